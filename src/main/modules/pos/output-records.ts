@@ -1,0 +1,141 @@
+import type { CartState } from './cart.js';
+
+/** One receipt line, in cart order. */
+export interface ReceiptLine {
+  name: string;
+  quantity: number;
+  unitPrice: number;
+  subtotal: number;
+  vatRate: number;
+}
+
+export interface ReceiptData {
+  storeName: string;
+  storeAddress?: string;
+  nip?: string;
+  footer?: string;
+  transactionNumber: string;
+  cashierName: string;
+  items: ReceiptLine[];
+  subtotal: number;
+  vatAmount: number;
+  discount: number;
+  total: number;
+  paymentMethod: string;
+  cashGiven?: number;
+  changeGiven: number;
+  memberName?: string;
+  pointsEarned: number;
+  pointsBalance?: number;
+  dateTime: string;
+}
+
+export interface FiscalReceiptData {
+  storeName: string;
+  storeAddress?: string;
+  nip?: string;
+  transactionNumber: string;
+  cashierName: string;
+  items: ReceiptLine[];
+  subtotal: number;
+  vatAmount: number;
+  discount: number;
+  total: number;
+  paymentMethod: string;
+  dateTime: string;
+}
+
+export type DisplayNoticeType =
+  | 'payment-processing'
+  | 'payment-success'
+  | 'payment-failed'
+  | 'selfcheckout-welcome'
+  | 'selfcheckout-phone'
+  | 'selfcheckout-scanning'
+  | 'promo';
+
+export interface DisplayNotice {
+  type: DisplayNoticeType;
+  [field: string]: unknown;
+}
+
+/** The stored money totals a receipt prints; lines come from the sale's cart snapshot. */
+export interface StoredSaleTotals {
+  transactionNumber: string;
+  subtotal: number;
+  vatAmount: number;
+  discountAmount: number;
+  total: number;
+  pointsEarned: number;
+}
+
+export interface StoreIdentity {
+  locationName?: unknown;
+  storeAddress?: unknown;
+  nip?: unknown;
+}
+
+export const CASHIER_NAME = 'Cashier';
+const DEFAULT_STORE_NAME = 'Tillora';
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function receiptLines(snapshot: CartState): ReceiptLine[] {
+  return snapshot.items.map((item) => ({
+    name: item.product.name,
+    quantity: item.quantity,
+    unitPrice: item.unitPrice,
+    subtotal: item.subtotal,
+    vatRate: item.product.vatRate,
+  }));
+}
+
+function commonFields(store: StoreIdentity, sale: StoredSaleTotals, snapshot: CartState, paymentMethod: string) {
+  return {
+    storeName: nonEmptyText(store.locationName) ?? DEFAULT_STORE_NAME,
+    transactionNumber: sale.transactionNumber,
+    cashierName: CASHIER_NAME,
+    items: receiptLines(snapshot),
+    subtotal: sale.subtotal,
+    vatAmount: sale.vatAmount,
+    discount: sale.discountAmount,
+    total: sale.total,
+    paymentMethod,
+  };
+}
+
+export function buildReceiptData(
+  store: StoreIdentity,
+  sale: StoredSaleTotals,
+  snapshot: CartState,
+  payment: { method: string; cashGiven?: number; change: number },
+  now: Date = new Date(),
+): ReceiptData {
+  const receipt: ReceiptData = {
+    ...commonFields(store, sale, snapshot, payment.method),
+    changeGiven: payment.change,
+    pointsEarned: sale.pointsEarned,
+    dateTime: now.toISOString(),
+  };
+  if (payment.cashGiven !== undefined) receipt.cashGiven = payment.cashGiven;
+  if (snapshot.memberName !== undefined) receipt.memberName = snapshot.memberName;
+  if (snapshot.memberPoints !== undefined) receipt.pointsBalance = snapshot.memberPoints;
+  return receipt;
+}
+
+export function buildFiscalReceiptData(
+  store: StoreIdentity,
+  sale: StoredSaleTotals,
+  snapshot: CartState,
+  paymentMethod: string,
+  now: Date = new Date(),
+): FiscalReceiptData {
+  const fiscal: FiscalReceiptData = { ...commonFields(store, sale, snapshot, paymentMethod), dateTime: now.toISOString() };
+  const storeAddress = nonEmptyText(store.storeAddress);
+  const nip = nonEmptyText(store.nip);
+  if (storeAddress) fiscal.storeAddress = storeAddress;
+  if (nip) fiscal.nip = nip;
+  return fiscal;
+}
