@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Logger } from '../logger/logger.js';
+import { getUserDataPath } from '../../platform/paths.js';
+import { MIGRATIONS, type Migration } from './migrations.js';
+
+/** A value SQLite can bind to a "?" placeholder. */
+export type SqlValue = string | number | bigint | Buffer | null;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+export interface DatabaseOptions {
+  /** The database file; default `store-agent.db` in the user-data folder. */
+  path?: string;
+}
+
+export const DATABASE_FILE_NAME = 'store-agent.db';
+
+const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'cache_size = -64000'];
+
+/**
+ * The one connection to the local SQLite file. Every statement is prepared once
+ * with positional parameters and kept for reuse, keyed by its SQL text.
+ */
+export class Database {
+  readonly path: string;
+  private connection: BetterSqlite3.Database | null = null;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    readonly logger: Logger,
+    options: DatabaseOptions = {},
+  ) {
+    this.path = options.path ?? path.join(getUserDataPath(), DATABASE_FILE_NAME);
+  }
+
+  /** Opens the file, sets the pragmas and applies the migrations it lacks. */
+  async initialize(): Promise<void> {
+    if (this.connection) return;
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    const connection = new BetterSqlite3(this.path);
+    this.connection = connection;
+    try {
+      for (const pragma of PRAGMAS) connection.pragma(pragma);
+      this.migrate(MIGRATIONS);
+    } catch (error) {
+      // a half-opened database must not stay usable, nor keep the file open
+      this.close();
+      throw error;
+    }
+    this.logger.info(`[Database] Initialized at ${this.path}`);
+  }
+
+  private migrate(migrations: readonly Migration[]): void {
+    this.exec(`CREATE TABLE IF NOT EXISTS _migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT DEFAULT (datetime('now'))
+    )`);
+    const applied = new Set(this.query<{ version: number }>('SELECT version FROM _migrations').map((r) => r.version));
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue;
+      this.logger.info(`[Database] Running migration ${migration.version}: ${migration.name}`);
+      try {
+        this.transaction(() => {
+          this.exec(migration.sql);
+          this.run('INSERT INTO _migrations (version, name) VALUES (?, ?)', migration.version, migration.name);
+        });
+      } catch (error) {
+        this.logger.error(`[Database] Migration ${migration.version} failed: ${(error as Error).message}`);
+        throw error;
+      }
+    }
+  }
+
+  /** All rows, keyed by column name or alias. */
+  query<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  /** The first row, or undefined when there is none. */
+  queryOne<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  run(sql: string, ...params: SqlValue[]): RunResult {
+    const result = this.statement(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+  }
+
+  /** Runs a script of several statements without parameters. */
+  exec(sql: string): void {
+    this.open().exec(sql);
+  }
+
+  /**
+   * Runs `fn` in a transaction and gives its result; rolls back and rethrows
+   * when it throws. Inside another transaction it becomes a savepoint of it.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.open().transaction(fn)();
+  }
+
+  /**
+   * Wraps `fn` once into a reusable transactional function (a savepoint when
+   * called inside a transaction), for hot paths that would otherwise wrap
+   * a fresh closure on every call.
+   */
+  transactional<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    const wrapped = this.open().transaction(fn);
+    return (...args: A) => wrapped(...args) as R;
+  }
+
+  get inTransaction(): boolean {
+    return this.open().inTransaction;
+  }
+
+  close(): void {
+    if (!this.connection) return;
+    this.statements.clear();
+    this.connection.close();
+    this.connection = null;
+    this.logger.info('[Database] Closed');
+  }
+
+  get isOpen(): boolean {
+    return this.connection !== null;
+  }
+
+  /** The underlying better-sqlite3 connection. */
+  get raw(): BetterSqlite3.Database {
+    return this.open();
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.open().prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private open(): BetterSqlite3.Database {
+    if (!this.connection) throw new Error('Database is not open');
+    return this.connection;
+  }
+}

@@ -1,0 +1,218 @@
+export interface Migration {
+  version: number;
+  name: string;
+  /** Script run in one transaction together with its `_migrations` row. */
+  sql: string;
+}
+
+const initialSchema = `
+CREATE TABLE IF NOT EXISTS products (
+  id TEXT PRIMARY KEY,
+  server_id TEXT UNIQUE NOT NULL,
+  sku TEXT UNIQUE NOT NULL,
+  barcode TEXT,
+  name TEXT NOT NULL,
+  name_pl TEXT,
+  price INTEGER NOT NULL DEFAULT 0,
+  cost INTEGER NOT NULL DEFAULT 0,
+  vat_rate REAL NOT NULL DEFAULT 23,
+  category_id TEXT,
+  category_name TEXT,
+  image_url TEXT,
+  weight REAL,
+  unit TEXT DEFAULT 'szt',
+  min_stock INTEGER DEFAULT 0,
+  in_stock INTEGER DEFAULT 0,
+  is_active INTEGER DEFAULT 1,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_products_barcode ON products (barcode);
+CREATE INDEX IF NOT EXISTS idx_products_sku ON products (sku);
+CREATE INDEX IF NOT EXISTS idx_products_category ON products (category_id);
+CREATE INDEX IF NOT EXISTS idx_products_name ON products (name);
+
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY,
+  server_id TEXT UNIQUE NOT NULL,
+  name TEXT NOT NULL,
+  parent_id TEXT,
+  sort_order INTEGER DEFAULT 0,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS members (
+  id TEXT PRIMARY KEY,
+  server_id TEXT UNIQUE NOT NULL,
+  card_number TEXT UNIQUE,
+  phone TEXT UNIQUE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  points INTEGER DEFAULT 0,
+  total_spent INTEGER DEFAULT 0,
+  tier TEXT DEFAULT 'bronze',
+  is_active INTEGER DEFAULT 1,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_members_card ON members (card_number);
+CREATE INDEX IF NOT EXISTS idx_members_phone ON members (phone);
+CREATE INDEX IF NOT EXISTS idx_members_name ON members (last_name, first_name);
+
+CREATE TABLE IF NOT EXISTS stock (
+  product_id TEXT NOT NULL,
+  location_id TEXT NOT NULL,
+  quantity INTEGER DEFAULT 0,
+  reserved INTEGER DEFAULT 0,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (product_id, location_id)
+);
+
+CREATE TABLE IF NOT EXISTS transactions (
+  id TEXT PRIMARY KEY,
+  transaction_number TEXT UNIQUE NOT NULL,
+  location_id TEXT NOT NULL,
+  cashier_id TEXT NOT NULL,
+  cashier_name TEXT,
+  member_id TEXT,
+  subtotal INTEGER NOT NULL DEFAULT 0,
+  vat_amount INTEGER NOT NULL DEFAULT 0,
+  discount_amount INTEGER NOT NULL DEFAULT 0,
+  total INTEGER NOT NULL DEFAULT 0,
+  payment_method TEXT NOT NULL DEFAULT 'cash',
+  payment_status TEXT NOT NULL DEFAULT 'completed',
+  payment_reference TEXT,
+  points_earned INTEGER DEFAULT 0,
+  points_used INTEGER DEFAULT 0,
+  shift_id TEXT,
+  is_synced INTEGER DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_transactions_synced ON transactions (is_synced);
+CREATE INDEX IF NOT EXISTS idx_transactions_shift ON transactions (shift_id);
+CREATE INDEX IF NOT EXISTS idx_transactions_date ON transactions (created_at);
+CREATE INDEX IF NOT EXISTS idx_transactions_number ON transactions (transaction_number);
+CREATE INDEX IF NOT EXISTS idx_transactions_member ON transactions (member_id);
+CREATE INDEX IF NOT EXISTS idx_transactions_location ON transactions (location_id);
+
+CREATE TABLE IF NOT EXISTS transaction_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  transaction_id TEXT NOT NULL REFERENCES transactions(id),
+  product_id TEXT NOT NULL,
+  sku TEXT NOT NULL,
+  name TEXT NOT NULL,
+  quantity REAL NOT NULL,
+  unit_price INTEGER NOT NULL,
+  unit_cost INTEGER NOT NULL DEFAULT 0,
+  vat_rate REAL NOT NULL DEFAULT 23,
+  discount INTEGER DEFAULT 0,
+  subtotal INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_txn_items_txn ON transaction_items (transaction_id);
+CREATE INDEX IF NOT EXISTS idx_txn_items_product ON transaction_items (product_id);
+
+CREATE TABLE IF NOT EXISTS shifts (
+  id TEXT PRIMARY KEY,
+  cashier_id TEXT NOT NULL,
+  cashier_name TEXT,
+  location_id TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open',
+  opening_cash INTEGER DEFAULT 0,
+  closing_cash INTEGER,
+  total_sales INTEGER DEFAULT 0,
+  total_refunds INTEGER DEFAULT 0,
+  total_transactions INTEGER DEFAULT 0,
+  cash_payments INTEGER DEFAULT 0,
+  card_payments INTEGER DEFAULT 0,
+  blik_payments INTEGER DEFAULT 0,
+  opened_at TEXT NOT NULL DEFAULT (datetime('now')),
+  closed_at TEXT,
+  is_synced INTEGER DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_shifts_location_status ON shifts (location_id, status);
+
+CREATE TABLE IF NOT EXISTS event_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_type TEXT NOT NULL,
+  entity_type TEXT,
+  entity_id TEXT,
+  payload TEXT NOT NULL,
+  is_synced INTEGER DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_event_log_synced ON event_log (is_synced);
+CREATE INDEX IF NOT EXISTS idx_event_log_type ON event_log (event_type);
+
+CREATE TABLE IF NOT EXISTS sync_metadata (
+  table_name TEXT PRIMARY KEY,
+  last_sync_at TEXT,
+  record_count INTEGER DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS held_orders (
+  id TEXT PRIMARY KEY,
+  cart_data TEXT NOT NULL,
+  note TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`;
+
+const offlineSyncEnhancements = `
+ALTER TABLE event_log ADD COLUMN retry_count INTEGER DEFAULT 0;
+ALTER TABLE event_log ADD COLUMN max_retries INTEGER DEFAULT 10;
+ALTER TABLE event_log ADD COLUMN priority INTEGER DEFAULT 5;
+ALTER TABLE event_log ADD COLUMN last_error TEXT;
+ALTER TABLE event_log ADD COLUMN next_retry_at TEXT;
+
+CREATE TABLE IF NOT EXISTS sync_conflicts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  entity_type TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  local_data TEXT NOT NULL,
+  server_data TEXT NOT NULL,
+  resolution TEXT NOT NULL DEFAULT 'pending',
+  resolved_at TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_sync_conflicts_pending ON sync_conflicts (resolution) WHERE resolution = 'pending';
+
+CREATE TABLE IF NOT EXISTS stock_ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  product_id TEXT NOT NULL,
+  location_id TEXT NOT NULL,
+  delta INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  reference_id TEXT,
+  is_synced INTEGER DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_stock_ledger_synced ON stock_ledger (is_synced);
+CREATE INDEX IF NOT EXISTS idx_stock_ledger_product ON stock_ledger (product_id, location_id);
+`;
+
+const doorTransactions = `
+CREATE TABLE IF NOT EXISTS door_transactions (
+  id TEXT PRIMARY KEY,
+  session_id TEXT,
+  member_id TEXT,
+  phone TEXT,
+  action TEXT NOT NULL CHECK (action IN ('entry', 'exit')),
+  method TEXT NOT NULL CHECK (method IN ('qr', 'code', 'manual', 'customer_exit')),
+  door_status TEXT NOT NULL CHECK (door_status IN ('opened', 'failed')),
+  error_message TEXT,
+  location_id TEXT NOT NULL,
+  is_synced INTEGER DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_door_txn_synced ON door_transactions (is_synced);
+CREATE INDEX IF NOT EXISTS idx_door_txn_session ON door_transactions (session_id);
+CREATE INDEX IF NOT EXISTS idx_door_txn_date ON door_transactions (created_at);
+`;
+
+/** The schema's history, oldest first; a file records each applied version in `_migrations`. */
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'initial_schema', sql: initialSchema },
+  { version: 2, name: 'offline_sync_enhancements', sql: offlineSyncEnhancements },
+  { version: 3, name: 'door_transactions', sql: doorTransactions },
+];

@@ -1,0 +1,169 @@
+import type { Database, SqlValue } from '../database.js';
+import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
+import { orNull } from './sql-helpers.js';
+
+export interface ProductRecord {
+  id: string;
+  serverId: string;
+  sku: string;
+  barcode: string | null;
+  name: string;
+  namePl: string | null;
+  /** Gross price in grosze. */
+  price: number;
+  cost: number;
+  /** Percent, 23 means 23 %. */
+  vatRate: number;
+  categoryId: string | null;
+  categoryName: string | null;
+  imageUrl: string | null;
+  weight: number | null;
+  unit: string;
+  minStock: number;
+  inStock: number;
+  updatedAt: string;
+}
+
+/**
+ * A product as mapped from the server. Fields left out take the column's
+ * default (price and cost 0, VAT 23, unit "szt", stock levels 0, time now).
+ */
+export interface ProductInput {
+  id: string;
+  server_id: string;
+  sku: string;
+  barcode?: string | null;
+  name: string;
+  name_pl?: string | null;
+  price?: number | null;
+  cost?: number | null;
+  vat_rate?: number | null;
+  category_id?: string | null;
+  category_name?: string | null;
+  image_url?: string | null;
+  weight?: number | null;
+  unit?: string | null;
+  min_stock?: number | null;
+  in_stock?: number | null;
+  updated_at?: string | null;
+}
+
+const PRODUCT_FIELDS = `id, server_id AS serverId, sku, barcode, name, name_pl AS namePl, price, cost,
+  vat_rate AS vatRate, category_id AS categoryId, category_name AS categoryName, image_url AS imageUrl,
+  weight, unit, min_stock AS minStock, in_stock AS inStock, updated_at AS updatedAt`;
+
+const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name, name_pl, price, cost, vat_rate,
+    category_id, category_name, image_url, weight, unit, min_stock, in_stock, updated_at, is_active, synced_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')), 1, datetime('now'))
+  ON CONFLICT (server_id) DO UPDATE SET
+    sku = excluded.sku, barcode = excluded.barcode, name = excluded.name, name_pl = excluded.name_pl,
+    price = excluded.price, cost = excluded.cost, vat_rate = excluded.vat_rate,
+    category_id = excluded.category_id, category_name = excluded.category_name, image_url = excluded.image_url,
+    weight = excluded.weight, unit = excluded.unit, min_stock = excluded.min_stock, in_stock = excluded.in_stock,
+    updated_at = excluded.updated_at, synced_at = datetime('now')`;
+
+const SEARCH_LIMIT = 50;
+
+/** Read access to the local catalogue and the upserts that refresh it from the server. */
+export class ProductRepo {
+  private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
+
+  constructor(private readonly db: Database) {
+    this.bulk = createBulkUpsert(db, (product: ProductInput) => this.upsert(product), {
+      tag: '[ProductRepo]',
+      describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
+    });
+  }
+
+  getAll(): ProductRecord[] {
+    return this.db.query<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE is_active = 1 ORDER BY name`);
+  }
+
+  getByBarcode(barcode: string): ProductRecord | undefined {
+    return this.db.queryOne<ProductRecord>(
+      `SELECT ${PRODUCT_FIELDS} FROM products WHERE barcode = ? AND is_active = 1 LIMIT 1`,
+      barcode,
+    );
+  }
+
+  getBySku(sku: string): ProductRecord | undefined {
+    return this.db.queryOne<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE sku = ? AND is_active = 1`, sku);
+  }
+
+  /** Active or not. */
+  getById(id: string): ProductRecord | undefined {
+    return this.db.queryOne<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE id = ?`, id);
+  }
+
+  /** "%" and "_" in the text act as wildcards; ASCII letters match in either case. */
+  search(query: string): ProductRecord[] {
+    const pattern = `%${query}%`;
+    return this.db.query<ProductRecord>(
+      `SELECT ${PRODUCT_FIELDS} FROM products
+       WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+       ORDER BY name LIMIT ${SEARCH_LIMIT}`,
+      pattern,
+      pattern,
+      pattern,
+      pattern,
+    );
+  }
+
+  /**
+   * Inserts the product, or updates the row of the same `server_id` (keeping
+   * its `id` and `is_active`). A collision on another unique column throws.
+   */
+  upsert(product: ProductInput): void {
+    this.db.run(UPSERT_PRODUCT, ...productValues(product));
+  }
+
+  /**
+   * Upserts all products in one transaction. A product that collides with
+   * another row (same `sku`, or an `id` of another `server_id`) is skipped and
+   * logged; the rest are stored. Gives how many were stored and skipped.
+   */
+  bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
+    return this.bulk(products);
+  }
+
+  getCount(): number {
+    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products WHERE is_active = 1')!.count;
+  }
+
+  getLastSyncTime(): string | null {
+    const row = this.db.queryOne<{ lastSyncAt: string | null }>(
+      "SELECT last_sync_at AS lastSyncAt FROM sync_metadata WHERE table_name = 'products'",
+    );
+    return row?.lastSyncAt ?? null;
+  }
+
+  updateSyncTime(count: number): void {
+    this.db.run(
+      `INSERT INTO sync_metadata (table_name, last_sync_at, record_count) VALUES ('products', datetime('now'), ?)
+       ON CONFLICT (table_name) DO UPDATE SET last_sync_at = excluded.last_sync_at, record_count = excluded.record_count`,
+      count,
+    );
+  }
+}
+
+function productValues(p: ProductInput): SqlValue[] {
+  return [
+    p.id,
+    p.server_id,
+    p.sku,
+    orNull(p.barcode),
+    p.name,
+    orNull(p.name_pl),
+    p.price ?? 0,
+    p.cost ?? 0,
+    p.vat_rate ?? 23,
+    orNull(p.category_id),
+    orNull(p.category_name),
+    orNull(p.image_url),
+    orNull(p.weight),
+    p.unit ?? 'szt',
+    p.min_stock ?? 0,
+    p.in_stock ?? 0,
+    orNull(p.updated_at),
+  ];
+}
