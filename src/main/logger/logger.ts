@@ -42,9 +42,12 @@ const fileFormat = winston.format.printf(
   (info) => `${info.timestamp} [${info.level.toUpperCase()}] ${info.message}${detailText(info.detail)}`,
 );
 
+const colorizer = winston.format.colorize();
+
 const consoleFormat = winston.format.printf((info) => {
   const plain = info.detail instanceof Error ? ` ${info.detail.message}` : detailText(info.detail);
-  return `${info.timestamp} ${winston.format.colorize().colorize(info.level, info.level)} ${info.message}${plain}`;
+  const level = process.stdout.isTTY ? colorizer.colorize(info.level, info.level) : info.level;
+  return `${info.timestamp} ${level} ${info.message}${plain}`;
 });
 
 /**

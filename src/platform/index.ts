@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { browserArguments, findBrowser, hasDisplayServer, launchBrowser } from './browser.js';
+import { writeClipboard } from './clipboard.js';
+import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
+import { listDisplays } from './displays.js';
+import { setLoginItem } from './login-items.js';
+import { getUserDataPath, APP_NAME } from './paths.js';
+import { runProcess, type ProcessRunner } from './process-runner.js';
+import { ShellWindow, type WindowHost } from './shell-window.js';
+import { acquireInstanceLock, lockEndpoint, type InstanceLock } from './single-instance.js';
+import { ModelTray } from './tray.js';
+import type { Display, MessageBoxOptions, Platform, PlatformTray, WindowOptions } from './types.js';
+import { WebShell } from './web-shell/server.js';
+import type { IpcRegistry } from '../main/core/ipc.js';
+
+export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DEV_SERVER = 'http://127.0.0.1:3200';
+
+export interface PlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  run?: ProcessRunner;
+  pagesDir?: string;
+  /** Browser from the settings (`browserPath`). */
+  browserPath?: string;
+  log?: (level: 'info' | 'warn', message: string) => void;
+}
+
+function readPackage(): { version: string } {
+  return JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+}
+
+/**
+ * The platform of the agent: a loopback web shell whose windows are browser
+ * app windows (or headless addresses), plus the operating-system services.
+ */
+export class WebShellPlatform implements Platform {
+  readonly version = readPackage().version;
+  readonly name = APP_NAME;
+  readonly frameworkVersion = `web-shell ${readPackage().version}`;
+  readonly userDataPath: string;
+  readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly run: ProcessRunner;
+  private readonly browser: string | null;
+  private readonly devMode: boolean;
+  private readonly shell: WebShell;
+  private readonly windows = new Set<ShellWindow>();
+  private ready: Promise<void> | null = null;
+  private readyDone = false;
+  private quitHandler: (() => void) | null = null;
+  private lock: InstanceLock | null = null;
+  private log: (level: 'info' | 'warn', message: string) => void;
+
+  constructor(options: PlatformOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.run = options.run ?? runProcess;
+    this.userDataPath = getUserDataPath(this.env);
+    fs.mkdirSync(this.userDataPath, { recursive: true });
+    this.log = options.log ?? ((level, message) => process.stderr.write(`${level}: ${message}\n`));
+    this.browser = findBrowser(options.browserPath, this.env);
+    this.headless = this.env.TILLORA_HEADLESS === '1' || !this.browser || !hasDisplayServer(this.env);
+    this.devMode = this.env.TILLORA_DEV === '1';
+    this.shell = new WebShell({
+      pagesDir: options.pagesDir ?? path.join(projectRoot, 'dist', 'renderer'),
+      log: (level, message) => this.log(level, message),
+      devOrigin: this.devMode ? DEV_SERVER : undefined,
+    });
+  }
+
+  setLog(log: (level: 'info' | 'warn', message: string) => void): void {
+    this.log = log;
+  }
+
+  isReady(): boolean {
+    return this.readyDone;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.shell.listen().then(() => {
+      this.readyDone = true;
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.requestQuit());
+    });
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    this.lock = await acquireInstanceLock(lockEndpoint(this.userDataPath), onSecondInstance);
+    return this.lock !== null;
+  }
+
+  onQuitRequest(handler: () => void): void {
+    this.quitHandler = handler;
+  }
+
+  requestQuit(): void {
+    if (this.quitHandler) this.quitHandler();
+    else this.exit(0);
+  }
+
+  exit(code: number): never {
+    process.exit(code);
+  }
+
+  setIpc(ipc: IpcRegistry): void {
+    this.shell.setIpc(ipc);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const token = this.shell.register(options.name, options.bridge);
+    const base = this.devMode ? DEV_SERVER : this.shell.origin;
+    const bridgePort = this.devMode ? `&port=${new URL(this.shell.origin).port}` : '';
+    const address = `${base}${options.page}`;
+    const window = new ShellWindow(options, `${address}#w=${token}${bridgePort}`, token, this.windowHost());
+    this.windows.add(window);
+    if (this.headless) {
+      this.log('info', `[WebShell] Window "${options.name}" at ${address}`);
+      this.writeWindowsFile();
+    }
+    return window;
+  }
+
+  createTray(image: Buffer | null): PlatformTray {
+    return new ModelTray(image);
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const closeButton = Math.max(0, options.buttons.length - 1);
+    if (this.headless || !this.readyDone || !this.browser) {
+      try {
+        process.stderr.write(messageBoxAsText(options));
+      } catch {
+        // nowhere left to report
+      }
+      return { response: closeButton };
+    }
+    return new Promise((resolve) => {
+      let answered = false;
+      const url = this.shell.addShellPage({
+        html: DIALOG_HTML,
+        script: DIALOG_SCRIPT,
+        data: dialogData(options),
+        onAnswer: (answer) => {
+          answered = true;
+          const response = (answer as { response?: unknown } | null)?.response;
+          resolve({ response: Number.isInteger(response) ? (response as number) : closeButton });
+        },
+      });
+      const dialog: WindowOptions = { name: 'main', bridge: 'dashboard', title: options.title, page: '', width: 640, height: 440 };
+      const child = launchBrowser(this.browser!, browserArguments(dialog, url, this.profileDir('dialog')));
+      child.once('exit', () => {
+        if (!answered) resolve({ response: closeButton });
+      });
+      child.once('error', () => resolve({ response: closeButton }));
+    });
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    return writeClipboard(this.run, text, this.env);
+  }
+
+  getDisplays(): Promise<Display[]> {
+    return listDisplays(this.run, this.env);
+  }
+
+  setLoginItem(openAtLogin: boolean): Promise<void> {
+    return setLoginItem(this.run, openAtLogin, process.execPath);
+  }
+
+  async openPath(folder: string): Promise<void> {
+    const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+    await this.run(opener, [folder]).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    for (const window of [...this.windows]) window.destroy();
+    await this.shell.close();
+    await this.lock?.release();
+  }
+
+  /** Number of pages currently attached to a window's bridge (for start-up checks and tests). */
+  connectedPages(window: ShellWindow): number {
+    return this.shell.connectedPages(window.token);
+  }
+
+  private windowHost(): WindowHost {
+    return {
+      launch: (window) => {
+        if (this.headless || !this.browser) return null;
+        const profile = this.profileDir(window.options.name);
+        const child = launchBrowser(this.browser, browserArguments(window.options, window.url, profile));
+        child.once('error', (error) => this.log('warn', `[WebShell] Browser for "${window.options.name}" failed: ${error.message}`));
+        return child;
+      },
+      send: (window, channel, data) => this.shell.push(window.token, channel, data),
+      destroyed: (window) => {
+        this.shell.unregister(window.token);
+        this.windows.delete(window);
+        if (this.headless) this.writeWindowsFile();
+      },
+    };
+  }
+
+  private profileDir(name: string): string {
+    const dir = path.join(this.userDataPath, 'browser-profiles', name);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+
+  /** Every live window's full address, so a person or a test can attach a browser. Readable by the owner only. */
+  private writeWindowsFile(): void {
+    const entries: Record<string, { url: string; title: string; bridge: string }> = {};
+    for (const window of this.windows) {
+      entries[window.options.name] = { url: window.url, title: window.options.title, bridge: window.options.bridge };
+    }
+    const file = path.join(this.userDataPath, 'windows.json');
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(entries, null, 2), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+}
+
+export function createPlatform(options: PlatformOptions = {}): WebShellPlatform {
+  return new WebShellPlatform(options);
+}

@@ -1,0 +1,80 @@
+import { BRIDGES, type BridgeKind } from '../../bridge/bridges.js';
+import { OPERATIONS, PUSHES, type OperationName, type PushChannel } from '../../shared/channels.js';
+import type { IpcRegistry } from '../../main/core/ipc.js';
+import type { WindowName } from '../../main/windows/window-types.js';
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+export type BridgeAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+const OPERATION_BY_CHANNEL = new Map<string, OperationName>(
+  (Object.keys(OPERATIONS) as OperationName[]).map((name) => [OPERATIONS[name].channel, name]),
+);
+
+const ALLOWED_OPERATIONS = new Map<BridgeKind, ReadonlySet<OperationName>>(
+  (Object.keys(BRIDGES) as BridgeKind[]).map((kind) => [kind, new Set(BRIDGES[kind].operations)]),
+);
+
+const ALLOWED_PUSHES = new Map<BridgeKind, ReadonlySet<PushChannel>>(
+  (Object.keys(BRIDGES) as BridgeKind[]).map((kind) => [
+    kind,
+    new Set(BRIDGES[kind].subscriptions.map((subscription) => PUSHES[subscription])),
+  ]),
+);
+
+/** Parses one message of a page; null when it is not a well-formed request. */
+export function parseBridgeRequest(text: string): BridgeRequest | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object') return null;
+  const { id, channel, args } = message as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof channel !== 'string') return null;
+  if (args !== undefined && !Array.isArray(args)) return null;
+  return { id: id as number, channel, args: (args as unknown[] | undefined) ?? [] };
+}
+
+/** The record a handler reads: positional arguments packed by the operation's field names. */
+export function packArguments(operation: OperationName, args: unknown[]): unknown {
+  const fields = (OPERATIONS[operation] as { fields?: readonly string[] }).fields;
+  if (!fields) return args[0];
+  const record: Record<string, unknown> = {};
+  fields.forEach((field, index) => {
+    if (args[index] !== undefined) record[field] = args[index];
+  });
+  return record;
+}
+
+export function mayReceivePush(kind: BridgeKind, channel: string): boolean {
+  return ALLOWED_PUSHES.get(kind)!.has(channel as PushChannel);
+}
+
+/** Answers one request of a window of the given kind; never throws. */
+export async function routeBridgeRequest(
+  ipc: IpcRegistry | null,
+  kind: BridgeKind,
+  window: WindowName,
+  request: BridgeRequest,
+): Promise<BridgeAnswer> {
+  const operation = OPERATION_BY_CHANNEL.get(request.channel);
+  if (!operation) return { id: request.id, ok: false, error: `Unknown operation '${request.channel}'` };
+  if (!ALLOWED_OPERATIONS.get(kind)!.has(operation)) {
+    return { id: request.id, ok: false, error: `Operation '${operation}' is not available in this window` };
+  }
+  if (!ipc || !ipc.has(operation)) {
+    return { id: request.id, ok: false, error: `No handler registered for '${operation}'` };
+  }
+  try {
+    const value = await ipc.invoke(operation, packArguments(operation, request.args), { window });
+    return { id: request.id, ok: true, value: value ?? null };
+  } catch (error) {
+    return { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
