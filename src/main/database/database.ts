@@ -61,14 +61,20 @@ export class Database {
       name TEXT NOT NULL,
       applied_at TEXT DEFAULT (datetime('now'))
     )`);
-    const applied = new Set(this.query<{ version: number }>('SELECT version FROM _migrations').map((r) => r.version));
+    const applied = new Set(
+      this.query<{ version: number }>('SELECT version FROM _migrations').map((r) => r.version),
+    );
     for (const migration of migrations) {
       if (applied.has(migration.version)) continue;
       this.logger.info(`[Database] Running migration ${migration.version}: ${migration.name}`);
       try {
         this.transaction(() => {
           this.exec(migration.sql);
-          this.run('INSERT INTO _migrations (version, name) VALUES (?, ?)', migration.version, migration.name);
+          this.run(
+            'INSERT INTO _migrations (version, name) VALUES (?, ?)',
+            migration.version,
+            migration.name,
+          );
         });
       } catch (error) {
         this.logger.error(`[Database] Migration ${migration.version} failed: ${(error as Error).message}`);

@@ -71,7 +71,10 @@ export class DoorTransactionRepo {
 
   /** Newest first. */
   getRecent(limit = 50): DoorTransactionRecord[] {
-    return this.db.query<DoorTransactionRecord>(`${DOOR_FIELDS} ORDER BY created_at DESC, rowid DESC LIMIT ?`, limit);
+    return this.db.query<DoorTransactionRecord>(
+      `${DOOR_FIELDS} ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      limit,
+    );
   }
 
   /** The session's rows, oldest first. */

@@ -101,7 +101,8 @@ export class EventLogRepo {
 
   /** Every unsynced row, whatever its retry state. */
   getUnsyncedCount(): number {
-    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM event_log WHERE is_synced = 0')!.count;
+    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM event_log WHERE is_synced = 0')!
+      .count;
   }
 
   /** Dead rows: unsynced with their retries used up. */
@@ -113,6 +114,8 @@ export class EventLogRepo {
 
   /** Deletes synced rows older than 30 days; dead rows stay. Gives how many. */
   cleanup(): number {
-    return this.db.run("DELETE FROM event_log WHERE is_synced = 1 AND created_at < datetime('now', '-30 days')").changes;
+    return this.db.run(
+      "DELETE FROM event_log WHERE is_synced = 1 AND created_at < datetime('now', '-30 days')",
+    ).changes;
   }
 }

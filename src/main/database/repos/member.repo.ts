@@ -67,7 +67,10 @@ export class MemberRepo {
   }
 
   getByPhone(phone: string): MemberRecord | undefined {
-    return this.db.queryOne<MemberRecord>(`SELECT ${MEMBER_FIELDS} FROM members WHERE phone = ? AND is_active = 1`, phone);
+    return this.db.queryOne<MemberRecord>(
+      `SELECT ${MEMBER_FIELDS} FROM members WHERE phone = ? AND is_active = 1`,
+      phone,
+    );
   }
 
   /** Active or not. */

@@ -76,7 +76,9 @@ export class ProductRepo {
   }
 
   getAll(): ProductRecord[] {
-    return this.db.query<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE is_active = 1 ORDER BY name`);
+    return this.db.query<ProductRecord>(
+      `SELECT ${PRODUCT_FIELDS} FROM products WHERE is_active = 1 ORDER BY name`,
+    );
   }
 
   getByBarcode(barcode: string): ProductRecord | undefined {
@@ -87,7 +89,10 @@ export class ProductRepo {
   }
 
   getBySku(sku: string): ProductRecord | undefined {
-    return this.db.queryOne<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE sku = ? AND is_active = 1`, sku);
+    return this.db.queryOne<ProductRecord>(
+      `SELECT ${PRODUCT_FIELDS} FROM products WHERE sku = ? AND is_active = 1`,
+      sku,
+    );
   }
 
   /** Active or not. */
@@ -127,7 +132,8 @@ export class ProductRepo {
   }
 
   getCount(): number {
-    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products WHERE is_active = 1')!.count;
+    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products WHERE is_active = 1')!
+      .count;
   }
 
   getLastSyncTime(): string | null {

@@ -34,7 +34,11 @@ export function textOrNull(value: string | null | undefined): string | null {
  */
 export function isRecordFault(error: unknown): boolean {
   if (error instanceof BetterSqlite3.SqliteError) {
-    return error.code.startsWith('SQLITE_CONSTRAINT') || error.code === 'SQLITE_MISMATCH' || error.code === 'SQLITE_TOOBIG';
+    return (
+      error.code.startsWith('SQLITE_CONSTRAINT') ||
+      error.code === 'SQLITE_MISMATCH' ||
+      error.code === 'SQLITE_TOOBIG'
+    );
   }
   return error instanceof TypeError || error instanceof RangeError;
 }

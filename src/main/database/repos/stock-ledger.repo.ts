@@ -28,7 +28,13 @@ export class StockLedgerRepo {
     reason: string,
     referenceId: string | null,
   ) => void;
-  private readonly recordItems: (items: readonly StockMovementItem[], locationId: string, sign: 1 | -1, reason: string, transactionId: string) => void;
+  private readonly recordItems: (
+    items: readonly StockMovementItem[],
+    locationId: string,
+    sign: 1 | -1,
+    reason: string,
+    transactionId: string,
+  ) => void;
 
   constructor(private readonly db: Database) {
     // the entry and the level change are one unit: a crash leaves both or neither
@@ -41,7 +47,11 @@ export class StockLedgerRepo {
         reason,
         referenceId,
       );
-      db.run('UPDATE products SET in_stock = MAX(0, COALESCE(in_stock, 0) + ?) WHERE id = ?', delta, productId);
+      db.run(
+        'UPDATE products SET in_stock = MAX(0, COALESCE(in_stock, 0) + ?) WHERE id = ?',
+        delta,
+        productId,
+      );
     });
     this.recordItems = db.transactional((items, locationId, sign, reason, transactionId) => {
       for (const item of items) {
@@ -51,7 +61,13 @@ export class StockLedgerRepo {
   }
 
   /** The level never drops below zero; the entry keeps the full delta. */
-  record(productId: string, locationId: string, delta: number, reason: string, referenceId?: string | null): void {
+  record(
+    productId: string,
+    locationId: string,
+    delta: number,
+    reason: string,
+    referenceId?: string | null,
+  ): void {
     this.recordMovement(productId, locationId, delta, reason, referenceId ?? null);
   }
 
@@ -79,13 +95,16 @@ export class StockLedgerRepo {
   }
 
   getUnsyncedCount(): number {
-    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM stock_ledger WHERE is_synced = 0')!.count;
+    return this.db.queryOne<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM stock_ledger WHERE is_synced = 0',
+    )!.count;
   }
 
   /** Deletes synced entries older than 30 days; gives how many. */
   cleanup(): number {
-    return this.db.run("DELETE FROM stock_ledger WHERE is_synced = 1 AND created_at < datetime('now', '-30 days')")
-      .changes;
+    return this.db.run(
+      "DELETE FROM stock_ledger WHERE is_synced = 1 AND created_at < datetime('now', '-30 days')",
+    ).changes;
   }
 }
 

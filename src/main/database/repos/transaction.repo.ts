@@ -176,7 +176,10 @@ export class TransactionRepo {
 
   /** The sale with its items in the order they were stored. */
   getById(id: string): TransactionWithItems | undefined {
-    const txn = this.db.queryOne<TransactionRecord>(`SELECT ${TRANSACTION_FIELDS} FROM transactions WHERE id = ?`, id);
+    const txn = this.db.queryOne<TransactionRecord>(
+      `SELECT ${TRANSACTION_FIELDS} FROM transactions WHERE id = ?`,
+      id,
+    );
     if (!txn) return undefined;
     const items = this.db.query<TransactionItem>(
       `SELECT ${ITEM_FIELDS} FROM transaction_items WHERE transaction_id = ? ORDER BY id`,
