@@ -1,5 +1,1 @@
-import { BaseModule } from '../core/base-module.js';
-
-export class HardwareModule extends BaseModule {
-  readonly name = 'hardware';
-}
+export { HardwareModule, type HardwareModuleOptions } from './hardware/hardware-module.js';

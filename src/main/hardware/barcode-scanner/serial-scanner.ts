@@ -1,0 +1,42 @@
+import type { EventBus } from '../../core/event-bus.js';
+import type { Logger } from '../../logger/logger.js';
+import { LinePort } from '../line-port.js';
+import { DEFAULT_BAUD_RATE } from '../port-utils.js';
+import { judgeSerialLine, type BarcodeScan } from './barcode-rules.js';
+
+/** Scanner on a serial port that sends one code per CR LF line. */
+export class SerialScanner {
+  private readonly link: LinePort;
+
+  constructor(
+    readonly portPath: string,
+    readonly baudRate: number = DEFAULT_BAUD_RATE,
+    private readonly bus: EventBus,
+    private readonly logger?: Logger,
+  ) {
+    this.link = new LinePort('SerialScanner', portPath, baudRate, (line) => this.handleLine(line), logger);
+  }
+
+  get isConnected(): boolean {
+    return this.link.isConnected;
+  }
+
+  connect(): Promise<boolean> {
+    return this.link.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this.link.disconnect();
+  }
+
+  private handleLine(line: string): void {
+    const verdict = judgeSerialLine(line);
+    if (verdict.kind === 'unreadable') {
+      this.logger?.debug('[SerialScanner] Ignored unreadable line');
+      return;
+    }
+    if (verdict.kind !== 'code') return;
+    this.logger?.info(`[SerialScanner] Barcode: ${verdict.code}`);
+    this.bus.emit<BarcodeScan>('barcode:scanned', { barcode: verdict.code, timestamp: Date.now() });
+  }
+}

@@ -1,0 +1,55 @@
+import type { Logger } from '../logger/logger.js';
+import { CrLfLineSplitter } from './line-splitter.js';
+import { closePort, openSerialPort, type SerialPortHandle } from './port-utils.js';
+
+/**
+ * A serial port with a continuous CR LF line listener, for devices that send
+ * one record per line (serial scanner, card reader). No time-limited read is
+ * ever made on such a port. `tag` is the owning driver's log tag.
+ */
+export class LinePort {
+  private port?: SerialPortHandle;
+  private connected = false;
+
+  constructor(
+    private readonly tag: string,
+    readonly portPath: string,
+    readonly baudRate: number,
+    private readonly onLine: (line: string) => void,
+    private readonly logger?: Logger,
+  ) {}
+
+  get isConnected(): boolean {
+    return this.connected && (this.port?.isOpen ?? false);
+  }
+
+  /** True once listening; false (logged) when the port cannot be opened. Never fails. */
+  async connect(): Promise<boolean> {
+    try {
+      const port = await openSerialPort(this.portPath, this.baudRate, this.logger);
+      const splitter = new CrLfLineSplitter();
+      port.on('data', (chunk: Buffer) => {
+        const { lines, discarded } = splitter.push(chunk);
+        for (const bytes of discarded) this.logger?.debug(`[${this.tag}] Discarded overlong line (${bytes} bytes)`);
+        for (const line of lines) this.onLine(line);
+      });
+      this.port = port;
+      this.connected = true;
+      this.logger?.info(`[${this.tag}] Connected to ${this.portPath}`);
+      return true;
+    } catch (error) {
+      this.connected = false;
+      this.logger?.error(`[${this.tag}] Connection failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const port = this.port;
+    this.port = undefined;
+    this.connected = false;
+    if (!port) return;
+    port.removeAllListeners('data');
+    await closePort(port, this.logger);
+  }
+}

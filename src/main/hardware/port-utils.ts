@@ -1,0 +1,139 @@
+import { SerialPort } from 'serialport';
+import type { Logger } from '../logger/logger.js';
+
+type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+/** One serial port as the operating system reports it; absent fields are unknown. */
+export interface PortRecord {
+  path: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+  pnpId?: string;
+}
+
+export type SerialPortHandle = SerialPort;
+
+export const DEFAULT_BAUD_RATE = 9600;
+/** A reply ends after this much silence following its last chunk. */
+export const READ_SILENCE_MS = 100;
+/** Bound on one reply, for a device that never pauses once it has begun to send. */
+export const MAX_REPLY_BYTES = 64 * 1024;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function listSerialPorts(logger?: PortLogger): Promise<PortRecord[]> {
+  try {
+    const ports = await SerialPort.list();
+    return ports.map((port) => {
+      const record: PortRecord = { path: port.path };
+      for (const field of ['manufacturer', 'serialNumber', 'vendorId', 'productId', 'pnpId'] as const) {
+        const value = port[field];
+        if (value !== undefined && value !== null && value !== '') record[field] = String(value);
+      }
+      return record;
+    });
+  } catch (error) {
+    logger?.error(`[PortUtils] Failed to list ports: ${messageOf(error)}`);
+    return [];
+  }
+}
+
+/**
+ * Opens a port exclusively (8N1, no flow control). The handle is created closed
+ * and opened explicitly so the outcome is known before this returns.
+ */
+export async function openSerialPort(
+  portPath: string,
+  baudRate: number = DEFAULT_BAUD_RATE,
+  logger?: PortLogger,
+): Promise<SerialPortHandle> {
+  const port = new SerialPort({
+    path: portPath,
+    baudRate,
+    dataBits: 8,
+    stopBits: 1,
+    parity: 'none',
+    rtscts: false,
+    xon: false,
+    xoff: false,
+    lock: true,
+    autoOpen: false,
+  });
+  // A port that fails later (unplugged adapter, closed PTY) emits 'error';
+  // unheard, that event would end the process.
+  port.on('error', (error) => logger?.warn(`[PortUtils] Port error on ${portPath}: ${error.message}`));
+  try {
+    await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+  } catch (error) {
+    logger?.error(`[PortUtils] Failed to open ${portPath}: ${messageOf(error)}`);
+    throw error;
+  }
+  // Real adapters want DTR/RTS raised; pseudo-terminals refuse the request, which is harmless.
+  await new Promise<void>((resolve) => port.set({ dtr: true, rts: true }, () => resolve()));
+  logger?.info(`[PortUtils] Opened ${portPath} @ ${baudRate} baud`);
+  return port;
+}
+
+/** Completes once the bytes are accepted and drained to the device. */
+export function writeToPort(port: SerialPortHandle, data: Buffer | Uint8Array | string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failed = false;
+    port.write(data, (error) => {
+      if (error) {
+        failed = true;
+        reject(error);
+      }
+    });
+    port.drain((error) => {
+      if (failed) return;
+      if (error) reject(error);
+      else resolve();
+    });
+  });
+}
+
+/**
+ * Collects one reply: fails when nothing arrives within the limit, otherwise
+ * returns everything up to the first 100 ms of silence.
+ */
+export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let silenceTimer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      clearTimeout(overallTimer);
+      clearTimeout(silenceTimer);
+      port.off('data', onData);
+      resolve(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      clearTimeout(overallTimer);
+      clearTimeout(silenceTimer);
+      if (size >= MAX_REPLY_BYTES) return finish();
+      silenceTimer = setTimeout(finish, READ_SILENCE_MS);
+    };
+    const overallTimer = setTimeout(() => {
+      port.off('data', onData);
+      reject(new Error(`Read timeout after ${timeoutMs}ms`));
+    }, timeoutMs);
+    port.on('data', onData);
+  });
+}
+
+/** Never fails: a close error is only a warning, the caller forgets the handle anyway. */
+export async function closePort(port: SerialPortHandle, logger?: PortLogger): Promise<void> {
+  if (!port.isOpen) return;
+  await new Promise<void>((resolve) =>
+    port.close((error) => {
+      if (error) logger?.warn(`[PortUtils] Error closing port: ${error.message}`);
+      resolve();
+    }),
+  );
+}

@@ -1,0 +1,101 @@
+import type { EventBus } from '../../core/event-bus.js';
+import { HidScanner } from '../../hardware/barcode-scanner/hid-scanner.js';
+import { SerialScanner } from '../../hardware/barcode-scanner/serial-scanner.js';
+import { CardReaderDriver } from '../../hardware/card-reader/card-reader-driver.js';
+import { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
+import type { Logger } from '../../logger/logger.js';
+import type {
+  FiscalPrinterSettings,
+  LabelPrinterSettings,
+  PaymentTerminalSettings,
+  ReceiptPrinterSettings,
+  ScaleSettings,
+  SerialDeviceSettings,
+} from './device-settings.js';
+
+/** What every driver the module holds offers. */
+export interface ConnectableDevice {
+  readonly isConnected: boolean;
+  connect(): Promise<boolean>;
+  disconnect(): Promise<void>;
+}
+
+export interface ScaleReading {
+  weight: number;
+  unit: string;
+  stable: boolean;
+}
+
+export interface ScaleDevice extends ConnectableDevice {
+  readWeight(): Promise<ScaleReading>;
+  tare(): Promise<void>;
+  startPolling(intervalMs?: number): void;
+  stopPolling(): void;
+}
+
+export interface TerminalResult {
+  success: boolean;
+  transactionId?: string;
+  approvalCode?: string;
+  cardType?: string;
+  maskedCard?: string;
+  amount?: number;
+  error?: string;
+}
+
+export interface PaymentTerminalDevice extends ConnectableDevice {
+  sale(amount: number): Promise<TerminalResult>;
+  refund(amount: number): Promise<TerminalResult>;
+  healthCheck(): Promise<boolean>;
+}
+
+export interface FiscalPrinterDevice extends ConnectableDevice {
+  printFiscalReceipt(receipt: unknown): Promise<void>;
+  healthCheck(): Promise<boolean>;
+}
+
+export interface LabelPrinterDevice extends ConnectableDevice {
+  printPriceLabel(label: unknown): Promise<void>;
+  printBatch(labels: unknown[]): Promise<void>;
+  printTestLabel(): Promise<void>;
+  healthCheck(): Promise<boolean>;
+}
+
+export interface DriverContext {
+  bus: EventBus;
+  logger: Logger;
+}
+
+/**
+ * How the module creates each driver. A device family whose driver is not
+ * part of this build has no factory; enabling it logs that it is not available.
+ */
+export interface DriverFactories {
+  receiptPrinter(settings: ReceiptPrinterSettings, context: DriverContext): EscPosDriver;
+  wedgeScanner(context: DriverContext): HidScanner;
+  serialScanner(settings: SerialDeviceSettings, context: DriverContext): SerialScanner;
+  cardReader(settings: SerialDeviceSettings, context: DriverContext): CardReaderDriver;
+  scale?(settings: ScaleSettings, context: DriverContext): ScaleDevice;
+  paymentTerminal?(settings: PaymentTerminalSettings, context: DriverContext): PaymentTerminalDevice;
+  fiscalPrinter?(settings: FiscalPrinterSettings, context: DriverContext): FiscalPrinterDevice;
+  labelPrinter?(settings: LabelPrinterSettings, context: DriverContext): LabelPrinterDevice;
+}
+
+export const DEFAULT_DRIVER_FACTORIES: DriverFactories = {
+  receiptPrinter: (s, { logger }) => new EscPosDriver(s.port, s.baudRate, s.lineWidth, logger),
+  wedgeScanner: ({ bus, logger }) => new HidScanner(bus, logger),
+  serialScanner: (s, { bus, logger }) => new SerialScanner(s.port, s.baudRate, bus, logger),
+  cardReader: (s, { bus, logger }) => new CardReaderDriver(s.port, s.baudRate, bus, logger),
+};
+
+/** One slot per device; empty until the device is set up. */
+export interface DeviceSlots {
+  receiptPrinter?: EscPosDriver;
+  wedgeScanner?: HidScanner;
+  serialScanner?: SerialScanner;
+  scale?: ScaleDevice;
+  cardReader?: CardReaderDriver;
+  paymentTerminal?: PaymentTerminalDevice;
+  fiscalPrinter?: FiscalPrinterDevice;
+  labelPrinter?: LabelPrinterDevice;
+}
