@@ -1,0 +1,111 @@
+import type { StoreContext } from './context.js';
+import { notFound } from './errors.js';
+import { memberWire, toZloty, type MemberInput, type ProductInput } from './data/catalog.js';
+import type { ReceivedKind } from './data/received.js';
+import { loadTestProduct } from './demo-data.js';
+import type { FaultPlan } from './faults.js';
+
+/**
+ * What an operator (or a test) does to the server: catalogue changes that are
+ * pushed to the agents at once, exit requests, keys, faults, and a view of
+ * everything the agents sent.
+ */
+export class StoreAdmin {
+  constructor(private readonly ctx: StoreContext) {}
+
+  defaultLocationId(): string {
+    const location = this.ctx.access.firstLocation();
+    if (!location) throw notFound('No location exists');
+    return location.id;
+  }
+
+  received() {
+    return { ...this.ctx.received.summary(), connectedAgents: this.ctx.channel.connectedAgents(), agents: this.ctx.access.agents() };
+  }
+
+  list(kind: ReceivedKind, limit = 100) {
+    return this.ctx.received.list(kind, limit);
+  }
+
+  /** Creates or changes a product (prices in grosze) and tells every agent. */
+  saveProduct(input: ProductInput) {
+    const row = this.ctx.catalog.saveProduct(input);
+    const record = this.ctx.catalog.productRecord(row.id, this.defaultLocationId())!;
+    this.ctx.channel.notify('product:updated', record);
+    return record;
+  }
+
+  updateProduct(id: string, changes: Partial<ProductInput>) {
+    const existing = this.ctx.catalog.product(id);
+    if (!existing) throw notFound(`Product ${id} not found`);
+    return this.saveProduct({ ...existing, ...changes, id });
+  }
+
+  /** A price change alone travels as "price:changed". */
+  changePrice(id: string, priceGrosze: number) {
+    const existing = this.ctx.catalog.product(id);
+    if (!existing) throw notFound(`Product ${id} not found`);
+    this.ctx.catalog.saveProduct({ ...existing, price: priceGrosze });
+    const notice = { product_id: id, price: toZloty(priceGrosze) };
+    this.ctx.channel.notify('price:changed', notice);
+    return notice;
+  }
+
+  /** Adds synthetic products without notices (load tests). */
+  generateProducts(count: number, offset = 0): number {
+    return this.ctx.catalog.generateProducts(count, (i) => loadTestProduct(offset + i));
+  }
+
+  setStock(productId: string, quantity: number, locationId = this.defaultLocationId()) {
+    this.ctx.catalog.setStock(productId, locationId, quantity);
+    const notice = { product_id: productId, quantity, location_id: locationId };
+    this.ctx.channel.notify('stock:changed', notice, locationId);
+    return notice;
+  }
+
+  saveMember(input: MemberInput) {
+    const record = memberWire(this.ctx.catalog.saveMember(input));
+    this.ctx.channel.notify('member:updated', record);
+    return record;
+  }
+
+  requestExit(request: { sessionId?: string; memberId?: string; phone?: string; locationId?: string }) {
+    const notice = { sessionId: request.sessionId ?? null, memberId: request.memberId ?? null, phone: request.phone ?? null };
+    this.ctx.channel.notify('session:exit-requested', notice, request.locationId ?? this.defaultLocationId());
+    return notice;
+  }
+
+  issueEntrySession(phone: string | null, locationId = this.defaultLocationId()) {
+    return this.ctx.entry.issueSession(locationId, phone);
+  }
+
+  entrySessions(limit = 50) {
+    return this.ctx.entry.sessions(limit);
+  }
+
+  createApiKey(label = 'admin', locationId = this.defaultLocationId()) {
+    const { id, apiKey } = this.ctx.access.createApiKey(locationId, label);
+    return { id, api_key: apiKey, location_id: locationId };
+  }
+
+  /** A revoked key is refused from now on, and the connections made with it are dropped. */
+  setApiKeyRevoked(id: string, revoked: boolean) {
+    if (!this.ctx.access.setApiKeyRevoked(id, revoked)) throw notFound(`API key ${id} not found`);
+    if (revoked) this.ctx.channel.disconnectKey(id);
+    return { id, revoked };
+  }
+
+  apiKeyIdOf(plainKey: string): string | undefined {
+    return this.ctx.access.findApiKey(plainKey)?.id;
+  }
+
+  setFaults(plan: FaultPlan) {
+    this.ctx.faults.set(plan);
+    return this.ctx.faults.current();
+  }
+
+  clearFaults() {
+    this.ctx.faults.clear();
+    this.ctx.faults.releaseStalls();
+  }
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import type { StoreContext } from '../context.js';
+import { checkList, checkRecord, oneOf, type FieldRule } from '../errors.js';
+import { principalOf } from './auth.js';
+
+const TRANSACTION: Record<string, FieldRule> = {
+  id: 'string',
+  transaction_number: 'string',
+  location_id: 'string',
+  cashier_id: 'string?',
+  member_id: 'string?',
+  subtotal: 'integer',
+  vat_amount: 'integer',
+  discount_amount: 'integer',
+  total: 'integer',
+  payment_method: 'string',
+  payment_status: 'string',
+  payment_reference: 'string?',
+  points_earned: 'integer?',
+  points_used: 'integer?',
+  created_at: 'string',
+};
+
+const EVENT: Record<string, FieldRule> = {
+  event_type: 'string',
+  entity_type: 'string?',
+  entity_id: 'string?',
+  payload: 'any',
+  created_at: 'string',
+  local_id: 'any?',
+};
+
+const LEDGER: Record<string, FieldRule> = {
+  product_id: 'string',
+  location_id: 'string',
+  delta: 'integer',
+  reason: 'string',
+  reference_id: 'string?',
+  created_at: 'string',
+  local_id: 'any?',
+};
+
+const DOOR: Record<string, FieldRule> = {
+  local_id: 'string',
+  session_id: 'string?',
+  member_id: 'string?',
+  phone: 'string?',
+  action: 'string',
+  method: 'string',
+  door_status: 'string',
+  error_message: 'string?',
+  location_id: 'string',
+  created_at: 'string',
+};
+
+/** Pushes from the agents; every one is idempotent. */
+export function syncRoutes(app: FastifyInstance, ctx: StoreContext): void {
+  app.post('/transactions', async (request) => {
+    const record = checkRecord(request.body, TRANSACTION);
+    return ctx.received.storeTransactions(principalOf(request).source, [record]);
+  });
+
+  app.post('/sync/transactions/bulk', async (request) => {
+    const records = checkList(request.body, 'transactions', TRANSACTION);
+    return ctx.received.storeTransactions(principalOf(request).source, records);
+  });
+
+  app.post('/sync/events', async (request) => {
+    const records = checkList(request.body, 'events', EVENT);
+    return ctx.received.storeEvents(principalOf(request).source, records);
+  });
+
+  app.post('/sync/stock-ledger', async (request) => {
+    const records = checkList(request.body, 'entries', LEDGER);
+    return ctx.received.storeLedger(principalOf(request).source, records);
+  });
+
+  app.post('/public/door-events/sync', async (request) => {
+    const records = checkList(request.body, null, DOOR);
+    records.forEach((record, i) => {
+      oneOf(record.action, ['entry', 'exit'], `body[${i}].action`);
+      oneOf(record.method, ['qr', 'code', 'manual', 'customer_exit'], `body[${i}].method`);
+      oneOf(record.door_status, ['opened', 'failed'], `body[${i}].door_status`);
+    });
+    return ctx.received.storeDoorEvents(principalOf(request).source, records);
+  });
+}
