@@ -101,9 +101,9 @@ describe('store server', () => {
       let pages = 0;
       let cursor: string | null = null;
       for (let page = 1; ; page++) {
-        const query = mode === 'cursor' ? (cursor ? `&cursor=${cursor}` : '') : `&page=${page}`;
-        const answer = (await api('GET', `/products?pageSize=100${query}`)).body;
-        answer.items.forEach((p: { id: string }) => ids.add(p.id));
+        const query: string = mode === 'cursor' ? (cursor ? `&cursor=${cursor}` : '') : `&page=${page}`;
+        const answer: { items: { id: string }[]; next_cursor: string | null; has_more: boolean } = (await api('GET', `/products?pageSize=100${query}`)).body;
+        answer.items.forEach((p) => ids.add(p.id));
         pages++;
         cursor = answer.next_cursor;
         if (!answer.has_more) break;
@@ -227,7 +227,7 @@ describe('store server real-time channel', () => {
   it('drops the connections of a revoked key', async () => {
     const { id, api_key } = server.admin.createApiKey('revoke-me');
     const socket = socketWith(api_key);
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     server.admin.setApiKeyRevoked(id, true);
     expect(await reason).toBe('io server disconnect');
