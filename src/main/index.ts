@@ -19,6 +19,7 @@ let orchestrator: AgentOrchestrator | null = null;
 function bringMainWindowForward(): void {
   const main = orchestrator?.getContainer().getOptional<PlatformWindow>(SERVICE_TOKENS.MAIN_WINDOW);
   if (!main) return;
+  safeLog('[Main] Another start of the agent: bringing the main window forward');
   if (main.isMinimized()) main.restore();
   main.show();
   main.focus();

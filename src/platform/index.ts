@@ -27,6 +27,8 @@ export interface PlatformOptions {
   /** Browser from the settings (`browserPath`). */
   browserPath?: string;
   log?: (level: 'info' | 'warn', message: string) => void;
+  /** SIGINT/SIGTERM become the quit request (default true; off for in-process tests). */
+  handleSignals?: boolean;
 }
 
 function readPackage(): { version: string } {
@@ -54,8 +56,10 @@ export class WebShellPlatform implements Platform {
   private quitHandler: (() => void) | null = null;
   private lock: InstanceLock | null = null;
   private log: (level: 'info' | 'warn', message: string) => void;
+  private readonly handleSignals: boolean;
 
   constructor(options: PlatformOptions = {}) {
+    this.handleSignals = options.handleSignals ?? true;
     this.env = options.env ?? process.env;
     this.run = options.run ?? runProcess;
     this.userDataPath = getUserDataPath(this.env);
@@ -82,6 +86,7 @@ export class WebShellPlatform implements Platform {
   whenReady(): Promise<void> {
     this.ready ??= this.shell.listen().then(() => {
       this.readyDone = true;
+      if (!this.handleSignals) return;
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.requestQuit());
     });
     return this.ready;

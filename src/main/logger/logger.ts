@@ -98,8 +98,9 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     debug: write('debug'),
     close() {
       closing ??= (async () => {
+        const loggerFinished = new Promise((resolve) => logger.once('finish', resolve));
         logger.end();
-        await finished(logger).catch(() => undefined);
+        await loggerFinished;
         combined.end();
         errors.end();
         await Promise.all([finished(combined), finished(errors)].map((p) => p.catch(() => undefined)));

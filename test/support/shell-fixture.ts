@@ -1,0 +1,42 @@
+import { ServiceContainer } from '../../src/main/core/container.js';
+import { IpcRegistry } from '../../src/main/core/ipc.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import { WindowManager } from '../../src/main/windows/window-manager.js';
+import { createPlatform, type WebShellPlatform } from '../../src/platform/index.js';
+import { createMemoryLogger } from './memory-logger.js';
+import { makeTempDir } from './temp-dir.js';
+
+export interface ShellFixture {
+  platform: WebShellPlatform;
+  ipc: IpcRegistry;
+  windows: WindowManager;
+  logger: ReturnType<typeof createMemoryLogger>;
+  close(): Promise<void>;
+}
+
+/** The real web shell in this process, headless, with a handler table the test fills. */
+export async function startShell(): Promise<ShellFixture> {
+  const { dir, cleanup } = makeTempDir('tillora-shell-');
+  const logger = createMemoryLogger();
+  const platform = createPlatform({
+    env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
+    handleSignals: false,
+    log: (level, message) => logger[level](message),
+  });
+  await platform.whenReady();
+  const ipc = new IpcRegistry();
+  platform.setIpc(ipc);
+  const container = new ServiceContainer();
+  container.set(SERVICE_TOKENS.PLATFORM, platform);
+  const windows = new WindowManager(container, logger);
+  return {
+    platform,
+    ipc,
+    windows,
+    logger,
+    async close() {
+      await platform.close();
+      cleanup();
+    },
+  };
+}

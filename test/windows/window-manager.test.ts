@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceContainer } from '../../src/main/core/container.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import { TrayManager } from '../../src/main/windows/tray-manager.js';
+import { chooseCustomerDisplay, WindowManager } from '../../src/main/windows/window-manager.js';
+import { createPlatform, type Display } from '../../src/platform/index.js';
+import { createMemoryLogger } from '../support/memory-logger.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup() {
+  const { dir, cleanup } = makeTempDir('tillora-win-');
+  const platform = createPlatform({ env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir }, handleSignals: false });
+  await platform.whenReady();
+  cleanups.push(cleanup, () => platform.close());
+  const container = new ServiceContainer();
+  container.set(SERVICE_TOKENS.PLATFORM, platform);
+  const logger = createMemoryLogger();
+  const windows = new WindowManager(container, logger);
+  return { platform, container, logger, windows };
+}
+
+const display = (x: number): Display => ({ bounds: { x, y: 0, width: 1920, height: 1080 } });
+
+describe('WindowManager', () => {
+  it('gives one POS window, focused when asked again', async () => {
+    const { windows, logger } = await setup();
+    const first = windows.createPosWindow();
+    const second = windows.createPosWindow();
+    expect(second).toBe(first);
+    expect(first.isFocused()).toBe(true);
+    expect(logger.messages().filter((m) => m === '[WindowManager] POS window created')).toHaveLength(1);
+  });
+
+  it.each([
+    ['one display', [display(0)], undefined, 0],
+    ['two displays, no setting', [display(0), display(1920)], undefined, 1920],
+    ['setting 2 with two displays', [display(0), display(1920)], 2, 1920],
+    ['setting 0 with two displays', [display(0), display(1920)], 0, 0],
+  ])('puts the customer display on the right monitor: %s', (_case, displays, index, x) => {
+    expect(chooseCustomerDisplay(displays, index)?.bounds.x).toBe(x);
+  });
+
+  it('hides the main window on close, really closes it by name, and drops closed windows', async () => {
+    const { windows, logger } = await setup();
+    const main = windows.createMainWindow();
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    const pos = windows.createPosWindow();
+    pos.close();
+    expect(windows.getWindow('pos')).toBeUndefined();
+    windows.closeWindow('pos');
+    expect(logger.messages()).toContain('[WindowManager] Closed window: pos');
+    windows.closeWindow('main');
+    expect(main.isDestroyed()).toBe(true);
+  });
+});
+
+describe('TrayManager', () => {
+  it('builds the menu and status; Open Dashboard brings the hidden main window back; Quit asks to quit', async () => {
+    const { platform, container, logger, windows } = await setup();
+    const main = windows.createMainWindow();
+    const tray = new TrayManager(container, logger, windows, '/nonexistent/icon.png');
+    tray.create();
+    const model = tray.getTray()!;
+    expect(model.toolTip).toBe('Tillora Agent');
+    expect(model.menu.map((item) => item.label ?? '—')).toEqual([
+      `Tillora Agent v${platform.version}`, '○ Disconnected', '—', 'Open Dashboard', 'Open POS', '—', 'Quit',
+    ]);
+    tray.setStatus('connected');
+    expect(model.menu[1]!.label).toBe('● Connected');
+    expect(model.toolTip).toBe('Tillora Agent - connected');
+
+    main.close();
+    expect(main.isVisible()).toBe(false);
+    model.menu.find((item) => item.label === 'Open Dashboard')!.click!();
+    expect(main.isVisible()).toBe(true);
+    main.close();
+    model.click();
+    expect(main.isVisible()).toBe(true);
+
+    let quitAsked = 0;
+    platform.onQuitRequest(() => quitAsked++);
+    model.menu.find((item) => item.label === 'Quit')!.click!();
+    expect(quitAsked).toBe(1);
+    main.close();
+    expect(main.isDestroyed()).toBe(true);
+  });
+});
