@@ -1,5 +1,78 @@
 import { BaseModule } from '../core/base-module.js';
+import type { EventBus } from '../core/event-bus.js';
+import type { IpcRegistry } from '../core/ipc.js';
+import { SERVICE_TOKENS } from '../core/service-tokens.js';
+import { CartService } from './pos/cart-service.js';
+import { CheckoutService, type CheckoutRequest } from './pos/checkout.js';
+import type { BlikPaymentClient } from './pos/devices.js';
+import { HeldOrders } from './pos/held-orders.js';
+import { PaymentService } from './pos/payments.js';
+import { createPosContext } from './pos/pos-context.js';
+import { ensureRefundLedger, RefundLedger } from './pos/refund-ledger.js';
+import { RefundService } from './pos/refunds.js';
+import { SaleOutput } from './pos/sale-output.js';
+import { ShiftService } from './pos/shifts.js';
 
+/** Record arguments as the bridge packs them; a missing record reads as empty. */
+type Fields = Record<string, any>;
+const fields = (arg: unknown): Fields => (typeof arg === 'object' && arg !== null ? (arg as Fields) : {});
+
+/** Selling at the till: the cart, checkout and payments, refunds, held orders and shifts. */
 export class POSModule extends BaseModule {
   readonly name = 'pos';
+  private cart!: CartService;
+  private checkoutService!: CheckoutService;
+  private payments!: PaymentService;
+  private refunds!: RefundService;
+  private heldOrders!: HeldOrders;
+  private shifts!: ShiftService;
+
+  override async init(): Promise<void> {
+    const context = createPosContext(this.container);
+    ensureRefundLedger(context.db, context.logger);
+    const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
+    this.cart = new CartService(context);
+    this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
+    this.payments = new PaymentService(this.container, context.logger, blikClient);
+    this.refunds = new RefundService(context, new RefundLedger(context.db));
+    this.heldOrders = new HeldOrders(context, this.cart);
+    this.shifts = new ShiftService(context);
+    await super.init();
+  }
+
+  /** True while a checkout runs; the cart is frozen meanwhile. */
+  get checkoutInProgress(): boolean {
+    return this.cart.checkoutInProgress;
+  }
+
+  override registerIpcHandlers(): void {
+    const ipc = this.container.get<IpcRegistry>(SERVICE_TOKENS.IPC);
+    const { cart, payments, shifts } = this;
+    ipc.handle('getPosState', () => cart.getState());
+    ipc.handle('addItem', (arg) => cart.addItem(fields(arg).productId, fields(arg).quantity));
+    ipc.handle('removeItem', (lineId) => cart.removeItem(lineId));
+    ipc.handle('updateQuantity', (arg) => cart.updateQuantity(fields(arg).itemId, fields(arg).quantity));
+    ipc.handle('applyDiscount', (arg) => cart.applyDiscount(fields(arg).itemId, fields(arg).discount, fields(arg).type));
+    ipc.handle('clearCart', () => cart.clearCart());
+    ipc.handle('setMember', (memberId) => cart.setMember(memberId));
+    ipc.handle('redeemPoints', (arg) => cart.redeemPoints(fields(arg).memberId, fields(arg).points));
+    ipc.handle('checkout', (arg) => this.checkoutService.checkout(fields(arg) as CheckoutRequest));
+    ipc.handle('payCash', (arg) => payments.payCash(fields(arg).amount, fields(arg).cashGiven));
+    ipc.handle('payCardTerminal', (arg) => payments.payCardTerminal(fields(arg).amount));
+    ipc.handle('payCardElavon', (arg) => payments.payCardElavon(fields(arg).amount));
+    ipc.handle('payBlik', (arg) => payments.payBlik(fields(arg).amount, fields(arg).blikCode));
+    ipc.handle('payMixed', (arg) => payments.payMixed(fields(arg).parts, fields(arg).totalRequired));
+    ipc.handle('refund', (arg) => this.refunds.refund(fields(arg).transactionId, fields(arg).items));
+    ipc.handle('holdOrder', (note) => this.heldOrders.hold(note));
+    ipc.handle('recallOrder', (orderId) => this.heldOrders.recall(orderId));
+    ipc.handle('openShift', (arg) => shifts.openShift(fields(arg).openingCash));
+    ipc.handle('closeShift', (arg) => shifts.closeShift(fields(arg).closingCash));
+    ipc.handle('getCurrentShift', () => shifts.getCurrentShift());
+    ipc.handle('getMemberHistory', (memberId) => shifts.getMemberHistory(memberId));
+  }
+
+  override registerEventHandlers(bus: EventBus): void {
+    bus.on<{ barcode?: unknown }>('barcode:scanned', (event) => this.cart.onBarcodeScanned(event?.barcode));
+    bus.on<{ cardNumber?: unknown }>('card:scanned', (event) => this.cart.onCardScanned(event?.cardNumber));
+  }
 }

@@ -1,5 +1,44 @@
+import type { ConfigStore } from '../config/config-store.js';
 import { BaseModule } from '../core/base-module.js';
+import type { IpcRegistry } from '../core/ipc.js';
+import { SERVICE_TOKENS } from '../core/service-tokens.js';
+import type { ToolDefinition } from '../core/tool-registry.js';
+import type { Database } from '../database/database.js';
+import type { Logger } from '../logger/logger.js';
+import { ensureRefundLedger } from './pos/refund-ledger.js';
+import { ReportQueries } from './reports/report-queries.js';
+import { reportTools } from './reports/report-tools.js';
+import { StockOperations } from './reports/stock-operations.js';
 
+/** Shift, daily and product reports, and the shop's stock operations. */
 export class ReportsModule extends BaseModule {
   readonly name = 'reports';
+  private reports!: ReportQueries;
+  private stock!: StockOperations;
+
+  override async init(): Promise<void> {
+    const db = this.container.get<Database>(SERVICE_TOKENS.DATABASE);
+    const logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
+    // Refunds are counted from their ledger, also when the POS module did not start.
+    ensureRefundLedger(db, logger);
+    this.reports = new ReportQueries(db);
+    this.stock = new StockOperations(db, this.container.get<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE), logger);
+    await super.init();
+  }
+
+  override registerIpcHandlers(): void {
+    const ipc = this.container.get<IpcRegistry>(SERVICE_TOKENS.IPC);
+    const { reports, stock } = this;
+    ipc.handle('getShiftReport', (shiftId) => reports.shiftReport(String(shiftId ?? '')));
+    ipc.handle('getDailyReport', (date) => reports.dailyReport(date));
+    ipc.handle('getProductReport', (arg) => reports.productReport(arg?.from, arg?.to));
+    ipc.handle('getStock', (productId) => stock.getStock(productId));
+    ipc.handle('getLowStock', () => stock.getLowStock());
+    ipc.handle('receiveStock', (request) => stock.receiveStock(request));
+    ipc.handle('adjustStock', (request) => stock.adjustStock(request));
+  }
+
+  override getToolDefinitions(): ToolDefinition[] {
+    return reportTools(this.reports, this.stock);
+  }
 }

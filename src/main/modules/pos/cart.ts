@@ -1,27 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { calcVat, isFiniteNumber, isWholeNumber, percentOf } from './money.js';
 import { redeemCap, pointsForAmount } from './loyalty.js';
+import type { ProductRecord } from '../../database/repos/index.js';
 
-/** The product record as the catalogue reads it; a copy travels with each cart line. */
-export interface CartProduct {
-  id: string;
-  serverId: string;
-  sku: string;
-  barcode: string | null;
-  name: string;
-  namePl: string | null;
-  price: number;
-  cost: number;
-  vatRate: number;
-  categoryId: string | null;
-  categoryName: string | null;
-  imageUrl: string | null;
-  weight: number | null;
-  unit: string;
-  minStock: number;
-  inStock: number;
-  updatedAt: string;
-}
+/** A copy of the catalogue's product record travels with each cart line. */
+export type CartProduct = ProductRecord;
 
 export interface CartItem {
   id: string;

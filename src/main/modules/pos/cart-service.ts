@@ -1,0 +1,156 @@
+import { PUSHES } from '../../../shared/channels.js';
+import type { MemberRecord } from '../../database/repos/index.js';
+import {
+  addProduct,
+  applyDiscount,
+  attachMember,
+  changeQuantity,
+  checkAddQuantity,
+  detachMember,
+  emptyCart,
+  memberDisplayName,
+  removeLine,
+  setRedemption,
+  type CartResult,
+  type CartState,
+} from './cart.js';
+import { isWholeNumber } from './money.js';
+import { windowPusher, type PosContext } from './pos-context.js';
+
+const CHECKOUT_IN_PROGRESS: CartResult = { success: false, error: 'Checkout in progress' };
+
+/**
+ * The one cart of the agent, shared by every window. Every change is pushed whole to the
+ * windows before the request that made it is answered; a running checkout freezes it.
+ */
+export class CartService {
+  private cart: CartState = emptyCart();
+  checkoutInProgress = false;
+
+  constructor(private readonly context: PosContext) {}
+
+  /** A copy, so callers never hold the live cart. */
+  getState(): CartState {
+    return structuredClone(this.cart);
+  }
+
+  get isEmpty(): boolean {
+    return this.cart.items.length === 0;
+  }
+
+  get current(): Readonly<CartState> {
+    return this.cart;
+  }
+
+  addItem(productId: unknown, quantity: unknown = 1): CartResult {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const checked = checkAddQuantity(quantity ?? 1);
+    if (!checked.success) return checked;
+    const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
+    if (!product) return { success: false, error: 'Product not found' };
+    return this.changed(addProduct(this.cart, product, (quantity ?? 1) as number));
+  }
+
+  removeItem(lineId: unknown): CartResult {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    return this.changed(removeLine(this.cart, String(lineId)));
+  }
+
+  updateQuantity(lineId: unknown, quantity: unknown): CartResult {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    return this.changed(changeQuantity(this.cart, String(lineId), quantity));
+  }
+
+  applyDiscount(lineId: unknown, discount: unknown, type: unknown): CartResult {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const line = typeof lineId === 'string' && lineId !== '' ? lineId : undefined;
+    return this.changed(applyDiscount(this.cart, line, discount, type));
+  }
+
+  clearCart(): CartResult {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    this.replace(emptyCart());
+    return { success: true };
+  }
+
+  /** Not guarded: a loyalty card still attaches its member during a checkout. */
+  setMember(memberId: unknown): CartResult {
+    if (memberId === undefined || memberId === null || memberId === '') {
+      detachMember(this.cart);
+      this.broadcast();
+      return { success: true };
+    }
+    const member = typeof memberId === 'string' ? this.context.members.getById(memberId) : undefined;
+    if (!member) return { success: false };
+    this.attach(member);
+    return { success: true };
+  }
+
+  redeemPoints(memberId: unknown, points: unknown): CartResult {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    if (!this.cart.memberId || this.cart.memberId !== memberId) return { success: false, error: 'Member not set on cart' };
+    const member = this.context.members.getById(this.cart.memberId);
+    if (!member) return { success: false, error: 'Member not found' };
+    if (!isWholeNumber(points) || points < 0) return { success: false, error: 'Invalid points' };
+    if (points > member.points) return { success: false, error: 'Insufficient points' };
+    const capped = setRedemption(this.cart, points);
+    this.broadcast();
+    this.context.logger.info(`[POSModule] Points redeem set: ${capped} for member ${member.id}`);
+    return { success: true };
+  }
+
+  /** Replaces the whole cart (empty after a sale, a recalled held order) and pushes it. */
+  replace(cart: CartState): void {
+    this.cart = cart;
+    this.broadcast();
+  }
+
+  onBarcodeScanned(barcode: unknown): void {
+    if (typeof barcode !== 'string') return;
+    if (this.checkoutInProgress) {
+      this.context.logger.warn(`[POSModule] Barcode ${barcode} ignored: checkout in progress`);
+      return;
+    }
+    const product = this.context.products.getByBarcode(barcode);
+    if (!product) {
+      this.context.logger.warn(`[POSModule] Barcode ${barcode} not found in local DB`);
+      return;
+    }
+    this.addItem(product.id, 1);
+    this.context.logger.info(`[POSModule] Barcode ${barcode} → added ${product.name}`);
+  }
+
+  onCardScanned(cardNumber: unknown): void {
+    if (typeof cardNumber !== 'string') return;
+    const member = this.context.members.getByCardNumber(cardNumber);
+    if (!member) return;
+    this.attach(member);
+    this.context.logger.info(`[POSModule] Card ${cardNumber} → member ${memberDisplayName(member)}`);
+  }
+
+  /** Sends the whole cart to every window, then tells the bus. A failed push fails nothing. */
+  broadcast(): void {
+    try {
+      windowPusher(this.context)?.broadcast(PUSHES.onPosStateUpdated, this.getState());
+    } catch (error) {
+      this.context.logger.warn(`[POSModule] Cart push failed: ${(error as Error).message}`);
+    }
+    this.context.bus.emit('pos:cart-updated', { itemCount: this.cart.itemCount, total: this.cart.total });
+  }
+
+  private attach(member: MemberRecord): void {
+    attachMember(this.cart, member);
+    this.broadcast();
+    this.context.bus.emit('member:loaded', {
+      memberId: member.id,
+      name: memberDisplayName(member),
+      points: member.points,
+      tier: member.tier,
+    });
+  }
+
+  private changed(result: CartResult): CartResult {
+    if (result.success) this.broadcast();
+    return result;
+  }
+}

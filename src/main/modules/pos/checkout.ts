@@ -1,0 +1,163 @@
+import type { CartState } from './cart.js';
+import { emptyCart } from './cart.js';
+import type { CartService } from './cart-service.js';
+import { balanceAfterSale, tierForTotalSpent } from './loyalty.js';
+import { isWholeNumber } from './money.js';
+import { configuredLocation, saleIdentity, type PosContext } from './pos-context.js';
+import type { SaleOutput } from './sale-output.js';
+
+export const PAYMENT_METHODS = ['cash', 'card', 'blik', 'mixed', 'terminal'] as const;
+
+export interface CheckoutRequest {
+  method?: unknown;
+  amount?: unknown;
+  reference?: unknown;
+  cashGiven?: unknown;
+}
+
+export type CheckoutAnswer = { success: true; transactionId: string; change: number } | { success: false; error: string };
+
+/** Bus events of the loyalty booking, sent only once the sale is committed. */
+type PendingEvent = [event: string, payload: Record<string, unknown>];
+
+/**
+ * Turns the cart into a stored sale. The sale, its lines, its event-log entry and the
+ * member's points and tier are written in one database transaction, so a failure leaves
+ * nothing behind and a retry stores the sale once.
+ */
+export class CheckoutService {
+  constructor(
+    private readonly context: PosContext,
+    private readonly cart: CartService,
+    private readonly output: SaleOutput,
+  ) {}
+
+  async checkout(request: CheckoutRequest = {}): Promise<CheckoutAnswer> {
+    if (this.cart.checkoutInProgress) return { success: false, error: 'Checkout already in progress' };
+    if (this.cart.isEmpty) return { success: false, error: 'Cart is empty' };
+    const method = request.method;
+    if (typeof method !== 'string' || !(PAYMENT_METHODS as readonly string[]).includes(method)) {
+      return { success: false, error: 'Invalid payment method' };
+    }
+    const cashGiven = request.cashGiven ?? undefined;
+    if (cashGiven !== undefined && (!isWholeNumber(cashGiven) || cashGiven < 0)) {
+      return { success: false, error: 'Invalid cash amount' };
+    }
+    const reference = typeof request.reference === 'string' ? request.reference : undefined;
+
+    this.cart.checkoutInProgress = true;
+    try {
+      return await this.run(method, reference, cashGiven);
+    } finally {
+      this.cart.checkoutInProgress = false;
+    }
+  }
+
+  private async run(method: string, reference: string | undefined, cashGiven: number | undefined): Promise<CheckoutAnswer> {
+    const { logger, bus } = this.context;
+    this.output.sendToCustomerDisplay('payment-processing', { total: this.cart.current.total });
+    let transactionId: string;
+    let snapshot: CartState;
+    let change = 0;
+    try {
+      const identity = saleIdentity(this.context);
+      snapshot = this.cart.getState();
+      if (method === 'cash' && cashGiven) {
+        change = cashGiven - snapshot.total;
+        if (change < 0) return { success: false, error: 'Insufficient cash' };
+      }
+      const stored = this.store(snapshot, identity, method, reference);
+      transactionId = stored.transactionId;
+      for (const [event, payload] of stored.events) bus.emit(event, payload);
+    } catch (error) {
+      const message = (error as Error).message;
+      logger.error(`[POSModule] Checkout failed: ${message}`);
+      this.output.sendToCustomerDisplay('payment-failed');
+      return { success: false, error: message };
+    }
+
+    // The sale is committed: from here nothing may keep the cart for a second try.
+    await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
+    await this.output.printFiscalReceipt(transactionId, snapshot, method);
+    this.output.sendToCustomerDisplay('payment-success');
+    bus.emit('pos:checkout-completed', { transactionId, total: snapshot.total });
+    logger.info(`[POSModule] Checkout completed: ${transactionId}, total: ${snapshot.total} gr, method: ${method}`);
+    this.cart.replace(emptyCart());
+    return { success: true, transactionId, change };
+  }
+
+  private store(
+    snapshot: CartState,
+    identity: { locationId: string; cashierId: string },
+    method: string,
+    reference: string | undefined,
+  ): { transactionId: string; events: PendingEvent[] } {
+    const { db, transactions, eventLog, shifts } = this.context;
+    return db.transaction(() => {
+      const location = configuredLocation(this.context);
+      const shift = location ? shifts.getCurrentShift(location) : undefined;
+      const transactionId = transactions.create({
+        locationId: identity.locationId,
+        cashierId: identity.cashierId,
+        memberId: snapshot.memberId,
+        subtotal: snapshot.subtotal,
+        vatAmount: snapshot.vatAmount,
+        discountAmount: snapshot.discountTotal,
+        total: snapshot.total,
+        paymentMethod: method,
+        paymentStatus: 'completed',
+        paymentReference: reference,
+        pointsEarned: snapshot.pointsToEarn,
+        pointsUsed: snapshot.pointsToRedeem,
+        shiftId: shift?.id,
+        items: snapshot.items.map((item) => ({
+          productId: item.product.id,
+          sku: item.product.sku,
+          name: item.product.name,
+          quantity: item.quantity,
+          unitPrice: item.unitPrice,
+          unitCost: item.product.cost,
+          vatRate: item.product.vatRate,
+          discount: item.discount,
+          subtotal: item.subtotal,
+        })),
+      });
+      eventLog.log('transaction:created', 'transaction', transactionId, {
+        total: snapshot.total,
+        method,
+        itemCount: snapshot.items.length,
+      });
+      return { transactionId, events: this.bookLoyalty(snapshot) };
+    });
+  }
+
+  /** Redeemed points always come off, earned ones are added, the total spent grows; then the tier. */
+  private bookLoyalty(snapshot: CartState): PendingEvent[] {
+    const { members, eventLog, logger } = this.context;
+    if (!snapshot.memberId) return [];
+    const member = members.getById(snapshot.memberId);
+    if (!member) return [];
+    const events: PendingEvent[] = [];
+    const balance = balanceAfterSale(member, {
+      pointsEarned: snapshot.pointsToEarn,
+      pointsRedeemed: snapshot.pointsToRedeem,
+      total: snapshot.total,
+    });
+    members.updatePoints(member.id, balance.points, balance.totalSpent);
+    if (snapshot.pointsToEarn > 0) {
+      events.push(['member:points-earned', { memberId: member.id, points: snapshot.pointsToEarn }]);
+    }
+    const newTier = tierForTotalSpent(balance.totalSpent);
+    if (newTier !== member.tier) {
+      members.updateTier(member.id, newTier);
+      logger.info(`[POSModule] Member ${member.id} tier upgraded: ${member.tier} → ${newTier}`);
+      eventLog.log('member:tier-upgraded', 'member', member.id, {
+        oldTier: member.tier,
+        newTier,
+        totalSpent: balance.totalSpent,
+      });
+      events.push(['member:tier-upgraded', { memberId: member.id, oldTier: member.tier, newTier }]);
+    }
+    return events;
+  }
+}

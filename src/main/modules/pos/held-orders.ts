@@ -1,0 +1,54 @@
+import { randomUUID } from 'node:crypto';
+import type { CartState } from './cart.js';
+import { emptyCart } from './cart.js';
+import type { CartService } from './cart-service.js';
+import type { PosContext } from './pos-context.js';
+
+function isCartRecord(value: unknown): value is CartState {
+  return typeof value === 'object' && value !== null && Array.isArray((value as CartState).items);
+}
+
+/** Carts parked in the database, brought back unchanged. */
+export class HeldOrders {
+  constructor(
+    private readonly context: PosContext,
+    private readonly cart: CartService,
+  ) {}
+
+  /** Refused during a checkout: the cart being sold must not also be parked for a later sale. */
+  hold(note: unknown): { success: boolean; orderId?: string; error?: string } {
+    if (this.cart.checkoutInProgress) return { success: false, error: 'Checkout in progress' };
+    if (this.cart.isEmpty) return { success: false };
+    const orderId = randomUUID();
+    this.context.db.run(
+      'INSERT INTO held_orders (id, cart_data, note) VALUES (?, ?, ?)',
+      orderId,
+      JSON.stringify(this.cart.current),
+      typeof note === 'string' ? note : '',
+    );
+    this.context.logger.info(`[POSModule] Order held: ${orderId}`);
+    this.cart.replace(emptyCart());
+    return { success: true, orderId };
+  }
+
+  recall(orderId: unknown): { success: boolean; error?: string } {
+    if (this.cart.checkoutInProgress) return { success: false, error: 'Checkout in progress' };
+    const { db, logger } = this.context;
+    const row =
+      typeof orderId === 'string'
+        ? db.queryOne<{ cartData: string }>('SELECT cart_data AS cartData FROM held_orders WHERE id = ?', orderId)
+        : undefined;
+    if (!row) return { success: false, error: 'Order not found' };
+    let cart: unknown;
+    try {
+      cart = JSON.parse(row.cartData);
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    if (!isCartRecord(cart)) return { success: false, error: 'Held order holds no cart' };
+    db.run('DELETE FROM held_orders WHERE id = ?', orderId as string);
+    this.cart.replace(cart);
+    logger.info(`[POSModule] Order recalled: ${orderId}`);
+    return { success: true };
+  }
+}

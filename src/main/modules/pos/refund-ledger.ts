@@ -1,0 +1,67 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../../database/database.js';
+import type { Logger } from '../../logger/logger.js';
+import { REFUND_LEDGER_MIGRATION } from './refund-ledger-migration.js';
+import type { RefundPlan, SoldLine } from './refund-plan.js';
+
+/**
+ * Applies the refund-ledger migration unless the file already has it (from the
+ * database's own list of migrations or an earlier start), recorded in `_migrations` alike.
+ */
+export function ensureRefundLedger(db: Database, logger: Logger): void {
+  const { version, name, sql } = REFUND_LEDGER_MIGRATION;
+  if (db.queryOne('SELECT 1 FROM _migrations WHERE version = ?', version)) return;
+  logger.info(`[POSModule] Running migration ${version}: ${name}`);
+  db.transaction(() => {
+    db.exec(sql);
+    db.run('INSERT INTO _migrations (version, name) VALUES (?, ?)', version, name);
+  });
+}
+
+/** What was refunded of each sale: money, points and units per stored line. */
+export class RefundLedger {
+  constructor(private readonly db: Database) {}
+
+  /** The sale's lines with the units earlier refunds took back, in stored order. */
+  soldLines(transactionId: string): SoldLine[] {
+    return this.db.query<SoldLine>(
+      `SELECT i.id AS lineId, i.product_id AS productId, i.quantity, i.subtotal,
+         COALESCE((SELECT SUM(r.quantity) FROM refund_items r WHERE r.transaction_item_id = i.id), 0) AS refundedQuantity
+       FROM transaction_items i WHERE i.transaction_id = ? ORDER BY i.id`,
+      transactionId,
+    );
+  }
+
+  refundedSoFar(transactionId: string): { amount: number; pointsTakenBack: number } {
+    return this.db.queryOne<{ amount: number; pointsTakenBack: number }>(
+      `SELECT COALESCE(SUM(amount), 0) AS amount, COALESCE(SUM(points_taken_back), 0) AS pointsTakenBack
+       FROM refunds WHERE transaction_id = ?`,
+      transactionId,
+    )!;
+  }
+
+  record(transactionId: string, plan: RefundPlan, pointsTakenBack: number): string {
+    const refundId = randomUUID();
+    this.db.run(
+      'INSERT INTO refunds (id, transaction_id, amount, partial, points_taken_back) VALUES (?, ?, ?, ?, ?)',
+      refundId,
+      transactionId,
+      plan.amount,
+      plan.partial ? 1 : 0,
+      pointsTakenBack,
+    );
+    for (const line of plan.lines) {
+      this.db.run(
+        `INSERT INTO refund_items (refund_id, transaction_id, transaction_item_id, product_id, quantity, amount)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        refundId,
+        transactionId,
+        line.lineId,
+        line.productId,
+        line.quantity,
+        line.amount,
+      );
+    }
+    return refundId;
+  }
+}

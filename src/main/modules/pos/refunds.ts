@@ -1,0 +1,82 @@
+import { balanceAfterRefund } from './loyalty.js';
+import type { PosContext } from './pos-context.js';
+import type { RefundLedger } from './refund-ledger.js';
+import { planRefund, refundedItemsByProduct, type RefundPlan, type RefundRequestItem } from './refund-plan.js';
+
+export type RefundAnswer = { success: true; refundAmount: number } | { success: false; error: string };
+
+/**
+ * Refunds of stored sales, whole or by lines. No money moves here: paying back is the
+ * cashier's. Status, ledger, points and event-log entry are written as one unit.
+ */
+export class RefundService {
+  constructor(
+    private readonly context: PosContext,
+    private readonly ledger: RefundLedger,
+  ) {}
+
+  refund(transactionId: unknown, items: unknown): RefundAnswer {
+    const { transactions, logger, bus } = this.context;
+    const sale = typeof transactionId === 'string' ? transactions.getById(transactionId) : undefined;
+    if (!sale) return { success: false, error: 'Transaction not found' };
+    if (sale.paymentStatus === 'refunded') return { success: false, error: 'Transaction already refunded' };
+
+    const earlier = this.ledger.refundedSoFar(sale.id);
+    const planned = planRefund(
+      {
+        total: sale.total,
+        refundedAmount: earlier.amount,
+        pointsEarned: sale.pointsEarned ?? 0,
+        pointsTakenBack: earlier.pointsTakenBack,
+        lines: this.ledger.soldLines(sale.id),
+      },
+      items,
+    );
+    if (!planned.ok) return { success: false, error: planned.error };
+    const plan = planned.plan;
+
+    try {
+      this.store(sale.id, sale.memberId, sale.pointsEarned ?? 0, plan);
+      bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, earlier.amount > 0));
+      logger.info(`[POSModule] Refund completed: ${sale.id}, amount: ${plan.amount} gr`);
+      return { success: true, refundAmount: plan.amount };
+    } catch (error) {
+      const message = (error as Error).message;
+      logger.error(`[POSModule] Refund failed: ${message}`);
+      return { success: false, error: message };
+    }
+  }
+
+  private store(transactionId: string, memberId: string | null, pointsEarned: number, plan: RefundPlan): void {
+    const { db, members, eventLog } = this.context;
+    db.transaction(() => {
+      db.run(
+        'UPDATE transactions SET payment_status = ? WHERE id = ?',
+        plan.completesSale ? 'refunded' : 'partially_refunded',
+        transactionId,
+      );
+      const member = memberId && pointsEarned > 0 ? members.getById(memberId) : undefined;
+      const pointsTakenBack = member ? plan.pointsToTakeBack : 0;
+      if (member) {
+        const balance = balanceAfterRefund(member, { pointsTakenBack, amount: plan.amount });
+        members.updatePoints(member.id, balance.points, balance.totalSpent);
+      }
+      this.ledger.record(transactionId, plan, pointsTakenBack);
+      eventLog.log('transaction:refunded', 'transaction', transactionId, { refundAmount: plan.amount, partial: plan.partial });
+    });
+  }
+
+  /**
+   * The stock comes back for what this refund took back: the refunded items of a partial
+   * refund, nothing listed for a plain whole refund (all lines), and the units still left
+   * for a whole refund after partial ones, so nothing is restored twice.
+   */
+  private completedEvent(transactionId: string, plan: RefundPlan, hadEarlierRefunds: boolean) {
+    const event: { transactionId: string; amount: number; refundItems?: RefundRequestItem[] } = {
+      transactionId,
+      amount: plan.amount,
+    };
+    if (plan.partial || hadEarlierRefunds) event.refundItems = refundedItemsByProduct(plan.lines);
+    return event;
+  }
+}

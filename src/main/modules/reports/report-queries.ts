@@ -1,0 +1,205 @@
+import type { Database, SqlValue } from '../../database/database.js';
+import { averageOf, dayBounds, isIsoDate, marginPercent, roundHalfUp, todayUtc, vatRateLabel } from './report-maths.js';
+import type {
+  DailyReport,
+  PaymentsSection,
+  ProductReport,
+  ProductReportRow,
+  SalesSection,
+  ShiftReport,
+  TopProduct,
+  VatRow,
+} from './report-types.js';
+
+/** Which transactions a report looks at: one shift, or a span of stored UTC times. */
+interface Selection {
+  where: string;
+  params: SqlValue[];
+}
+
+const byShift = (shiftId: string): Selection => ({ where: 't.shift_id = ?', params: [shiftId] });
+const byTime = ([from, to]: [string, string]): Selection => ({ where: 't.created_at BETWEEN ? AND ?', params: [from, to] });
+/** A date not in "YYYY-MM-DD" form selects nothing. */
+const NOTHING: Selection = { where: '0', params: [] };
+
+const UNCATEGORISED = 'Bez kategorii';
+
+interface SalesRow extends PaymentsSection {
+  count: number;
+  totalSales: number;
+}
+
+interface ShiftRow {
+  id: string;
+  cashierName: string | null;
+  locationId: string;
+  openedAt: string;
+  closedAt: string | null;
+  status: string;
+  openingCash: number;
+  closingCash: number | null;
+}
+
+/**
+ * The read-only reports over the local tables. A sale counts as sold whatever happened to
+ * it later; every refund is counted once, by the amount it paid back (refund ledger).
+ * The VAT, product and hourly revenue figures look at sales that were never refunded.
+ */
+export class ReportQueries {
+  constructor(private readonly db: Database) {}
+
+  shiftReport(shiftId: string): ShiftReport | null {
+    const shift = this.db.queryOne<ShiftRow>(
+      `SELECT id, cashier_name AS cashierName, location_id AS locationId, opened_at AS openedAt, closed_at AS closedAt,
+         status, opening_cash AS openingCash, closing_cash AS closingCash FROM shifts WHERE id = ?`,
+      shiftId,
+    );
+    if (!shift) return null;
+    const selection = byShift(shiftId);
+    const { sales, payments, cashRefunds } = this.salesAndPayments(selection);
+    const opening = shift.openingCash ?? 0;
+    const expected = opening + payments.cash - cashRefunds;
+    const cashBalance: ShiftReport['cashBalance'] = { opening, cashSales: payments.cash, cashRefunds, expected };
+    if (shift.closingCash !== null && shift.closingCash !== undefined) {
+      cashBalance.actual = shift.closingCash;
+      cashBalance.difference = shift.closingCash - expected;
+    }
+    return {
+      shift,
+      sales,
+      payments,
+      vat: this.vatSection(selection),
+      topProducts: this.topProducts(selection),
+      cashBalance,
+    };
+  }
+
+  /** Today (UTC) when no date is given. */
+  dailyReport(requested: unknown): DailyReport {
+    const date = requested === undefined || requested === null || requested === '' ? todayUtc() : String(requested);
+    const bounds = dayBounds(date);
+    const selection = isIsoDate(date) ? byTime(bounds) : NOTHING;
+    const { sales, payments } = this.salesAndPayments(selection);
+    return {
+      date,
+      sales,
+      payments,
+      vat: this.vatSection(selection),
+      hourly: this.db.query(
+        `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
+           COALESCE(SUM(CASE WHEN t.payment_status = 'completed' THEN t.total END), 0) AS revenue
+         FROM transactions t WHERE ${selection.where} GROUP BY hour ORDER BY hour`,
+        ...selection.params,
+      ),
+      topProducts: this.topProducts(selection),
+      shifts: isIsoDate(date)
+        ? this.db.query(
+            `SELECT id, cashier_name AS cashierName, opened_at AS openedAt, closed_at AS closedAt,
+               COALESCE(total_sales, 0) AS totalSales
+             FROM shifts WHERE opened_at BETWEEN ? AND ? ORDER BY opened_at, rowid`,
+            ...bounds,
+          )
+        : [],
+    };
+  }
+
+  productReport(from: unknown, to: unknown): ProductReport {
+    const selection = isIsoDate(from) && isIsoDate(to) ? byTime(dayBounds(from, to)) : NOTHING;
+    const rows = this.db.query<Omit<ProductReportRow, 'profit' | 'margin'> & { cost: number }>(
+      `SELECT i.product_id AS productId, MAX(i.sku) AS sku, MAX(i.name) AS name,
+         COALESCE(MAX(p.category_name), '') AS categoryName, SUM(i.quantity) AS quantitySold,
+         SUM(i.subtotal) AS revenue, SUM(COALESCE(i.unit_cost, 0) * i.quantity) AS cost
+       FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
+       LEFT JOIN products p ON p.id = i.product_id
+       WHERE ${selection.where} AND t.payment_status = 'completed'
+       GROUP BY i.product_id ORDER BY revenue DESC, i.product_id`,
+      ...selection.params,
+    );
+    const products = rows.map((row) => {
+      const cost = roundHalfUp(row.cost);
+      return { ...row, cost, profit: row.revenue - cost, margin: marginPercent(row.revenue, cost) };
+    });
+    const categories = new Map<string, { categoryName: string; quantitySold: number; revenue: number }>();
+    for (const row of products) {
+      const categoryName = row.categoryName || UNCATEGORISED;
+      const category = categories.get(categoryName) ?? { categoryName, quantitySold: 0, revenue: 0 };
+      category.quantitySold += row.quantitySold;
+      category.revenue += row.revenue;
+      categories.set(categoryName, category);
+    }
+    const totalRevenue = products.reduce((sum, row) => sum + row.revenue, 0);
+    const totalCost = products.reduce((sum, row) => sum + row.cost, 0);
+    return {
+      period: { from: String(from ?? ''), to: String(to ?? '') },
+      products,
+      categories: [...categories.values()].sort((a, b) => b.revenue - a.revenue),
+      summary: {
+        totalProducts: products.length,
+        totalRevenue,
+        totalCost,
+        totalProfit: totalRevenue - totalCost,
+        averageMargin: marginPercent(totalRevenue, totalCost),
+      },
+    };
+  }
+
+  private salesAndPayments(selection: Selection): { sales: SalesSection; payments: PaymentsSection; cashRefunds: number } {
+    const sold = this.db.queryOne<SalesRow>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(t.total), 0) AS totalSales,
+         COALESCE(SUM(CASE WHEN t.payment_method = 'cash' THEN t.total END), 0) AS cash,
+         COALESCE(SUM(CASE WHEN t.payment_method = 'card' THEN t.total END), 0) AS card,
+         COALESCE(SUM(CASE WHEN t.payment_method = 'blik' THEN t.total END), 0) AS blik,
+         COALESCE(SUM(CASE WHEN t.payment_method = 'terminal' THEN t.total END), 0) AS terminal,
+         COALESCE(SUM(CASE WHEN t.payment_method = 'mixed' THEN t.total END), 0) AS mixed
+       FROM transactions t WHERE ${selection.where}`,
+      ...selection.params,
+    )!;
+    const refunded = this.db.queryOne<{ total: number; cash: number }>(
+      `SELECT COALESCE(SUM(r.amount), 0) AS total,
+         COALESCE(SUM(CASE WHEN t.payment_method = 'cash' THEN r.amount END), 0) AS cash
+       FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE ${selection.where}`,
+      ...selection.params,
+    )!;
+    const netSales = sold.totalSales - refunded.total;
+    return {
+      sales: {
+        totalSales: sold.totalSales,
+        totalRefunds: refunded.total,
+        netSales,
+        totalTransactions: sold.count,
+        averageTransaction: averageOf(netSales, sold.count),
+      },
+      payments: { cash: sold.cash, card: sold.card, blik: sold.blik, terminal: sold.terminal, mixed: sold.mixed },
+      cashRefunds: refunded.cash,
+    };
+  }
+
+  private vatSection(selection: Selection): VatRow[] {
+    // Exempt and zero rates carry no VAT, as on the cart.
+    const rows = this.db.query<{ rate: number; gross: number; net: number; vat: number }>(
+      `SELECT i.vat_rate AS rate, SUM(i.subtotal) AS gross,
+         SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal / (1 + i.vat_rate / 100.0) ELSE i.subtotal END) AS net,
+         SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal - i.subtotal / (1 + i.vat_rate / 100.0) ELSE 0 END) AS vat
+       FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
+       WHERE ${selection.where} AND t.payment_status = 'completed'
+       GROUP BY i.vat_rate ORDER BY i.vat_rate DESC`,
+      ...selection.params,
+    );
+    return rows.map((row) => ({
+      rate: vatRateLabel(row.rate),
+      net: roundHalfUp(row.net),
+      vat: roundHalfUp(row.vat),
+      gross: roundHalfUp(row.gross),
+    }));
+  }
+
+  private topProducts(selection: Selection): TopProduct[] {
+    return this.db.query<TopProduct>(
+      `SELECT MAX(i.name) AS name, SUM(i.quantity) AS quantity, SUM(i.subtotal) AS revenue
+       FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
+       WHERE ${selection.where} AND t.payment_status = 'completed'
+       GROUP BY i.product_id ORDER BY revenue DESC, i.product_id LIMIT 10`,
+      ...selection.params,
+    );
+  }
+}

@@ -1,0 +1,131 @@
+import path from 'node:path';
+import { ConfigStore } from '../../src/main/config/config-store.js';
+import { ServiceContainer } from '../../src/main/core/container.js';
+import { EventBus } from '../../src/main/core/event-bus.js';
+import { IpcRegistry } from '../../src/main/core/ipc.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import { ToolRegistry } from '../../src/main/core/tool-registry.js';
+import { Database } from '../../src/main/database/database.js';
+import { MemberRepo, ProductRepo, type MemberInput, type ProductInput } from '../../src/main/database/repos/index.js';
+import { POSModule } from '../../src/main/modules/pos.module.js';
+import { ReportsModule } from '../../src/main/modules/reports.module.js';
+import type { BlikPaymentClient } from '../../src/main/modules/pos/devices.js';
+import type { OperationName, PushChannel } from '../../src/shared/channels.js';
+import type { WindowName, WindowPusher } from '../../src/main/windows/window-types.js';
+import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+export interface RecordedPush {
+  scope: WindowName | 'all';
+  channel: PushChannel;
+  data: any;
+}
+
+/** Records every push in order, copied at the moment it was sent. */
+export class RecordingPusher implements WindowPusher {
+  readonly pushes: RecordedPush[] = [];
+  sendToWindow(name: WindowName, channel: PushChannel, data?: unknown): void {
+    this.pushes.push({ scope: name, channel, data: structuredClone(data) });
+  }
+  broadcast(channel: PushChannel, data?: unknown): void {
+    this.pushes.push({ scope: 'all', channel, data: structuredClone(data) });
+  }
+  on(channel: PushChannel): RecordedPush[] {
+    return this.pushes.filter((push) => push.channel === channel);
+  }
+}
+
+export interface TillOptions {
+  settings?: Record<string, unknown>;
+  /** The API client BLIK payments go through. */
+  apiClient?: BlikPaymentClient;
+  dir?: string;
+}
+
+const NO_SERVER: BlikPaymentClient = {
+  processBlikPayment: async () => {
+    throw new Error('No store server in this test');
+  },
+};
+
+/** The POS and reports modules over a real database file, asked as a page asks. */
+export async function startTill(options: TillOptions = {}) {
+  const temp = options.dir ? undefined : makeTempDir('tillora-pos-');
+  const dir = options.dir ?? temp!.dir;
+  const logger: MemoryLogger = createMemoryLogger();
+  const container = new ServiceContainer();
+  const bus = new EventBus();
+  const ipc = new IpcRegistry();
+  const tools = new ToolRegistry();
+  const config = new ConfigStore({ dir, logger });
+  for (const [key, value] of Object.entries(options.settings ?? {})) config.set(key, value);
+  const db = new Database(logger, { path: path.join(dir, 'store-agent.db') });
+  await db.initialize();
+  const pusher = new RecordingPusher();
+  container.set(SERVICE_TOKENS.LOGGER, logger);
+  container.set(SERVICE_TOKENS.CONFIG_STORE, config);
+  container.set(SERVICE_TOKENS.EVENT_BUS, bus);
+  container.set(SERVICE_TOKENS.TOOL_REGISTRY, tools);
+  container.set(SERVICE_TOKENS.IPC, ipc);
+  container.set(SERVICE_TOKENS.DATABASE, db);
+  container.set(SERVICE_TOKENS.API_CLIENT, options.apiClient ?? NO_SERVER);
+  container.set(SERVICE_TOKENS.WINDOW_MANAGER, pusher);
+  const pos = new POSModule(container);
+  const reports = new ReportsModule(container);
+  for (const module of [pos, reports]) {
+    await module.init();
+    module.registerIpcHandlers();
+    module.registerEventHandlers(bus);
+    tools.registerMany(module.getToolDefinitions());
+  }
+  const events: { event: string; payload: any }[] = [];
+  for (const event of [
+    'pos:cart-updated',
+    'pos:checkout-completed',
+    'pos:refund-completed',
+    'member:loaded',
+    'member:points-earned',
+    'member:tier-upgraded',
+  ]) {
+    bus.on(event, (payload) => void events.push({ event, payload: structuredClone(payload) }));
+  }
+  const products = new ProductRepo(db);
+  const members = new MemberRepo(db);
+  let productCount = 0;
+  return {
+    dir,
+    db,
+    bus,
+    ipc,
+    tools,
+    config,
+    logger,
+    pusher,
+    pos,
+    container,
+    events,
+    /** Asks an operation as the POS window's bridge does. */
+    ask: (operation: OperationName, arg?: unknown, window: WindowName = 'pos') => ipc.invoke(operation, arg, { window }) as Promise<any>,
+    eventsNamed: (name: string) => events.filter((e) => e.event === name).map((e) => e.payload),
+    addProduct(fields: Partial<ProductInput> = {}): string {
+      productCount++;
+      const id = fields.id ?? `p${productCount}`;
+      products.upsert({ id, server_id: `s-${id}`, sku: `SKU-${id}`, name: `Product ${id}`, price: 1000, vat_rate: 23, ...fields });
+      return id;
+    },
+    addMember(fields: Partial<MemberInput> = {}): string {
+      const id = fields.id ?? `m${Math.random().toString(36).slice(2, 8)}`;
+      members.upsert({ id, server_id: `s-${id}`, first_name: 'Anna', last_name: 'Nowak', points: 0, total_spent: 0, tier: 'bronze', ...fields });
+      return id;
+    },
+    member: (id: string) => members.getById(id)!,
+    row: <T = any>(sql: string, ...params: any[]) => db.queryOne<T>(sql, ...params)!,
+    rows: <T = any>(sql: string, ...params: any[]) => db.query<T>(sql, ...params),
+    async close() {
+      db.close();
+      temp?.cleanup();
+    },
+  };
+}
+
+export type Till = Awaited<ReturnType<typeof startTill>>;
