@@ -22,11 +22,13 @@ export interface ReceiptPrinterSimOptions {
 /**
  * A thermal receipt printer with a cash drawer: decodes the ESC/POS it
  * receives (code page 852) and keeps every cut receipt as text.
- * Events: "receipt" (PrintedReceipt), "drawer" ({pin, onMs, offMs}), "unknown" (bytes).
+ * Events: "bytes" (every chunk as received), "receipt" (PrintedReceipt),
+ * "drawer" ({pin, onMs, offMs}), "unknown" (bytes of an unknown command).
  */
 export class ReceiptPrinterSimulator extends EventEmitter {
   readonly receipts: PrintedReceipt[] = [];
   drawerPulses = 0;
+  bytesReceived = 0;
   private port?: SerialPortHandle;
   private readonly decoder: EscPosDecoder;
 
@@ -46,6 +48,15 @@ export class ReceiptPrinterSimulator extends EventEmitter {
     this.port = undefined;
   }
 
+  /** A printer gone offline: stops taking bytes, so the line fills up and writes stall. */
+  pauseReading(): void {
+    this.port?.pause();
+  }
+
+  resumeReading(): void {
+    this.port?.resume();
+  }
+
   /** Resolves with the next receipt to be cut, or fails after the limit. */
   nextReceipt(timeoutMs = 5000): Promise<PrintedReceipt> {
     return new Promise((resolve, reject) => {
@@ -62,6 +73,8 @@ export class ReceiptPrinterSimulator extends EventEmitter {
   }
 
   private receive(chunk: Buffer): void {
+    this.bytesReceived += chunk.length;
+    this.emit('bytes', chunk);
     for (const event of this.decoder.push(chunk)) {
       if (event.kind === 'receipt') {
         const receipt: PrintedReceipt = { text: event.text, bytes: event.bytes };

@@ -29,7 +29,7 @@ export class CrLfLineSplitter {
     for (let i = 0; i < data.length - 1; i++) {
       if (data[i] !== CR || data[i + 1] !== LF) continue;
       const line = data.subarray(start, i);
-      if (this.overlongBytes > 0) {
+      if (this.overlongBytes > 0 || line.length > this.maxLineBytes) {
         result.discarded.push(this.overlongBytes + line.length);
         this.overlongBytes = 0;
       } else {

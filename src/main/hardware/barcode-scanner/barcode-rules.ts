@@ -10,8 +10,9 @@ export interface BarcodeScan {
 }
 
 const WEDGE_CODE = /^[A-Za-z0-9._-]+$/;
-// Control characters and the replacement character of undecodable bytes.
-const UNREADABLE = /[\p{Cc}\uFFFD]/u;
+// Control characters other than tab, CR and LF (a lone CR or LF stays inside a
+// line), and the replacement character of undecodable bytes.
+const UNREADABLE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\uFFFD]/;
 
 export type WedgeVerdict = 'accepted' | 'too-short' | 'invalid';
 
