@@ -110,7 +110,8 @@ export async function startTill(options: TillOptions = {}) {
     addProduct(fields: Partial<ProductInput> = {}): string {
       productCount++;
       const id = fields.id ?? `p${productCount}`;
-      products.upsert({ id, server_id: `s-${id}`, sku: `SKU-${id}`, name: `Product ${id}`, price: 1000, vat_rate: 23, ...fields });
+      const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+      products.upsert({ server_id: `s-${id}`, sku: `SKU-${id}`, name: `Product ${id}`, price: 1000, vat_rate: 23, ...given, id });
       return id;
     },
     addMember(fields: Partial<MemberInput> = {}): string {

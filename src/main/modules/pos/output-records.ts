@@ -1,34 +1,7 @@
+import type { ReceiptData, ReceiptItem } from '../../hardware/receipt-printer/receipt-data.js';
 import type { CartState } from './cart.js';
 
-/** One receipt line, in cart order. */
-export interface ReceiptLine {
-  name: string;
-  quantity: number;
-  unitPrice: number;
-  subtotal: number;
-  vatRate: number;
-}
-
-export interface ReceiptData {
-  storeName: string;
-  storeAddress?: string;
-  nip?: string;
-  footer?: string;
-  transactionNumber: string;
-  cashierName: string;
-  items: ReceiptLine[];
-  subtotal: number;
-  vatAmount: number;
-  discount: number;
-  total: number;
-  paymentMethod: string;
-  cashGiven?: number;
-  changeGiven: number;
-  memberName?: string;
-  pointsEarned: number;
-  pointsBalance?: number;
-  dateTime: string;
-}
+export type { ReceiptData };
 
 export interface FiscalReceiptData {
   storeName: string;
@@ -36,7 +9,7 @@ export interface FiscalReceiptData {
   nip?: string;
   transactionNumber: string;
   cashierName: string;
-  items: ReceiptLine[];
+  items: ReceiptItem[];
   subtotal: number;
   vatAmount: number;
   discount: number;
@@ -82,7 +55,7 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function receiptLines(snapshot: CartState): ReceiptLine[] {
+function receiptLines(snapshot: CartState): ReceiptItem[] {
   return snapshot.items.map((item) => ({
     name: item.product.name,
     quantity: item.quantity,
