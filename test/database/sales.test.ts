@@ -77,13 +77,45 @@ describe('TransactionRepo numbering', () => {
     expect(numberOf(sales.create(sale()))).toBe('AB12-20250307-10000');
   });
 
-  it('passes over a number already taken instead of failing every later sale of the day', () => {
-    sales.create(sale());
+  const seed = (number: string) =>
     t.db.run(
-      "INSERT INTO transactions (id, transaction_number, location_id, cashier_id) VALUES ('x', 'AB12-20250307-0003', 'ab12', 'c')",
+      "INSERT INTO transactions (id, transaction_number, location_id, cashier_id) VALUES (?, ?, 'ab12', 'c')",
+      number,
+      number,
     );
-    const next = sales.create(sale());
-    expect(numberOf(next)).toBe('AB12-20250307-0004');
+  it.each([
+    [
+      'another repository numbered sales meanwhile',
+      () => {
+        sales.create(sale());
+        new TransactionRepo(t.db, () => now).create(sale());
+      },
+      'AB12-20250307-0003',
+    ],
+    [
+      'the last sale was rolled back with its caller',
+      () => {
+        sales.create(sale());
+        expect(() =>
+          t.db.transaction(() => {
+            sales.create(sale());
+            throw new Error('caller failed');
+          }),
+        ).toThrow('caller failed');
+      },
+      'AB12-20250307-0002',
+    ],
+    [
+      'a restart finds a number already taken',
+      () => {
+        seed('AB12-20250307-0001');
+        seed('AB12-20250307-0003');
+      },
+      'AB12-20250307-0004',
+    ],
+  ])('gives the next free number when %s', (_case, before, expected) => {
+    before();
+    expect(numberOf(sales.create(sale()))).toBe(expected);
   });
 });
 

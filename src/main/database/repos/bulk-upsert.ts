@@ -8,8 +8,6 @@ export interface BulkUpsertResult {
   skipped: number;
 }
 
-/** Records tried together before falling back to one savepoint per record. */
-const CHUNK_SIZE = 500;
 /** Skipped records logged one by one; the rest only counted. */
 const LOGGED_SKIPS = 20;
 
@@ -21,43 +19,33 @@ export interface BulkUpsertOptions<T> {
 }
 
 /**
- * Builds a batch upsert that stores all its records in one transaction (a
+ * Builds a batch upsert that stores its records in one transaction (a
  * savepoint inside a caller's transaction), so a crash leaves all or none of
  * the batch. A record that collides is skipped, logged and counted instead of
- * failing the batch: each chunk is first tried whole; only a chunk that fails
- * on a record is redone one record per savepoint, which keeps the common,
- * clean batch at the cost of plain inserts.
+ * failing the batch. Savepoints cost a journal of every page they touch, so
+ * the batch is first tried whole without them; only a batch that fails on a
+ * record is rolled back and redone with one savepoint per record.
  */
 export function createBulkUpsert<T>(
   db: Database,
   upsertOne: (record: T) => void,
   { tag, describe }: BulkUpsertOptions<T>,
 ): (records: readonly T[]) => BulkUpsertResult {
-  const upsertChunk = db.transactional((records: readonly T[], start: number, end: number) => {
-    for (let i = start; i < end; i++) upsertOne(records[i]);
+  const upsertAll = db.transactional((records: readonly T[]) => {
+    for (const record of records) upsertOne(record);
   });
   const upsertInSavepoint = db.transactional(upsertOne);
 
-  return db.transactional((records: readonly T[]): BulkUpsertResult => {
+  const upsertEachInSavepoint = db.transactional((records: readonly T[]): BulkUpsertResult => {
     let skipped = 0;
-    for (let start = 0; start < records.length; start += CHUNK_SIZE) {
-      const end = Math.min(records.length, start + CHUNK_SIZE);
+    for (const record of records) {
       try {
-        upsertChunk(records, start, end);
-        continue;
+        upsertInSavepoint(record);
       } catch (error) {
         if (!isRecordFault(error) || !db.inTransaction) throw error;
-      }
-      for (let i = start; i < end; i++) {
-        try {
-          upsertInSavepoint(records[i]);
-        } catch (error) {
-          if (!isRecordFault(error) || !db.inTransaction) throw error;
-          skipped++;
-          if (skipped <= LOGGED_SKIPS) {
-            db.logger.warn(`${tag} Skipped ${describe(records[i])}: ${(error as Error).message}`);
-          }
-        }
+        skipped++;
+        if (skipped <= LOGGED_SKIPS)
+          db.logger.warn(`${tag} Skipped ${describe(record)}: ${(error as Error).message}`);
       }
     }
     if (skipped > 0) {
@@ -65,4 +53,14 @@ export function createBulkUpsert<T>(
     }
     return { upserted: records.length - skipped, skipped };
   });
+
+  return (records) => {
+    try {
+      upsertAll(records);
+      return { upserted: records.length, skipped: 0 };
+    } catch (error) {
+      if (!isRecordFault(error)) throw error;
+    }
+    return upsertEachInSavepoint(records);
+  };
 }

@@ -90,9 +90,15 @@ export function transactionNumberPrefix(locationId: string, now: Date): string {
   return `${locationId.slice(0, 4).toUpperCase()}-${day}`;
 }
 
+/** "AB12-20250307-0001"; the 10000th of a day is "AB12-20250307-10000". */
+function formatNumber(prefix: string, sequence: number): string {
+  return `${prefix}-${String(sequence).padStart(4, '0')}`;
+}
+
 /** Sales with their items, numbered per location and UTC day, and their sync queue. */
 export class TransactionRepo {
   private readonly insert: (txn: NewTransaction, now: Date) => string;
+  private lastIssued: { prefix: string; sequence: number } | undefined;
 
   constructor(
     private readonly db: Database,
@@ -101,13 +107,15 @@ export class TransactionRepo {
   ) {
     this.insert = db.transactional((txn: NewTransaction, now: Date) => {
       const id = randomUUID();
+      const prefix = transactionNumberPrefix(txn.locationId, now);
+      const sequence = this.nextSequence(prefix);
       this.db.run(
         `INSERT INTO transactions (id, transaction_number, location_id, cashier_id, cashier_name, member_id,
            subtotal, vat_amount, discount_amount, total, payment_method, payment_status, payment_reference,
            points_earned, points_used, shift_id, is_synced)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
         id,
-        this.nextNumber(txn.locationId, now),
+        formatNumber(prefix, sequence),
         txn.locationId,
         txn.cashierId,
         textOrNull(txn.cashierName),
@@ -140,6 +148,7 @@ export class TransactionRepo {
           item.subtotal,
         );
       }
+      this.lastIssued = { prefix, sequence };
       return id;
     });
   }
@@ -151,27 +160,38 @@ export class TransactionRepo {
 
   /**
    * The day's sequence is the number of sales already numbered with the
-   * prefix, plus one, at least four digits. The prefix is matched exactly (a
-   * "_" or "%" in a location id is no wildcard), and a number that is already
-   * taken is passed over, so one irregular row cannot block every later sale
-   * of the day with a duplicate number.
+   * prefix, plus one, at least four digits. Numbers only ever grow, so the
+   * count is taken once per prefix and then followed in memory, checked
+   * against the file: the last number issued must still be there (a rolled
+   * back sale makes it count again), and a number that is already taken is
+   * passed over, so no irregular row can block every later sale of the day.
+   * The prefix is matched exactly: a "_" or "%" in a location id is no wildcard.
    */
-  private nextNumber(locationId: string, now: Date): string {
-    const prefix = transactionNumberPrefix(locationId, now);
+  private nextSequence(prefix: string): number {
+    const cached = this.lastIssued?.prefix === prefix ? this.lastIssued.sequence : undefined;
+    let sequence =
+      cached !== undefined && this.isTaken(formatNumber(prefix, cached))
+        ? cached + 1
+        : this.countNumbered(prefix) + 1;
+    while (this.isTaken(formatNumber(prefix, sequence))) sequence++;
+    return sequence;
+  }
+
+  private countNumbered(prefix: string): number {
     // the prefix ends in a digit of the date, so this bound closes the range of texts starting with it
     const upperBound = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-    let sequence =
-      this.db.queryOne<{ count: number }>(
-        'SELECT COUNT(*) AS count FROM transactions WHERE transaction_number >= ? AND transaction_number < ?',
-        prefix,
-        upperBound,
-      )!.count + 1;
-    let number = `${prefix}-${String(sequence).padStart(4, '0')}`;
-    while (this.db.queryOne('SELECT 1 FROM transactions WHERE transaction_number = ?', number)) {
-      sequence++;
-      number = `${prefix}-${String(sequence).padStart(4, '0')}`;
-    }
-    return number;
+    return this.db.queryOne<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM transactions WHERE transaction_number >= ? AND transaction_number < ?',
+      prefix,
+      upperBound,
+    )!.count;
+  }
+
+  private isTaken(transactionNumber: string): boolean {
+    return (
+      this.db.queryOne('SELECT 1 FROM transactions WHERE transaction_number = ?', transactionNumber) !==
+      undefined
+    );
   }
 
   /** The sale with its items in the order they were stored. */
