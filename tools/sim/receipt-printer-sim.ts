@@ -31,6 +31,8 @@ export class ReceiptPrinterSimulator extends EventEmitter {
   bytesReceived = 0;
   private port?: SerialPortHandle;
   private readonly decoder: EscPosDecoder;
+  /** Names this run's files apart from an earlier run's in the same folder. */
+  private readonly runStamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
 
   constructor(private readonly options: ReceiptPrinterSimOptions) {
     super();
@@ -79,7 +81,8 @@ export class ReceiptPrinterSimulator extends EventEmitter {
       if (event.kind === 'receipt') {
         const receipt: PrintedReceipt = { text: event.text, bytes: event.bytes };
         if (this.options.outputDir) {
-          receipt.file = path.join(this.options.outputDir, `receipt-${String(this.receipts.length + 1).padStart(4, '0')}.txt`);
+          const number = String(this.receipts.length + 1).padStart(4, '0');
+          receipt.file = path.join(this.options.outputDir, `receipt-${this.runStamp}-${number}.txt`);
           fs.writeFileSync(receipt.file, receipt.text);
         }
         this.receipts.push(receipt);

@@ -53,3 +53,29 @@ export class LinePort {
     await closePort(port, this.logger);
   }
 }
+
+/**
+ * A driver of a line-sending serial device: owns its line port and turns each
+ * line into what it means (a barcode scan, a card scan).
+ */
+export abstract class LineDeviceDriver {
+  private readonly link: LinePort;
+
+  constructor(tag: string, readonly portPath: string, readonly baudRate: number, protected readonly logger?: Logger) {
+    this.link = new LinePort(tag, portPath, baudRate, (line) => this.handleLine(line), logger);
+  }
+
+  get isConnected(): boolean {
+    return this.link.isConnected;
+  }
+
+  connect(): Promise<boolean> {
+    return this.link.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this.link.disconnect();
+  }
+
+  protected abstract handleLine(line: string): void;
+}

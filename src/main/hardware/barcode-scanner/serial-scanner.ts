@@ -1,35 +1,16 @@
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
-import { LinePort } from '../line-port.js';
+import { LineDeviceDriver } from '../line-port.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { judgeSerialLine, type BarcodeScan } from './barcode-rules.js';
 
 /** Scanner on a serial port that sends one code per CR LF line. */
-export class SerialScanner {
-  private readonly link: LinePort;
-
-  constructor(
-    readonly portPath: string,
-    readonly baudRate: number = DEFAULT_BAUD_RATE,
-    private readonly bus: EventBus,
-    private readonly logger?: Logger,
-  ) {
-    this.link = new LinePort('SerialScanner', portPath, baudRate, (line) => this.handleLine(line), logger);
+export class SerialScanner extends LineDeviceDriver {
+  constructor(portPath: string, baudRate: number = DEFAULT_BAUD_RATE, private readonly bus: EventBus, logger?: Logger) {
+    super('SerialScanner', portPath, baudRate, logger);
   }
 
-  get isConnected(): boolean {
-    return this.link.isConnected;
-  }
-
-  connect(): Promise<boolean> {
-    return this.link.connect();
-  }
-
-  disconnect(): Promise<void> {
-    return this.link.disconnect();
-  }
-
-  private handleLine(line: string): void {
+  protected handleLine(line: string): void {
     const verdict = judgeSerialLine(line);
     if (verdict.kind === 'unreadable') {
       this.logger?.debug('[SerialScanner] Ignored unreadable line');

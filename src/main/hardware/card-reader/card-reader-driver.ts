@@ -1,35 +1,16 @@
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
-import { LinePort } from '../line-port.js';
+import { LineDeviceDriver } from '../line-port.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { classifyCardLine, type CardScan } from './card-line.js';
 
 /** Loyalty card reader on a serial port: magnetic stripe, NFC UID or printed number, one per CR LF line. */
-export class CardReaderDriver {
-  private readonly link: LinePort;
-
-  constructor(
-    readonly portPath: string,
-    readonly baudRate: number = DEFAULT_BAUD_RATE,
-    private readonly bus: EventBus,
-    private readonly logger?: Logger,
-  ) {
-    this.link = new LinePort('CardReader', portPath, baudRate, (line) => this.handleLine(line), logger);
+export class CardReaderDriver extends LineDeviceDriver {
+  constructor(portPath: string, baudRate: number = DEFAULT_BAUD_RATE, private readonly bus: EventBus, logger?: Logger) {
+    super('CardReader', portPath, baudRate, logger);
   }
 
-  get isConnected(): boolean {
-    return this.link.isConnected;
-  }
-
-  connect(): Promise<boolean> {
-    return this.link.connect();
-  }
-
-  disconnect(): Promise<void> {
-    return this.link.disconnect();
-  }
-
-  private handleLine(line: string): void {
+  protected handleLine(line: string): void {
     const verdict = classifyCardLine(line);
     switch (verdict.kind) {
       case 'ignored':

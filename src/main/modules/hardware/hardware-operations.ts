@@ -27,6 +27,15 @@ async function answer(operation: () => Promise<OperationResult>): Promise<Operat
 
 const refuse = (error: string): OperationResult => ({ success: false, error });
 
+/** Runs the operation on a connected device; otherwise answers the device's not-connected words. */
+function withDevice<T extends { readonly isConnected: boolean }>(
+  device: T | undefined,
+  notConnected: string,
+  operation: (device: T) => Promise<OperationResult>,
+): Promise<OperationResult> {
+  return answer(async () => (device?.isConnected ? operation(device) : refuse(notConnected)));
+}
+
 function isReceiptData(value: unknown): value is ReceiptData {
   return typeof value === 'object' && value !== null && Array.isArray((value as ReceiptData).items);
 }
@@ -64,19 +73,16 @@ export class HardwareOperations {
   }
 
   testPrinter(type: unknown): Promise<OperationResult> {
-    return answer(async () => {
-      const printer = this.slots.receiptPrinter;
-      if (type !== 'RECEIPT' || !printer) return refuse(`Printer ${String(type)} not connected`);
-      if (!printer.isConnected) return refuse('Printer not connected');
+    const printer = this.slots.receiptPrinter;
+    if (type !== 'RECEIPT' || !printer) return Promise.resolve(refuse(`Printer ${String(type)} not connected`));
+    return withDevice(printer, 'Printer not connected', async () => {
       await printer.printTestPage();
       return { success: true };
     });
   }
 
   printReceipt(receipt: unknown): Promise<OperationResult> {
-    return answer(async () => {
-      const printer = this.slots.receiptPrinter;
-      if (!printer?.isConnected) return refuse('Receipt printer not connected');
+    return withDevice(this.slots.receiptPrinter, 'Receipt printer not connected', async (printer) => {
       if (!isReceiptData(receipt)) return refuse('Invalid receipt data');
       await printer.printReceipt(receipt);
       return { success: true };
@@ -84,9 +90,7 @@ export class HardwareOperations {
   }
 
   openDrawer(): Promise<OperationResult> {
-    return answer(async () => {
-      const printer = this.slots.receiptPrinter;
-      if (!printer?.isConnected) return refuse('Printer not connected (drawer is via printer)');
+    return withDevice(this.slots.receiptPrinter, 'Printer not connected (drawer is via printer)', async (printer) => {
       await printer.openCashDrawer();
       this.bus.emit('drawer:opened', { timestamp: Date.now() });
       return { success: true };
@@ -98,29 +102,23 @@ export class HardwareOperations {
   }
 
   readScale(): Promise<OperationResult> {
-    return answer(async () => {
-      const scale = this.slots.scale;
-      if (!scale?.isConnected) return refuse('Scale not connected');
+    return withDevice(this.slots.scale, 'Scale not connected', async (scale) => {
       const { weight, unit, stable } = await scale.readWeight();
       return { success: true, weight, unit, stable };
     });
   }
 
   tareScale(): Promise<OperationResult> {
-    return answer(async () => {
-      const scale = this.slots.scale;
-      if (!scale?.isConnected) return refuse('Scale not connected');
+    return withDevice(this.slots.scale, 'Scale not connected', async (scale) => {
       await scale.tare();
       return { success: true };
     });
   }
 
   testTerminal(): Promise<OperationResult> {
-    return answer(async () => {
-      const terminal = this.slots.paymentTerminal;
-      if (!terminal?.isConnected) return refuse('Terminal not connected');
-      return { success: await terminal.healthCheck() };
-    });
+    return withDevice(this.slots.paymentTerminal, 'Terminal not connected', async (terminal) => ({
+      success: await terminal.healthCheck(),
+    }));
   }
 
   async testCardReader(): Promise<OperationResult> {
@@ -128,42 +126,31 @@ export class HardwareOperations {
   }
 
   terminalSale(request: unknown): Promise<OperationResult> {
-    return answer(async () => {
-      const terminal = this.slots.paymentTerminal;
-      if (!terminal?.isConnected) return refuse('Terminal not connected');
+    return withDevice(this.slots.paymentTerminal, 'Terminal not connected', async (terminal) => {
       const amount = amountOf(request);
       if (amount === undefined) return refuse('Invalid amount');
       const result = await terminal.sale(amount);
-      if (result.success) {
-        this.bus.emit('terminal:response', { success: true, transactionId: result.transactionId });
-      }
+      if (result.success) this.bus.emit('terminal:response', { success: true, transactionId: result.transactionId });
       return { ...result };
     });
   }
 
   terminalRefund(request: unknown): Promise<OperationResult> {
-    return answer(async () => {
-      const terminal = this.slots.paymentTerminal;
-      if (!terminal?.isConnected) return refuse('Terminal not connected');
+    return withDevice(this.slots.paymentTerminal, 'Terminal not connected', async (terminal) => {
       const amount = amountOf(request);
-      if (amount === undefined) return refuse('Invalid amount');
-      return { ...(await terminal.refund(amount)) };
+      return amount === undefined ? refuse('Invalid amount') : { ...(await terminal.refund(amount)) };
     });
   }
 
   printFiscalReceipt(receipt: unknown): Promise<OperationResult> {
-    return answer(async () => {
-      const printer = this.slots.fiscalPrinter;
-      if (!printer?.isConnected) return refuse('Fiscal printer not connected');
+    return withDevice(this.slots.fiscalPrinter, 'Fiscal printer not connected', async (printer) => {
       await printer.printFiscalReceipt(receipt);
       return { success: true };
     });
   }
 
   printLabel(labels: unknown): Promise<OperationResult> {
-    return answer(async () => {
-      const printer = this.slots.labelPrinter;
-      if (!printer?.isConnected) return refuse('Label printer not connected');
+    return withDevice(this.slots.labelPrinter, 'Label printer not connected', async (printer) => {
       if (Array.isArray(labels)) await printer.printBatch(labels);
       else await printer.printPriceLabel(labels);
       return { success: true };
