@@ -1,5 +1,281 @@
 import { BaseModule } from '../core/base-module.js';
+import type { EventBus } from '../core/event-bus.js';
+import type { IpcRegistry } from '../core/ipc.js';
+import { SERVICE_TOKENS } from '../core/service-tokens.js';
+import type { Database } from '../database/database.js';
+import {
+  DoorTransactionRepo,
+  EventLogRepo,
+  MemberRepo,
+  ProductRepo,
+  StockLedgerRepo,
+  TransactionRepo,
+} from '../database/repos/index.js';
+import type { ApiClient, ClientLogger } from '../network/api-client.js';
+import type { SocketClient } from '../network/socket-client.js';
+import { PUSHES } from '../../shared/channels.js';
+import type { WindowPusher } from '../windows/window-types.js';
+import { CatalogPuller } from './sync/catalog-puller.js';
+import { registerSyncHandlers } from './sync/handlers.js';
+import { CatalogLookups } from './sync/lookups.js';
+import { QueuePusher } from './sync/queue-pusher.js';
+import { subscribeRealtimeUpdates } from './sync/realtime-updates.js';
+import { RunLock } from './sync/run-lock.js';
+import { StockBookings } from './sync/stock-bookings.js';
+import { errorMessage, type SyncContext, type SyncSettings } from './sync/sync-context.js';
 
+export interface SyncTimings {
+  cycleMs?: number;
+  productPullMs?: number;
+  connectivityMs?: number;
+  /** How long `stop` waits for a run in flight before cleaning up. */
+  stopWaitMs?: number;
+}
+
+export interface SyncStatus {
+  isOnline: boolean;
+  isSyncing: boolean;
+  status: 'syncing' | 'idle' | 'offline' | 'error';
+  lastFullSync: string | null;
+  lastProductSync: string | null;
+  queueCount: number;
+  failedCount: number;
+  stockLedgerQueue: number;
+  productCount: number;
+  consecutiveFailures: number;
+}
+
+const DEFAULT_TIMINGS: Required<SyncTimings> = { cycleMs: 5_000, productPullMs: 300_000, connectivityMs: 30_000, stopWaitMs: 5_000 };
+
+/**
+ * Offline-first synchronisation with the store server: queues pushed every
+ * few seconds while online, a full sync when the channel comes up, pushes over
+ * plain HTTP while it is down, catalogue pulls, real-time changes, lookups and
+ * the stock bookings of sales and refunds. Every run holds one lock, so no two
+ * runs ever send the same rows at once.
+ */
 export class SyncModule extends BaseModule {
   readonly name = 'sync';
+
+  isOnline = false;
+  isSyncing = false;
+  consecutiveFailures = 0;
+  lastFullSync: string | null = null;
+
+  private ctx!: SyncContext;
+  private pusher!: QueuePusher;
+  private puller!: CatalogPuller;
+  private lookups!: CatalogLookups;
+  private readonly lock = new RunLock();
+  private readonly timings: Required<SyncTimings>;
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(container: ConstructorParameters<typeof BaseModule>[0], timings: SyncTimings = {}) {
+    super(container);
+    this.timings = { ...DEFAULT_TIMINGS, ...timings };
+  }
+
+  get totalEventsPushed(): number {
+    return this.pusher.totalEventsPushed;
+  }
+
+  override async init(): Promise<void> {
+    const db = this.container.get<Database>(SERVICE_TOKENS.DATABASE);
+    this.ctx = {
+      db,
+      logger: this.container.get<ClientLogger>(SERVICE_TOKENS.LOGGER),
+      config: this.container.get<SyncSettings>(SERVICE_TOKENS.CONFIG_STORE),
+      api: this.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT),
+      bus: this.container.get<EventBus>(SERVICE_TOKENS.EVENT_BUS),
+      products: new ProductRepo(db),
+      members: new MemberRepo(db),
+      transactions: new TransactionRepo(db),
+      ledger: new StockLedgerRepo(db),
+      eventLog: new EventLogRepo(db),
+      doors: new DoorTransactionRepo(db),
+      isOnline: () => this.isOnline,
+      pushStatus: (override) => this.pushStatus(override),
+    };
+    this.pusher = new QueuePusher(this.ctx);
+    this.puller = new CatalogPuller(this.ctx);
+    this.lookups = new CatalogLookups(this.ctx);
+    this.ctx.logger.info('[SyncModule] Initialized');
+    await super.init();
+  }
+
+  override registerIpcHandlers(): void {
+    const ipc = this.container.get<IpcRegistry>(SERVICE_TOKENS.IPC);
+    registerSyncHandlers(
+      ipc,
+      this.ctx,
+      { syncNow: () => this.fullSync(), getStatus: () => this.getStatus(), getQueueCount: () => this.getQueueCount() },
+      this.lookups,
+    );
+  }
+
+  override registerEventHandlers(bus: EventBus): void {
+    bus.on('socket:connected', () => this.goOnline());
+    bus.on('socket:disconnected', () => this.goOffline());
+    new StockBookings(this.ctx).subscribe(bus);
+    bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) => this.completeEntrySession(event));
+  }
+
+  setupSocketHandlers(): void {
+    const socket = this.container.getOptional<SocketClient>(SERVICE_TOKENS.SOCKET_CLIENT);
+    if (socket) subscribeRealtimeUpdates(socket, this.ctx);
+  }
+
+  override async start(): Promise<void> {
+    const every = (ms: number, run: () => Promise<unknown>) => {
+      const timer = setInterval(() => void run(), ms);
+      this.timers.push(timer);
+    };
+    every(this.timings.cycleMs, () => this.syncCycle());
+    every(this.timings.productPullMs, () => this.lock.run(() => this.puller.pullProducts()));
+    every(this.timings.connectivityMs, () => this.connectivityCheck());
+    await super.start();
+  }
+
+  override async stop(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    // A run in flight marks its rows when the server answers; give it a moment before the database closes.
+    await Promise.race([this.lock.idle(), new Promise((resolve) => setTimeout(resolve, this.timings.stopWaitMs).unref())]);
+    try {
+      this.ctx.eventLog.cleanup();
+      this.ctx.ledger.cleanup();
+    } catch (error) {
+      this.ctx.logger.error(`[SyncModule] Cleanup failed: ${errorMessage(error)}`);
+    }
+    await super.stop();
+  }
+
+  /** Every five seconds: the four pushes, unless offline or another run holds the lock. */
+  async syncCycle(): Promise<void> {
+    if (!this.isOnline) return;
+    await this.lock.runIfIdle(async () => {
+      this.isSyncing = true;
+      this.pushStatus();
+      try {
+        await this.pusher.pushAll();
+      } catch (error) {
+        this.consecutiveFailures++;
+        this.ctx.logger.error(`[SyncModule] Sync cycle error: ${errorMessage(error)}`);
+      } finally {
+        this.isSyncing = false;
+        this.pushStatus();
+      }
+    });
+  }
+
+  /** Pulls, then pushes; waits for a run in progress rather than skipping. */
+  fullSync(): Promise<void> {
+    return this.lock.run(async () => {
+      if (!this.isOnline) return;
+      this.isSyncing = true;
+      this.pushStatus({ status: 'syncing' });
+      try {
+        await this.puller.pullProducts();
+        await this.puller.pullMembers();
+        await this.puller.pullStock();
+        await this.pusher.pushAll();
+        this.lastFullSync = new Date().toISOString();
+        this.consecutiveFailures = 0;
+        this.isSyncing = false;
+        this.pushStatus();
+        this.ctx.logger.info('[SyncModule] Full sync completed');
+      } catch (error) {
+        this.consecutiveFailures++;
+        this.isSyncing = false;
+        this.ctx.logger.error(`[SyncModule] Full sync failed: ${errorMessage(error)}`);
+        this.pushStatus({ status: 'error' });
+      }
+    });
+  }
+
+  /** While offline: when the server answers a ping, push the queues over plain HTTP. */
+  async connectivityCheck(): Promise<void> {
+    if (this.isOnline || this.lock.busy) return;
+    if (!(await this.ctx.api.ping())) return;
+    await this.lock.runIfIdle(async () => {
+      this.ctx.logger.info('[SyncModule] Server reachable via HTTP ping — pushing queued data');
+      this.isSyncing = true;
+      try {
+        await this.pusher.pushAll(true);
+      } catch (error) {
+        this.ctx.logger.warn(`[SyncModule] Opportunistic push failed: ${errorMessage(error)}`);
+      } finally {
+        this.isSyncing = false;
+      }
+    });
+  }
+
+  private goOnline(): Promise<void> {
+    this.isOnline = true;
+    this.consecutiveFailures = 0;
+    this.ctx.bus.emit('sync:online', {});
+    this.pushStatus();
+    this.ctx.logger.info('[SyncModule] Online — starting full sync');
+    return this.fullSync();
+  }
+
+  private goOffline(): void {
+    this.isOnline = false;
+    this.ctx.bus.emit('sync:offline', {});
+    this.pushStatus();
+    this.ctx.logger.info('[SyncModule] Offline');
+  }
+
+  private async completeEntrySession(event: { phone?: string; reason?: string } | undefined): Promise<void> {
+    const phone = event?.phone;
+    if (!phone || event?.reason !== 'completed') return;
+    const { logger, api } = this.ctx;
+    if (!this.isOnline) {
+      logger.debug('[SyncModule] Offline — skipping entry session completion');
+      return;
+    }
+    try {
+      await api.completeEntrySession(phone);
+      logger.info(`[SyncModule] Entry session completed for phone ***${phone.slice(-4)}`);
+    } catch (error) {
+      logger.debug(`[SyncModule] Entry session completion skipped: ${errorMessage(error)}`);
+    }
+  }
+
+  getStatus(): SyncStatus {
+    const { eventLog, ledger, products } = this.ctx;
+    return {
+      isOnline: this.isOnline,
+      isSyncing: this.isSyncing,
+      status: this.isSyncing ? 'syncing' : this.isOnline ? 'idle' : 'offline',
+      lastFullSync: this.lastFullSync,
+      lastProductSync: this.puller.times.lastProductSync ?? products.getLastSyncTime(),
+      queueCount: eventLog.getUnsyncedCount(),
+      failedCount: eventLog.getFailedCount(),
+      stockLedgerQueue: ledger.getUnsyncedCount(),
+      productCount: products.getCount(),
+      consecutiveFailures: this.consecutiveFailures,
+    };
+  }
+
+  getQueueCount() {
+    const { db, eventLog, ledger, doors } = this.ctx;
+    return {
+      events: eventLog.getUnsyncedCount(),
+      transactions: db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM transactions WHERE is_synced = 0')!.n,
+      stockLedger: ledger.getUnsyncedCount(),
+      door: doors.getUnsynced(100).length,
+      failedEvents: eventLog.getFailedCount(),
+    };
+  }
+
+  private pushStatus(override?: { status: 'syncing' | 'error' }): void {
+    const windows = this.container.getOptional<WindowPusher>(SERVICE_TOKENS.WINDOW_MANAGER);
+    if (!windows) return;
+    try {
+      windows.broadcast(PUSHES.onSyncStatus, { ...this.getStatus(), ...override });
+    } catch (error) {
+      this.ctx.logger.warn(`[SyncModule] Status push failed: ${errorMessage(error)}`);
+    }
+  }
 }

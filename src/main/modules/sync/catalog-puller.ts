@@ -1,0 +1,137 @@
+import { listOf } from '../../network/api-client.js';
+import type { ProductInput } from '../../database/repos/index.js';
+import { mapServerMember, mapServerProduct } from './mapping.js';
+import { errorMessage, type SyncContext } from './sync-context.js';
+
+export const PRODUCT_PAGE_SIZE = 500;
+/** A safety stop for a server that keeps saying "more" (100 million products at 500 a page). */
+const MAX_PRODUCT_PAGES = 200_000;
+
+interface PullTimes {
+  lastProductSync?: string;
+  lastMemberSync?: string;
+  lastStockSync?: string;
+}
+
+/** Where the next page starts, or nothing when the server has no more. */
+function nextPage(answer: unknown, received: number, page: number): { cursor?: string; page?: number } | null {
+  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
+    const { next_cursor: cursor, has_more: hasMore } = answer as { next_cursor?: unknown; has_more?: unknown };
+    if (typeof cursor === 'string' && cursor !== '') return { cursor };
+    if (hasMore === true) return { page: page + 1 };
+    if (hasMore === false) return null;
+  }
+  // No paging words: a full page may have a next one.
+  return received >= PRODUCT_PAGE_SIZE ? { page: page + 1 } : null;
+}
+
+const newestTime = (a: string | null, b: unknown): string | null => {
+  if (typeof b !== 'string' || Number.isNaN(Date.parse(b))) return a;
+  return a === null || Date.parse(b) > Date.parse(a) ? b : a;
+};
+
+/**
+ * Brings the server's products, members and stock into the local database.
+ * Products come page by page until the server has no more; the next pull asks
+ * for changes after the newest `updated_at` the server sent, so neither a page
+ * limit nor a PC clock ahead of the server's loses a change.
+ */
+export class CatalogPuller {
+  readonly times: PullTimes = {};
+
+  constructor(private readonly ctx: SyncContext) {}
+
+  /** The `since` of the next product pull: the newest server time already applied. */
+  productSince(): string | null {
+    return this.ctx.products.getLastSyncTime();
+  }
+
+  async pullProducts(): Promise<void> {
+    if (!this.ctx.isOnline()) return;
+    const { api, products, db, logger, bus } = this.ctx;
+    try {
+      const since = this.productSince();
+      const received: unknown[] = [];
+      let position: { cursor?: string; page?: number } = {};
+      let firstIdOfLastPage: unknown;
+      for (let pages = 0; pages < MAX_PRODUCT_PAGES; pages++) {
+        const answer = await api.getProducts({ since, pageSize: PRODUCT_PAGE_SIZE, ...position });
+        const list = listOf(answer);
+        const firstId = (list[0] as { id?: unknown } | undefined)?.id;
+        // A server that ignores the page asked for sends the same page again: stop there.
+        if (pages > 0 && firstId !== undefined && firstId === firstIdOfLastPage) break;
+        firstIdOfLastPage = firstId;
+        received.push(...list);
+        const next = nextPage(answer, list.length, position.page ?? 1);
+        if (!next || list.length === 0) break;
+        position = next;
+      }
+      if (received.length === 0) return;
+
+      const mapped: ProductInput[] = [];
+      let newest: string | null = null;
+      for (const record of received) {
+        const product = mapServerProduct(record);
+        if (product) mapped.push(product);
+        newest = newestTime(newest, (record as { updated_at?: unknown } | null)?.updated_at);
+      }
+      if (mapped.length < received.length) logger.warn(`[SyncModule] Skipped ${received.length - mapped.length} unreadable products`);
+      db.transaction(() => {
+        products.bulkUpsert(mapped);
+        // Without server times the old rule applies: the sync time becomes now.
+        this.recordProductSync(newest ?? new Date().toISOString(), products.getCount());
+      });
+      this.times.lastProductSync = new Date().toISOString();
+      logger.info(`[SyncModule] Pulled ${received.length} products`);
+      bus.emit('sync:products-updated', { count: received.length, timestamp: Date.now() });
+    } catch (error) {
+      logger.error(`[SyncModule] Pull products failed: ${errorMessage(error)}`);
+    }
+  }
+
+  private recordProductSync(at: string, count: number): void {
+    this.ctx.db.run(
+      `INSERT INTO sync_metadata (table_name, last_sync_at, record_count) VALUES ('products', ?, ?)
+       ON CONFLICT (table_name) DO UPDATE SET last_sync_at = excluded.last_sync_at, record_count = excluded.record_count`,
+      at,
+      count,
+    );
+  }
+
+  async pullMembers(): Promise<void> {
+    if (!this.ctx.isOnline()) return;
+    const { api, members, db, logger, bus } = this.ctx;
+    try {
+      const list = listOf(await api.getMembers());
+      if (list.length === 0) return;
+      const mapped = list.map((record) => mapServerMember(record)).filter((m) => m !== null);
+      db.transaction(() => members.bulkUpsert(mapped));
+      this.times.lastMemberSync = new Date().toISOString();
+      logger.info(`[SyncModule] Pulled ${list.length} members`);
+      bus.emit('sync:members-updated', { count: list.length, timestamp: Date.now() });
+    } catch (error) {
+      logger.error(`[SyncModule] Pull members failed: ${errorMessage(error)}`);
+    }
+  }
+
+  async pullStock(): Promise<void> {
+    if (!this.ctx.isOnline()) return;
+    const { api, db, config, logger } = this.ctx;
+    const locationId = config.get<string>('locationId');
+    if (!locationId) return;
+    try {
+      const list = listOf(await api.getStock(locationId));
+      db.transaction(() => {
+        for (const row of list as { product_id?: unknown; quantity?: unknown; in_stock?: unknown }[]) {
+          const quantity = typeof row?.quantity === 'number' ? row.quantity : row?.in_stock;
+          if (typeof row?.product_id !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity)) continue;
+          db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, row.product_id);
+        }
+      });
+      this.times.lastStockSync = new Date().toISOString();
+      logger.info(`[SyncModule] Pulled stock for ${list.length} products`);
+    } catch (error) {
+      logger.error(`[SyncModule] Pull stock failed: ${errorMessage(error)}`);
+    }
+  }
+}

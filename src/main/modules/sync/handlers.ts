@@ -1,0 +1,27 @@
+import type { IpcRegistry } from '../../core/ipc.js';
+import type { CatalogLookups } from './lookups.js';
+import type { SyncContext } from './sync-context.js';
+
+export interface SyncOperations {
+  syncNow(): Promise<void>;
+  getStatus(): unknown;
+  getQueueCount(): unknown;
+}
+
+/** The sync, catalogue and member operations the windows may ask. */
+export function registerSyncHandlers(ipc: IpcRegistry, ctx: SyncContext, sync: SyncOperations, lookups: CatalogLookups): void {
+  ipc.handle('syncNow', async () => {
+    await sync.syncNow();
+    return { success: true };
+  });
+  ipc.handle('getSyncStatus', () => sync.getStatus());
+  ipc.handle('getSyncQueueCount', () => sync.getQueueCount());
+
+  ipc.handle('getAllProducts', () => ctx.products.getAll());
+  ipc.handle('searchProducts', (query: unknown) => ctx.products.search(typeof query === 'string' ? query : ''));
+  ipc.handle('getProductByBarcode', (barcode: unknown) => (typeof barcode === 'string' ? (ctx.products.getByBarcode(barcode) ?? null) : null));
+  ipc.handle('getCategories', () => lookups.categories());
+  ipc.handle('lookupMember', (query: unknown) => ctx.members.search(typeof query === 'string' ? query : ''));
+  ipc.handle('lookupMemberByCard', (cardNumber: unknown) => lookups.memberByCard(cardNumber));
+  ipc.handle('lookupMemberByPhone', (phone: unknown) => lookups.memberByPhone(phone));
+}

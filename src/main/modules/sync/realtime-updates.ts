@@ -1,0 +1,59 @@
+import type { SocketClient } from '../../network/socket-client.js';
+import { mapServerMember, mapServerProduct, PRICE_ZLOTY_LIMIT, zlotyToGrosze } from './mapping.js';
+import { errorMessage, type SyncContext } from './sync-context.js';
+
+/** Applies the server's real-time changes to the local database; a bad notice is logged and dropped. */
+export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext): void {
+  const { db, products, members, logger, bus } = ctx;
+  const guarded =
+    <T>(what: string, apply: (payload: T) => void) =>
+    (payload: T) => {
+      try {
+        apply(payload);
+      } catch (error) {
+        logger.error(`[SyncModule] Real-time ${what} failed: ${errorMessage(error)}`);
+      }
+    };
+
+  socket.on(
+    'product:updated',
+    guarded('product update', (record: Record<string, unknown>) => {
+      const product = mapServerProduct(record);
+      if (!product) throw new Error('not a product record');
+      products.upsert(product);
+      logger.info(`[SyncModule] Product updated: ${product.sku ?? product.id}`);
+      ctx.pushStatus();
+    }),
+  );
+
+  socket.on(
+    'stock:changed',
+    guarded('stock change', (notice: { product_id?: unknown; quantity?: unknown; location_id?: unknown }) => {
+      if (typeof notice?.product_id !== 'string' || typeof notice.quantity !== 'number' || !Number.isFinite(notice.quantity)) {
+        throw new Error('not a stock notice');
+      }
+      db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', notice.quantity, notice.product_id);
+      bus.emit('sync:stock-updated', { locationId: notice.location_id, timestamp: Date.now() });
+    }),
+  );
+
+  socket.on(
+    'member:updated',
+    guarded('member update', (record: Record<string, unknown>) => {
+      const member = mapServerMember(record);
+      if (!member) throw new Error('not a member record');
+      members.upsert(member);
+      logger.info(`[SyncModule] Member updated: ${member.id}`);
+    }),
+  );
+
+  socket.on(
+    'price:changed',
+    guarded('price change', (notice: { product_id?: unknown; price?: unknown }) => {
+      const price = zlotyToGrosze(notice?.price, PRICE_ZLOTY_LIMIT);
+      if (typeof notice?.product_id !== 'string' || typeof price !== 'number' || !Number.isFinite(price)) throw new Error('not a price notice');
+      db.run('UPDATE products SET price = ? WHERE server_id = ?', price, notice.product_id);
+      logger.info(`[SyncModule] Price changed: ${notice.product_id} → ${price}`);
+    }),
+  );
+}
