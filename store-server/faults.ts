@@ -11,6 +11,8 @@ export interface FaultPlan {
   stallMs?: number;
   /** Replace every answer body: text that is not JSON, JSON of the wrong shape, or a very large body. */
   malformed?: 'not-json' | 'wrong-shape' | 'huge';
+  /** Refuse (422) every pushed event of this type, as a server refuses a record it cannot take. */
+  refuseEventType?: string;
   /** Only API paths beginning with one of these (after /api/v1) count; all when absent. */
   paths?: string[];
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { StoreContext } from '../context.js';
-import { checkList, checkRecord, oneOf, type FieldRule } from '../errors.js';
+import { checkList, checkRecord, HttpError, oneOf, type FieldRule } from '../errors.js';
 import { principalOf } from './auth.js';
 
 const TRANSACTION: Record<string, FieldRule> = {
@@ -67,6 +67,8 @@ export function syncRoutes(app: FastifyInstance, ctx: StoreContext): void {
 
   app.post('/sync/events', async (request) => {
     const records = checkList(request.body, 'events', EVENT);
+    const refused = ctx.faults.current().refuseEventType;
+    if (refused && records.some((r) => r.event_type === refused)) throw new HttpError(422, `Event type ${refused} refused`);
     return ctx.received.storeEvents(principalOf(request).source, records);
   });
 
