@@ -218,5 +218,5 @@ const rows: [string, string, string][] = [
 console.log(
   `Local database, ${PRODUCTS.toLocaleString('en')} products (best of ${ROUNDS} rounds for bulk writes)`,
 );
-for (const [what, figure, goal] of rows) console.log(`  ${what.padEnd(50)} ${figure.padEnd(32)} ${goal}`);
+for (const [what, figure, goal] of rows) console.log(`  ${what.padEnd(54)} ${figure.padEnd(32)} ${goal}`);
 console.log(`  search per query: ${searchByQuery.join(', ')}`);

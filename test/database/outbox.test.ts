@@ -91,16 +91,6 @@ describe('StockLedgerRepo', () => {
     expect(ledger.getUnsynced().map((e) => e.id)).toEqual([3, 4, 5]);
     expect(ledger.getUnsyncedCount()).toBe(3);
   });
-
-  it.each([
-    ['synced 31 days old', 31, 1, 1],
-    ['synced 29 days old', 29, 1, 0],
-    ['unsynced 31 days old', 31, 0, 0],
-  ])('cleanup of an entry %s deletes %i', (_case, days, synced, deleted) => {
-    ledger.record('p2', 'L1', -1, 'sale', 't');
-    age('stock_ledger', days, synced as 0 | 1);
-    expect(ledger.cleanup()).toBe(deleted);
-  });
 });
 
 describe('EventLogRepo', () => {
@@ -207,17 +197,6 @@ describe('EventLogRepo', () => {
     events.markSynced(ids);
     expect(events.getUnsyncedCount()).toBe(0);
   });
-
-  it.each([
-    ['synced 31 days old', 31, 1, 1],
-    ['synced 29 days old', 29, 1, 0],
-    ['dead 31 days old', 31, 0, 0],
-  ])('cleanup of an event %s deletes %i', (_case, days, synced, deleted) => {
-    events.log('a', 'x', '1', {});
-    t.db.run('UPDATE event_log SET retry_count = 10');
-    age('event_log', days, synced as 0 | 1);
-    expect(events.cleanup()).toBe(deleted);
-  });
 });
 
 describe('DoorTransactionRepo', () => {
@@ -276,5 +255,31 @@ describe('DoorTransactionRepo', () => {
     expect(doors.getBySession('s1').map((d) => d.id)).toEqual(['d1', 'd3']);
     doors.markSynced(['d1', 'd3']);
     expect(doors.getUnsynced().map((d) => d.id)).toEqual(['d2']);
+  });
+});
+
+describe('cleanup of the outboxes', () => {
+  const queue = {
+    'stock ledger': () => {
+      ledger.record('p2', 'L1', -1, 'sale', 't');
+      return { table: 'stock_ledger', cleanup: () => ledger.cleanup() };
+    },
+    'event log': () => {
+      events.log('a', 'x', '1', {});
+      t.db.run('UPDATE event_log SET retry_count = 10'); // dead when unsynced
+      return { table: 'event_log', cleanup: () => events.cleanup() };
+    },
+  };
+  it.each([
+    ['stock ledger', 'synced, 31 days old', 31, 1, 1],
+    ['stock ledger', 'synced, 29 days old', 29, 1, 0],
+    ['stock ledger', 'unsynced, 31 days old', 31, 0, 0],
+    ['event log', 'synced, 31 days old', 31, 1, 1],
+    ['event log', 'synced, 29 days old', 29, 1, 0],
+    ['event log', 'dead, 31 days old', 31, 0, 0],
+  ] as const)('%s: cleanup of a row %s deletes %i', (name, _case, days, synced, deleted) => {
+    const { table, cleanup } = queue[name]();
+    age(table, days, synced);
+    expect(cleanup()).toBe(deleted);
   });
 });
