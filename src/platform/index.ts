@@ -121,10 +121,8 @@ export class WebShellPlatform implements Platform {
     const address = `${base}${options.page}`;
     const window = new ShellWindow(options, `${address}#w=${token}${bridgePort}`, token, this.windowHost());
     this.windows.add(window);
-    if (this.headless) {
-      this.log('info', `[WebShell] Window "${options.name}" at ${address}`);
-      this.writeWindowsFile();
-    }
+    if (this.headless) this.log('info', `[WebShell] Window "${options.name}" at ${address}`);
+    this.writeWindowsFile();
     return window;
   }
 
@@ -204,7 +202,7 @@ export class WebShellPlatform implements Platform {
       destroyed: (window) => {
         this.shell.unregister(window.token);
         this.windows.delete(window);
-        if (this.headless) this.writeWindowsFile();
+        this.writeWindowsFile();
       },
     };
   }
