@@ -72,17 +72,20 @@ export class CatalogData {
 
   productChanges(options: { since?: string; cursor?: string; page?: number; pageSize: number; locationId: string | null }): ProductPage {
     const since = options.since ? normaliseTime(options.since, 'since') : '';
-    const [afterTime, afterId] = options.cursor ? decodeCursor(options.cursor) : ['', ''];
+    // The cursor alone bounds the index range; it always lies past `since`, as it was cut from this listing.
+    const [bound, params] = options.cursor
+      ? ['(p.updated_at, p.id) > (?, ?)', decodeCursor(options.cursor)]
+      : ['p.updated_at > ?', [since]];
     const offset = !options.cursor && options.page && options.page > 1 ? (options.page - 1) * options.pageSize : 0;
     const rows = this.db
       .prepare(
         `SELECT p.*, c.name AS category_name, s.quantity AS in_stock FROM products p
          LEFT JOIN categories c ON c.id = p.category_id
          LEFT JOIN stock s ON s.product_id = p.id AND s.location_id = ?
-         WHERE p.updated_at > ? AND (p.updated_at, p.id) > (?, ?)
+         WHERE ${bound}
          ORDER BY p.updated_at, p.id LIMIT ? OFFSET ?`,
       )
-      .all(options.locationId ?? '', since, afterTime, afterId, options.pageSize + 1, offset) as (ProductRow & {
+      .all(options.locationId ?? '', ...params, options.pageSize + 1, offset) as (ProductRow & {
       category_name: string | null;
       in_stock: number | null;
     })[];

@@ -6,6 +6,7 @@ import { errorMessage, type SyncContext } from './sync-context.js';
 export const TRANSACTION_BATCH = 20;
 export const LEDGER_BATCH = 100;
 export const EVENT_BATCH = 50;
+const EVENT_BATCHES_PER_READ = 20;
 export const DOOR_BATCH = 100;
 
 /** Statuses that say the server will not take this record as it is; anything else may pass on a later try. */
@@ -87,10 +88,13 @@ export class QueuePusher {
   async replayEvents(force = false): Promise<void> {
     if (this.skip(force)) return;
     for (;;) {
-      const due = this.ctx.eventLog.getUnsynced(EVENT_BATCH);
+      // Finding the due entries sorts the whole outbox, so they are read many batches at a time.
+      const due = this.ctx.eventLog.getUnsynced(EVENT_BATCH * EVENT_BATCHES_PER_READ);
       if (due.length === 0) return;
-      const wholeBatchTaken = await this.replayBatch(due);
-      if (!wholeBatchTaken || due.length < EVENT_BATCH) return;
+      for (let start = 0; start < due.length; start += EVENT_BATCH) {
+        if (!(await this.replayBatch(due.slice(start, start + EVENT_BATCH)))) return;
+      }
+      if (due.length < EVENT_BATCH * EVENT_BATCHES_PER_READ) return;
     }
   }
 
