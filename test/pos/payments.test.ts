@@ -30,8 +30,11 @@ describe('BLIK codes', () => {
     expect(await till.ask('payBlik', { amount: 1000, blikCode })).toEqual({ success: false, error: 'BLIK code must be 6 digits' });
   });
 
-  it('passes a server failure on as the error', async () => {
-    expect(await till.ask('payBlik', { amount: 1000, blikCode: '123456' })).toEqual({ success: false, error: 'No store server in this test' });
+  it('passes an unreachable server on as the error', async () => {
+    expect(await till.ask('payBlik', { amount: 1000, blikCode: '123456' })).toEqual({
+      success: false,
+      error: 'Network error (POST /payments/blik): ECONNREFUSED',
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { ConfigStore } from '../../src/main/config/config-store.js';
 import { ServiceContainer } from '../../src/main/core/container.js';
@@ -9,7 +10,7 @@ import { Database } from '../../src/main/database/database.js';
 import { MemberRepo, ProductRepo, type MemberInput, type ProductInput } from '../../src/main/database/repos/index.js';
 import { POSModule } from '../../src/main/modules/pos.module.js';
 import { ReportsModule } from '../../src/main/modules/reports.module.js';
-import type { BlikPaymentClient } from '../../src/main/modules/pos/devices.js';
+import { ApiClient } from '../../src/main/network/api-client.js';
 import type { OperationName, PushChannel } from '../../src/shared/channels.js';
 import type { WindowName, WindowPusher } from '../../src/main/windows/window-types.js';
 import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
@@ -37,16 +38,18 @@ export class RecordingPusher implements WindowPusher {
 
 export interface TillOptions {
   settings?: Record<string, unknown>;
-  /** The API client BLIK payments go through. */
-  apiClient?: BlikPaymentClient;
   dir?: string;
 }
 
-const NO_SERVER: BlikPaymentClient = {
-  processBlikPayment: async () => {
-    throw new Error('No store server in this test');
-  },
-};
+
+/** A loopback port where nothing listens (taken and given back at once). */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** The POS and reports modules over a real database file, asked as a page asks. */
 export async function startTill(options: TillOptions = {}) {
@@ -68,7 +71,9 @@ export async function startTill(options: TillOptions = {}) {
   container.set(SERVICE_TOKENS.TOOL_REGISTRY, tools);
   container.set(SERVICE_TOKENS.IPC, ipc);
   container.set(SERVICE_TOKENS.DATABASE, db);
-  container.set(SERVICE_TOKENS.API_CLIENT, options.apiClient ?? NO_SERVER);
+  // The real client; without a serverUrl setting it points at a port where nothing listens.
+  if (!options.settings?.serverUrl) config.set('serverUrl', `http://127.0.0.1:${await closedPort()}`);
+  container.set(SERVICE_TOKENS.API_CLIENT, new ApiClient(config, logger, { timeoutMs: 5000 }));
   container.set(SERVICE_TOKENS.WINDOW_MANAGER, pusher);
   const pos = new POSModule(container);
   const reports = new ReportsModule(container);

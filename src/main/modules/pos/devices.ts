@@ -1,3 +1,4 @@
+import type { ApiClient } from '../../network/api-client.js';
 import type { FiscalReceiptData, ReceiptData } from './output-records.js';
 
 /** What the sales side needs of the drivers the hardware module places in the container. */
@@ -26,6 +27,5 @@ export interface PaymentTerminalService {
   sale(amount: number): Promise<TerminalResult>;
 }
 
-export interface BlikPaymentClient {
-  processBlikPayment(payment: { amount: number; blik_code: string; description: string }): Promise<Record<string, unknown>>;
-}
+/** The store server's BLIK payment, as the API client offers it. */
+export type BlikPaymentClient = Pick<ApiClient, 'processBlikPayment'>;

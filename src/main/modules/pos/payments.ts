@@ -83,11 +83,7 @@ export class PaymentService {
       return { success: false, error: 'BLIK code must be 6 digits' };
     }
     try {
-      const answer = await this.blikClient.processBlikPayment({
-        amount: amount as number,
-        blik_code: blikCode,
-        description: 'POS Transaction',
-      });
+      const answer = await this.blikClient.processBlikPayment(amount as number, blikCode, 'POS Transaction');
       // The server's own `success`, when it sends one, replaces ours.
       return { success: true, ...answer } as PaymentAnswer;
     } catch (error) {

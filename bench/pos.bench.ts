@@ -1,0 +1,121 @@
+// Till timings with 100,000 products: scan → cart pushed, a 20-line cash checkout without
+// devices, and the shift and daily reports over 50,000 stored sales.
+import { performance } from 'node:perf_hooks';
+import { ProductRepo, TransactionRepo, type ProductInput } from '../src/main/database/repos/index.js';
+import { SERVICE_TOKENS } from '../src/main/core/service-tokens.js';
+import type { PushChannel } from '../src/shared/channels.js';
+import type { WindowPusher } from '../src/main/windows/window-types.js';
+import { startTill } from '../test/pos/pos-harness.js';
+
+const PRODUCTS = 100_000;
+const SCANS = 5_000;
+const CHECKOUTS = 1_000;
+const STORED_SALES = 50_000;
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const report = (label: string, samples: number[]) =>
+  console.log(`${label}: p50 ${percentile(samples, 50).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(3)} ms (n=${samples.length})`);
+
+/** Serialises each push as the web shell does, and notes when the cart went out. */
+class TimingPusher implements WindowPusher {
+  lastBroadcastAt = 0;
+  sendToWindow(_name: string, _push: PushChannel, data?: unknown): void {
+    JSON.stringify(data);
+  }
+  broadcast(_push: PushChannel, data?: unknown): void {
+    JSON.stringify(data);
+    this.lastBroadcastAt = performance.now();
+  }
+}
+
+const till = await startTill({ settings: { locationId: 'bench-loc', agentId: 'bench', printers: {} } });
+const pusher = new TimingPusher();
+till.container.set(SERVICE_TOKENS.WINDOW_MANAGER, pusher);
+
+const catalogue: ProductInput[] = [];
+for (let n = 0; n < PRODUCTS; n++) {
+  catalogue.push({
+    id: `p${n}`,
+    server_id: `s${n}`,
+    sku: `SKU${n}`,
+    barcode: String(5900000000000 + n),
+    name: `Produkt ${n}`,
+    price: 100 + (n % 5000),
+    cost: 50,
+    vat_rate: [23, 8, 5][n % 3],
+    category_name: `Kategoria ${n % 40}`,
+  });
+}
+new ProductRepo(till.db).bulkUpsert(catalogue);
+console.log(`catalogue: ${PRODUCTS} products`);
+
+const scanTimes: number[] = [];
+for (let n = 0; n < SCANS; n++) {
+  if (n % 20 === 0) await till.ask('clearCart');
+  const barcode = String(5900000000000 + ((n * 7919) % PRODUCTS));
+  const started = performance.now();
+  till.bus.emit('barcode:scanned', { barcode, timestamp: Date.now() });
+  scanTimes.push(pusher.lastBroadcastAt - started);
+}
+report('barcode:scanned → cart pushed', scanTimes);
+
+await till.ask('openShift', { openingCash: 0 });
+const checkoutTimes: number[] = [];
+for (let n = 0; n < CHECKOUTS; n++) {
+  for (let line = 0; line < 20; line++) await till.ask('addItem', { productId: `p${(n * 20 + line) % PRODUCTS}`, quantity: 1 + (line % 3) });
+  const started = performance.now();
+  const answer = await till.ask('checkout', { method: 'cash', cashGiven: 10_000_000 });
+  checkoutTimes.push(performance.now() - started);
+  if (!answer.success) throw new Error(`checkout failed: ${answer.error}`);
+}
+report('checkout, 20-line cash sale, no devices', checkoutTimes);
+
+// Fill the open shift and today up to 50,000 sales of three lines each.
+const shiftId = (await till.ask('getCurrentShift')).id as string;
+const transactions = new TransactionRepo(till.db);
+till.db.transaction(() => {
+  for (let n = CHECKOUTS; n < STORED_SALES; n++) {
+    const items = [0, 1, 2].map((k) => {
+      const p = catalogue[(n * 3 + k) % PRODUCTS];
+      return { productId: p.id, sku: p.sku, name: p.name, quantity: 1, unitPrice: p.price!, unitCost: 50, vatRate: p.vat_rate!, discount: 0, subtotal: p.price! };
+    });
+    const total = items.reduce((sum, item) => sum + item.subtotal, 0);
+    transactions.create({
+      locationId: 'bench-loc',
+      cashierId: 'bench',
+      subtotal: total,
+      vatAmount: 0,
+      discountAmount: 0,
+      total,
+      paymentMethod: ['cash', 'card', 'blik'][n % 3],
+      paymentStatus: 'completed',
+      pointsEarned: 0,
+      pointsUsed: 0,
+      shiftId,
+      items,
+    });
+  }
+});
+const today = new Date().toISOString().slice(0, 10);
+const sales = till.row<{ n: number }>('SELECT COUNT(*) AS n FROM transactions WHERE shift_id = ?', shiftId).n;
+console.log(`stored sales in the shift and today: ${sales}`);
+
+for (const [label, run] of [
+  ['shift report', () => till.ask('getShiftReport', shiftId)],
+  ['daily report', () => till.ask('getDailyReport', today)],
+] as const) {
+  const times: number[] = [];
+  for (let n = 0; n < 10; n++) {
+    const started = performance.now();
+    const result = await run();
+    times.push(performance.now() - started);
+    if (!result) throw new Error(`${label} answered nothing`);
+  }
+  report(`${label} over ${sales} sales`, times);
+}
+
+await till.close();
