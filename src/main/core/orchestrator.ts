@@ -13,6 +13,8 @@ import { IpcRegistry } from './ipc.js';
 import { getMachineId } from './machine-id.js';
 import { SERVICE_TOKENS } from './service-tokens.js';
 import { ToolRegistry } from './tool-registry.js';
+import { EventBridge } from '../network/event-bridge.js';
+import type { SocketClient } from '../network/socket-client.js';
 
 export interface OrchestratorOptions {
   run?: ProcessRunner;
@@ -150,7 +152,12 @@ export class AgentOrchestrator {
     trayManager.create();
 
     this.logStep('Setting up event bridge');
-    // The real-time client arrives with the server link; until then there is nothing to bridge.
+    const socketClient = container.getOptional<SocketClient>(SERVICE_TOKENS.SOCKET_CLIENT);
+    if (socketClient) {
+      const eventBridge = new EventBridge(socketClient, this.eventBus, windowManager, logger);
+      eventBridge.setup();
+      container.set(SERVICE_TOKENS.EVENT_BRIDGE, eventBridge);
+    }
 
     this.logStep('Starting modules');
     for (const module of this.modules) {
