@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { calcVat, percentOf } from '../../src/main/modules/pos/money.js';
 import { balanceAfterSale, pointsForAmount, redeemCap, tierForTotalSpent } from '../../src/main/modules/pos/loyalty.js';
 import { planRefund, type RefundableSale } from '../../src/main/modules/pos/refund-plan.js';
+import { emptyCart, type CartItem } from '../../src/main/modules/pos/cart.js';
+import { buildFiscalReceiptData, buildReceiptData } from '../../src/main/modules/pos/output-records.js';
+import { marginPercent, vatRateLabel } from '../../src/main/modules/reports/report-maths.js';
 
 describe('VAT and percent amounts', () => {
   it.each([
@@ -119,5 +122,80 @@ describe('refund plans', () => {
 
   it('answers an invalid amount when nothing is left', () => {
     expect(planRefund(sale({ refundedAmount: 1500 }), undefined)).toEqual({ ok: false, error: 'Invalid refund amount' });
+  });
+});
+
+describe('receipt records', () => {
+  const snapshot = {
+    ...emptyCart(),
+    items: [
+      {
+        id: 'l1',
+        product: { name: 'Kawa', vatRate: 23 } as CartItem['product'],
+        quantity: 2,
+        unitPrice: 2175,
+        discount: 0,
+        subtotal: 4350,
+        vatAmount: 813,
+        isWeighed: false,
+      },
+    ],
+    memberName: 'Anna Nowak',
+    memberPoints: 640,
+  };
+  const sale = { transactionNumber: 'LOC1-20250301-0001', subtotal: 4350, vatAmount: 813, discountAmount: 0, total: 4350, pointsEarned: 43 };
+  const now = new Date('2025-03-01T12:34:56.789Z');
+
+  it('carries cash and change of a cash sale, the balance before the sale and "Tillora" without a location name', () => {
+    expect(buildReceiptData({}, sale, snapshot, { method: 'cash', cashGiven: 5000, change: 650 }, now)).toEqual({
+      storeName: 'Tillora',
+      transactionNumber: 'LOC1-20250301-0001',
+      cashierName: 'Cashier',
+      items: [{ name: 'Kawa', quantity: 2, unitPrice: 2175, subtotal: 4350, vatRate: 23 }],
+      subtotal: 4350,
+      vatAmount: 813,
+      discount: 0,
+      total: 4350,
+      paymentMethod: 'cash',
+      cashGiven: 5000,
+      changeGiven: 650,
+      memberName: 'Anna Nowak',
+      pointsEarned: 43,
+      pointsBalance: 640,
+      dateTime: '2025-03-01T12:34:56.789Z',
+    });
+  });
+
+  it('leaves cash given out of a card sale and gives the fiscal record the store identity', () => {
+    const card = buildReceiptData({ locationName: 'Sklep 1' }, sale, emptyCart(), { method: 'card', change: 0 }, now);
+    expect(card).not.toHaveProperty('cashGiven');
+    expect(card).toMatchObject({ storeName: 'Sklep 1', changeGiven: 0 });
+    expect(buildFiscalReceiptData({ locationName: '', storeAddress: 'ul. Długa 1', nip: '' }, sale, snapshot, 'card', now)).toEqual({
+      storeName: 'Tillora',
+      storeAddress: 'ul. Długa 1',
+      transactionNumber: 'LOC1-20250301-0001',
+      cashierName: 'Cashier',
+      items: [{ name: 'Kawa', quantity: 2, unitPrice: 2175, subtotal: 4350, vatRate: 23 }],
+      subtotal: 4350,
+      vatAmount: 813,
+      discount: 0,
+      total: 4350,
+      paymentMethod: 'card',
+      dateTime: '2025-03-01T12:34:56.789Z',
+    });
+  });
+});
+
+describe('report arithmetic', () => {
+  it.each([
+    [23, '23.0%'],
+    [5.5, '5.5%'],
+    [0, '0.0%'],
+  ])('labels rate %d as %s', (rate, label) => {
+    expect(vatRateLabel(rate)).toBe(label);
+  });
+
+  it('gives margins in whole percent, 0 without revenue', () => {
+    expect([marginPercent(1000, 600), marginPercent(1000, 0), marginPercent(0, 10), marginPercent(3, 2)]).toEqual([40, 100, 0, 33]);
   });
 });

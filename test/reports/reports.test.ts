@@ -152,3 +152,17 @@ describe('product report', () => {
     expect((await till.ask('getProductReport', { from: '2025-03-06', to: '2025-03-31' })).products).toEqual([]);
   });
 });
+
+describe('tools', () => {
+  it('offers the report and stock tools in the function-calling format', () => {
+    expect(
+      till.tools.getByModule('reports').map((tool) => [tool.definition.function.name, tool.category, tool.definition.function.parameters.required ?? []]),
+    ).toEqual([
+      ['get_shift_report', 'reports', ['shift_id']],
+      ['get_daily_report', 'reports', ['date']],
+      ['get_low_stock', 'inventory', []],
+      ['adjust_stock', 'inventory', ['product_id', 'new_quantity', 'reason']],
+    ]);
+    expect(till.tools.getTool('get_low_stock')!.definition.function.parameters.properties).toEqual({});
+  });
+});

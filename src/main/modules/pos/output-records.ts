@@ -3,20 +3,22 @@ import type { CartState } from './cart.js';
 
 export type { ReceiptData };
 
-export interface FiscalReceiptData {
-  storeName: string;
-  storeAddress?: string;
-  nip?: string;
-  transactionNumber: string;
-  cashierName: string;
-  items: ReceiptItem[];
-  subtotal: number;
-  vatAmount: number;
-  discount: number;
-  total: number;
-  paymentMethod: string;
-  dateTime: string;
-}
+/** The fiscal printer's record: the receipt without cash, change or loyalty fields. */
+export type FiscalReceiptData = Pick<
+  ReceiptData,
+  | 'storeName'
+  | 'storeAddress'
+  | 'nip'
+  | 'transactionNumber'
+  | 'cashierName'
+  | 'items'
+  | 'subtotal'
+  | 'vatAmount'
+  | 'discount'
+  | 'total'
+  | 'paymentMethod'
+  | 'dateTime'
+>;
 
 export type DisplayNoticeType =
   | 'payment-processing'

@@ -29,16 +29,7 @@ interface SalesRow extends PaymentsSection {
   totalSales: number;
 }
 
-interface ShiftRow {
-  id: string;
-  cashierName: string | null;
-  locationId: string;
-  openedAt: string;
-  closedAt: string | null;
-  status: string;
-  openingCash: number;
-  closingCash: number | null;
-}
+type ShiftRow = ShiftReport['shift'];
 
 /**
  * The read-only reports over the local tables. A sale counts as sold whatever happened to
