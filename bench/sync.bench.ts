@@ -26,13 +26,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-bench-'));
 const server = await startStoreServer({ port: 0, dbPath: path.join(dir, 'server.db') });
 try {
   server.admin.generateProducts(PRODUCTS);
-  const registration = await (
-    await fetch(`${server.url}/api/v1/agents/connect`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_key: server.demo!.apiKey, machine_id: 'bench' }),
-    })
-  ).json();
+  const registration = server.admin.pairAgent(server.demo!.apiKey, 'bench');
 
   const agentDir = path.join(dir, 'agent');
   const config = new ConfigStore({ dir: agentDir });

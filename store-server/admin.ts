@@ -95,6 +95,14 @@ export class StoreAdmin {
     return { id, revoked };
   }
 
+  /** Registers an agent as POST /agents/connect does and gives its answer (tests and load runs). */
+  pairAgent(plainKey: string, machineId: string) {
+    const key = this.ctx.access.findApiKey(plainKey);
+    if (!key) throw notFound('Unknown API key');
+    const { agent, token } = this.ctx.access.registerAgent(key, machineId, null, null);
+    return { agent_id: agent.id, location_id: key.location_id, access_token: token };
+  }
+
   apiKeyIdOf(plainKey: string): string | undefined {
     return this.ctx.access.findApiKey(plainKey)?.id;
   }

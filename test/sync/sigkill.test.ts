@@ -44,13 +44,7 @@ beforeAll(async () => {
   // Every answer comes 15 ms after the server stored the batch: the window in which a kill loses the answer.
   server.admin.setFaults({ stallEvery: 1, stallMs: 15 });
 
-  const registration = await (
-    await fetch(`${server.url}/api/v1/agents/connect`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_key: server.demo!.apiKey, machine_id: 'kill-test' }),
-    })
-  ).json();
+  const registration = server.admin.pairAgent(server.demo!.apiKey, 'kill-test');
   const config = new ConfigStore({ dir: agentDir });
   config.set('serverUrl', server.url);
   config.set('locationId', registration.location_id);

@@ -51,37 +51,51 @@ export class QueuePusher {
 
   async pushStockLedger(force = false): Promise<void> {
     if (this.skip(force)) return;
-    const { ledger, api, logger } = this.ctx;
-    for (;;) {
-      const entries = ledger.getUnsynced(LEDGER_BATCH);
-      if (entries.length === 0) return;
-      try {
-        await api.pushStockLedger(entries.map(ledgerWire));
-      } catch (error) {
-        logger.error(`[SyncModule] Push stock ledger failed: ${errorMessage(error)}`);
-        return;
-      }
-      ledger.markSynced(entries.map((e) => e.id));
-      logger.info(`[SyncModule] Pushed ${entries.length} stock ledger entries`);
-      if (entries.length < LEDGER_BATCH) return;
-    }
+    const { ledger, api } = this.ctx;
+    await this.drain({
+      size: LEDGER_BATCH,
+      read: (limit) => ledger.getUnsynced(limit),
+      send: (entries) => api.pushStockLedger(entries.map(ledgerWire)),
+      mark: (entries) => ledger.markSynced(entries.map((e) => e.id)),
+      pushed: (n) => `[SyncModule] Pushed ${n} stock ledger entries`,
+      failed: (message) => `[SyncModule] Push stock ledger failed: ${message}`,
+    });
   }
 
   async pushDoorTransactions(force = false): Promise<void> {
     if (this.skip(force)) return;
-    const { doors, api, logger } = this.ctx;
+    const { doors, api } = this.ctx;
+    await this.drain({
+      size: DOOR_BATCH,
+      read: (limit) => doors.getUnsynced(limit),
+      send: (rows) => api.syncDoorEvents(rows.map(doorWire)),
+      mark: (rows) => doors.markSynced(rows.map((r) => r.id)),
+      pushed: (n) => `[SyncModule] Synced ${n} door transactions`,
+      failed: (message) => `[SyncModule] Push door transactions failed: ${message}`,
+    });
+  }
+
+  /** Batch after batch of the oldest unsynced rows until a short batch, an empty read or a failure. */
+  private async drain<T>(queue: {
+    size: number;
+    read: (limit: number) => T[];
+    send: (rows: T[]) => Promise<unknown>;
+    mark: (rows: T[]) => void;
+    pushed: (count: number) => string;
+    failed: (message: string) => string;
+  }): Promise<void> {
     for (;;) {
-      const rows = doors.getUnsynced(DOOR_BATCH);
+      const rows = queue.read(queue.size);
       if (rows.length === 0) return;
       try {
-        await api.syncDoorEvents(rows.map(doorWire));
+        await queue.send(rows);
       } catch (error) {
-        logger.error(`[SyncModule] Push door transactions failed: ${errorMessage(error)}`);
+        this.ctx.logger.error(queue.failed(errorMessage(error)));
         return;
       }
-      doors.markSynced(rows.map((r) => r.id));
-      logger.info(`[SyncModule] Synced ${rows.length} door transactions`);
-      if (rows.length < DOOR_BATCH) return;
+      queue.mark(rows);
+      this.ctx.logger.info(queue.pushed(rows.length));
+      if (rows.length < queue.size) return;
     }
   }
 
