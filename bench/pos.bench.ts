@@ -63,22 +63,32 @@ for (let n = 0; n < SCANS; n++) {
 }
 report('barcode:scanned → cart pushed', scanTimes);
 
-await till.ask('openShift', { openingCash: 0 });
-const checkoutTimes: number[] = [];
-for (let n = 0; n < CHECKOUTS; n++) {
-  for (let line = 0; line < 20; line++) await till.ask('addItem', { productId: `p${(n * 20 + line) % PRODUCTS}`, quantity: 1 + (line % 3) });
-  const started = performance.now();
-  const answer = await till.ask('checkout', { method: 'cash', cashGiven: 10_000_000 });
-  checkoutTimes.push(performance.now() - started);
-  if (!answer.success) throw new Error(`checkout failed: ${answer.error}`);
+async function timeCheckouts(count: number, offset: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = offset; n < offset + count; n++) {
+    for (let line = 0; line < 20; line++) await till.ask('addItem', { productId: `p${(n * 20 + line) % PRODUCTS}`, quantity: 1 + (line % 3) });
+    const started = performance.now();
+    const answer = await till.ask('checkout', { method: 'cash', cashGiven: 10_000_000 });
+    times.push(performance.now() - started);
+    if (!answer.success) throw new Error(`checkout failed: ${answer.error}`);
+  }
+  return times;
 }
-report('checkout, 20-line cash sale, no devices', checkoutTimes);
 
-// Fill the open shift and today up to 50,000 sales of three lines each.
+await till.ask('openShift', { openingCash: 0 });
+report('checkout, 20-line cash sale, no devices', await timeCheckouts(CHECKOUTS, 0));
+// The slow tail above is SQLite's automatic WAL checkpoint running inside the committing sale;
+// the same sales with the checkpoint left to a later moment show what the sale itself costs.
+till.db.raw.pragma('wal_autocheckpoint = 0');
+report('  same, WAL checkpoint deferred', await timeCheckouts(CHECKOUTS, CHECKOUTS));
+till.db.raw.pragma('wal_checkpoint(TRUNCATE)');
+till.db.raw.pragma('wal_autocheckpoint = 1000');
+
+// Fill the open shift and today up to 50,000 sales (the stored ones of three lines each).
 const shiftId = (await till.ask('getCurrentShift')).id as string;
 const transactions = new TransactionRepo(till.db);
 till.db.transaction(() => {
-  for (let n = CHECKOUTS; n < STORED_SALES; n++) {
+  for (let n = 2 * CHECKOUTS; n < STORED_SALES; n++) {
     const items = [0, 1, 2].map((k) => {
       const p = catalogue[(n * 3 + k) % PRODUCTS];
       return { productId: p.id, sku: p.sku, name: p.name, quantity: 1, unitPrice: p.price!, unitCost: 50, vatRate: p.vat_rate!, discount: 0, subtotal: p.price! };

@@ -10,7 +10,9 @@ import type { RefundPlan, SoldLine } from './refund-plan.js';
  */
 export function ensureRefundLedger(db: Database, logger: Logger): void {
   const { version, name, sql } = REFUND_LEDGER_MIGRATION;
-  if (db.queryOne('SELECT 1 FROM _migrations WHERE version = ?', version)) return;
+  const applied = db.queryOne<{ name: string }>('SELECT name FROM _migrations WHERE version = ?', version);
+  if (applied?.name === name) return;
+  if (applied) throw new Error(`[POSModule] Migration ${version} is already taken by ${applied.name}`);
   logger.info(`[POSModule] Running migration ${version}: ${name}`);
   db.transaction(() => {
     db.exec(sql);
