@@ -55,20 +55,16 @@ export class CheckoutService {
 
   private async run(method: string, reference: string | undefined, cashGiven: number | undefined): Promise<CheckoutAnswer> {
     const { logger, bus } = this.context;
-    this.output.sendToCustomerDisplay('payment-processing', { total: this.cart.current.total });
-    let transactionId: string;
-    let snapshot: CartState;
+    const snapshot = this.cart.getState();
+    this.output.sendToCustomerDisplay('payment-processing', { total: snapshot.total });
     let change = 0;
+    if (method === 'cash' && cashGiven) {
+      change = cashGiven - snapshot.total;
+      if (change < 0) return { success: false, error: 'Insufficient cash' };
+    }
+    let stored: { transactionId: string; events: PendingEvent[] };
     try {
-      const identity = saleIdentity(this.context);
-      snapshot = this.cart.getState();
-      if (method === 'cash' && cashGiven) {
-        change = cashGiven - snapshot.total;
-        if (change < 0) return { success: false, error: 'Insufficient cash' };
-      }
-      const stored = this.store(snapshot, identity, method, reference);
-      transactionId = stored.transactionId;
-      for (const [event, payload] of stored.events) bus.emit(event, payload);
+      stored = this.store(snapshot, saleIdentity(this.context), method, reference);
     } catch (error) {
       const message = (error as Error).message;
       logger.error(`[POSModule] Checkout failed: ${message}`);
@@ -77,6 +73,8 @@ export class CheckoutService {
     }
 
     // The sale is committed: from here nothing may keep the cart for a second try.
+    const { transactionId } = stored;
+    for (const [event, payload] of stored.events) bus.emit(event, payload);
     await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
     await this.output.printFiscalReceipt(transactionId, snapshot, method);
     this.output.sendToCustomerDisplay('payment-success');
