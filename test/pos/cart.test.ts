@@ -184,6 +184,8 @@ describe('members and points', () => {
     expect(await state()).toMatchObject({ pointsToRedeem: 500, total: 500 });
     await till.ask('addItem', { productId: a });
     expect((await state()).pointsToRedeem).toBe(500);
+    expect(await till.ask('redeemPoints', { memberId: member, points: 0 })).toEqual({ success: true });
+    expect(await state()).toMatchObject({ pointsToRedeem: 0, total: 3000 });
   });
 
   it.each([

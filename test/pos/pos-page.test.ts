@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 describe('one whole sale through the POS page', () => {
-  it('opens a shift, adds by id and by scan, pays cash with change and stores the sale with its event-log entry', async () => {
+  it('opens a shift, adds by id and by scan, pays cash with change, stores the sale, then holds, pays mixed, refunds and reports', async () => {
     const dashboard = await openWindowPage(browser, agent.windows().main!.url);
     expect(await ask(dashboard, 'openPOS')).toEqual({ success: true });
     await waitFor(() => agent.windows().pos !== undefined, 10_000, 'POS window');
@@ -120,8 +120,28 @@ describe('one whole sale through the POS page', () => {
     ]);
     expect(stored.entry).toEqual([{ entity_id: paid.answer.transactionId, payload: JSON.stringify({ total: 3299, method: 'cash', itemCount: 2 }) }]);
 
-    expect(await ask(pos, 'closeShift', 13299)).toEqual({ success: true });
+    // A parked cart comes back, is paid in two cash parts as a mixed sale, then refunded in part and in whole.
+    expect((await ask(pos, 'addItem', 'coffee', 2)).success).toBe(true);
+    const held = await ask(pos, 'holdOrder', 'regular');
+    expect(held).toEqual({ success: true, orderId: expect.any(String) });
+    expect((await ask(pos, 'getPosState')).itemCount).toBe(0);
+    expect(await ask(pos, 'recallOrder', held.orderId)).toEqual({ success: true });
+    const mixed = await ask(pos, 'payMixed', {
+      parts: [
+        { method: 'cash', amount: 2000, cashGiven: 2000 },
+        { method: 'cash', amount: 2798, cashGiven: 3000 },
+      ],
+      totalRequired: 4798,
+    });
+    expect(mixed).toMatchObject({ success: true, change: 202 });
+    const second = await ask(pos, 'checkout', { method: 'mixed', amount: 4798, cashGiven: 5000 });
+    expect(second).toEqual({ success: true, transactionId: expect.any(String), change: 0 });
+    expect(await ask(pos, 'refund', paid.answer.transactionId, [{ productId: 'bread', quantity: 1 }])).toEqual({ success: true, refundAmount: 450 });
+    expect(await ask(pos, 'refund', second.transactionId)).toEqual({ success: true, refundAmount: 4798 });
+
+    expect(await ask(pos, 'closeShift', 12849)).toEqual({ success: true });
     const report = await ask(pos, 'getShiftReport', opened.shiftId);
-    expect(report.cashBalance).toEqual({ opening: 10000, cashSales: 3299, cashRefunds: 0, expected: 13299, actual: 13299, difference: 0 });
+    expect(report.sales).toMatchObject({ totalSales: 3299 + 4798, totalRefunds: 450 + 4798, netSales: 2849, totalTransactions: 2 });
+    expect(report.cashBalance).toEqual({ opening: 10000, cashSales: 3299, cashRefunds: 450, expected: 12849, actual: 12849, difference: 0 });
   }, 60_000);
 });
