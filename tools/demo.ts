@@ -42,7 +42,13 @@ async function askWindow(url: string, operation: keyof typeof OPERATIONS, args: 
   try {
     await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
     ws.send(JSON.stringify({ id: 1, channel: OPERATIONS[operation].channel, args }));
-    const answer: any = await new Promise((resolve) => ws.on('message', (raw) => resolve(JSON.parse(raw.toString()))));
+    // Pushes to the window arrive on the same connection; the answer is the message with our id.
+    const answer: any = await new Promise((resolve) =>
+      ws.on('message', (raw) => {
+        const message = JSON.parse(raw.toString());
+        if (message.id === 1) resolve(message);
+      }),
+    );
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   } finally {
