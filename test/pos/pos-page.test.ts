@@ -1,12 +1,12 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from '../../src/main/database/database.js';
 import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { SerialLineSimulator } from '../../tools/sim/serial-line-sim.js';
-import { startAgent, type RunningAgent } from '../support/agent.js';
-import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
+import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -18,17 +18,9 @@ let scanner: SerialLineSimulator;
 let agent: RunningAgent;
 let browser: Browser;
 
-const ask = (page: Page, operation: string, ...args: unknown[]) =>
-  page.evaluate(([op, rest]) => (window as any).tillora[op as string](...(rest as unknown[])), [operation, args] as const);
+const ask = askPage;
 
-function agentDb<T>(read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(path.join(agent.userData, 'store-agent.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const agentDb = <T>(read: (db: BetterSqlite3.Database) => T): T => readAgentDb(agent, read);
 
 beforeAll(async () => {
   temp = makeTempDir('pos-page-');

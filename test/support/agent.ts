@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,4 +113,14 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
     }
   }
   return agent;
+}
+
+/** Reads the running agent's own database file, read-only, beside it. */
+export function readAgentDb<T>(agent: RunningAgent, read: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(path.join(agent.userData, 'store-agent.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
-import { startAgent, type RunningAgent } from '../support/agent.js';
-import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
+import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { deadServerUrl, waitFor } from '../network/helpers.js';
 
@@ -20,18 +20,9 @@ const startServer = async () => {
   return server;
 };
 
-/** Reads the agent's own database file beside the running agent. */
-function agentDb<T>(read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(path.join(agent.userData, 'store-agent.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const agentDb = <T>(read: (db: BetterSqlite3.Database) => T): T => readAgentDb(agent, read);
 
-const ask = (page: Page, operation: string, ...args: unknown[]) =>
-  page.evaluate(([op, rest]) => (window as any).tillora[op as string](...(rest as unknown[])), [operation, args] as const);
+const ask = askPage;
 
 beforeAll(async () => {
   temp = makeTempDir('e2e-sync-');
