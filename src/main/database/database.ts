@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger/logger.js';
 import { getUserDataPath } from '../../platform/paths.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { WalCheckpointer, type CheckpointOptions } from './wal-checkpointer.js';
 
 /** A value SQLite can bind to a "?" placeholder. */
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -16,6 +17,8 @@ export interface RunResult {
 export interface DatabaseOptions {
   /** The database file; default `store-agent.db` in the user-data folder. */
   path?: string;
+  /** How the WAL checkpoints of the worker thread run. */
+  checkpoints?: CheckpointOptions;
 }
 
 export const DATABASE_FILE_NAME = 'store-agent.db';
@@ -30,15 +33,19 @@ export class Database {
   readonly path: string;
   private connection: BetterSqlite3.Database | null = null;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private checkpointer: WalCheckpointer | null = null;
 
   constructor(
     readonly logger: Logger,
-    options: DatabaseOptions = {},
+    private readonly options: DatabaseOptions = {},
   ) {
     this.path = options.path ?? path.join(getUserDataPath(), DATABASE_FILE_NAME);
   }
 
-  /** Opens the file, sets the pragmas and applies the migrations it lacks. */
+  /**
+   * Opens the file, sets the pragmas, applies the migrations it lacks and starts the
+   * thread that checkpoints the WAL, so that commits do not stop for a checkpoint.
+   */
   async initialize(): Promise<void> {
     if (this.connection) return;
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
@@ -47,6 +54,8 @@ export class Database {
     try {
       for (const pragma of PRAGMAS) connection.pragma(pragma);
       this.migrate(MIGRATIONS);
+      this.checkpointer = new WalCheckpointer(connection, this.path, this.logger, this.options.checkpoints);
+      this.checkpointer.start();
     } catch (error) {
       // a half-opened database must not stay usable, nor keep the file open
       this.close();
@@ -94,12 +103,14 @@ export class Database {
   }
 
   run(sql: string, ...params: SqlValue[]): RunResult {
+    this.checkpointer?.update();
     const result = this.statement(sql).run(...params);
     return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
   /** Runs a script of several statements without parameters. */
   exec(sql: string): void {
+    this.checkpointer?.update();
     this.open().exec(sql);
   }
 
@@ -108,6 +119,7 @@ export class Database {
    * when it throws. Inside another transaction it becomes a savepoint of it.
    */
   transaction<T>(fn: () => T): T {
+    this.checkpointer?.update();
     return this.open().transaction(fn)();
   }
 
@@ -118,15 +130,21 @@ export class Database {
    */
   transactional<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
     const wrapped = this.open().transaction(fn);
-    return (...args: A) => wrapped(...args) as R;
+    return (...args: A) => {
+      this.checkpointer?.update();
+      return wrapped(...args) as R;
+    };
   }
 
   get inTransaction(): boolean {
     return this.open().inTransaction;
   }
 
+  /** Stops the checkpoint thread first, so that this connection closes the file last. */
   close(): void {
     if (!this.connection) return;
+    this.checkpointer?.stop();
+    this.checkpointer = null;
     this.statements.clear();
     this.connection.close();
     this.connection = null;
