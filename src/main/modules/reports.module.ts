@@ -7,6 +7,7 @@ import type { Database } from '../database/database.js';
 import type { Logger } from '../logger/logger.js';
 import { ensureRefundLedger } from './pos/refund-ledger.js';
 import { ReportQueries } from './reports/report-queries.js';
+import { ReportReader } from './reports/report-reader.js';
 import { reportTools } from './reports/report-tools.js';
 import { StockOperations } from './reports/stock-operations.js';
 
@@ -14,6 +15,7 @@ import { StockOperations } from './reports/stock-operations.js';
 export class ReportsModule extends BaseModule {
   readonly name = 'reports';
   private reports!: ReportQueries;
+  private readers: ReportReader[] = [];
   private stock!: StockOperations;
 
   override async init(): Promise<void> {
@@ -21,7 +23,10 @@ export class ReportsModule extends BaseModule {
     const logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
     // Refunds are counted from their ledger, also when the POS module did not start.
     ensureRefundLedger(db, logger);
-    this.reports = new ReportQueries(db);
+    // one reader for each pass over the sold lines of a large report
+    const cacheSize = Number(db.raw.pragma('cache_size', { simple: true }));
+    this.readers = [0, 1].map(() => new ReportReader(db.path, logger, { cacheSize }));
+    this.reports = new ReportQueries(db, this.readers);
     this.stock = new StockOperations(db, this.container.get<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE), logger);
     await super.init();
   }
@@ -40,5 +45,11 @@ export class ReportsModule extends BaseModule {
 
   override getToolDefinitions(): ToolDefinition[] {
     return reportTools(this.reports, this.stock);
+  }
+
+  /** The readers' connections close before the orchestrator closes the database. */
+  override async stop(): Promise<void> {
+    await Promise.all(this.readers.map((reader) => reader.close()));
+    await super.stop();
   }
 }

@@ -1,4 +1,5 @@
 import type { Database, SqlValue } from '../../database/database.js';
+import type { ReportReader } from './report-reader.js';
 import { averageOf, dayBounds, isIsoDate, marginPercent, roundHalfUp, todayUtc, vatRateLabel } from './report-maths.js';
 import type {
   DailyReport,
@@ -32,14 +33,52 @@ interface SalesRow extends PaymentsSection {
 type ShiftRow = ShiftReport['shift'];
 
 /**
+ * From this many sales on, a report reads its two passes over the sold lines (VAT groups and
+ * top products) on the readers' threads while the main connection computes the other
+ * sections: each pass is bound by SQLite's work per line, so they run side by side.
+ */
+export const PARALLEL_FROM_SALES = 5_000;
+
+/** The lines of the selection's `completed` sales. */
+const soldLines = (where: string) =>
+  `FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${where} AND t.payment_status = 'completed'`;
+
+// Exempt and zero rates carry no VAT, as on the cart.
+const vatGroupsSql = (where: string) =>
+  `SELECT i.vat_rate AS rate, SUM(i.subtotal) AS gross,
+     SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal / (1 + i.vat_rate / 100.0) ELSE i.subtotal END) AS net,
+     SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal - i.subtotal / (1 + i.vat_rate / 100.0) ELSE 0 END) AS vat
+   ${soldLines(where)} GROUP BY i.vat_rate ORDER BY i.vat_rate DESC`;
+
+const topProductsSql = (where: string) =>
+  `SELECT MAX(i.name) AS name, SUM(i.quantity) AS quantity, SUM(i.subtotal) AS revenue
+   ${soldLines(where)} GROUP BY i.product_id ORDER BY revenue DESC, i.product_id LIMIT 10`;
+
+interface VatGroupRow {
+  rate: number;
+  gross: number;
+  net: number;
+  vat: number;
+}
+
+interface LineSections {
+  vat: VatRow[];
+  topProducts: TopProduct[];
+}
+
+/**
  * The read-only reports over the local tables. A sale counts as sold whatever happened to
  * it later; every refund is counted once, by the amount it paid back (refund ledger).
  * The VAT, product and hourly revenue figures look at sales that were never refunded.
  */
 export class ReportQueries {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly readers: readonly ReportReader[] = [],
+    private readonly parallelFromSales = PARALLEL_FROM_SALES,
+  ) {}
 
-  shiftReport(shiftId: string): ShiftReport | null {
+  async shiftReport(shiftId: string): Promise<ShiftReport | null> {
     const shift = this.db.queryOne<ShiftRow>(
       `SELECT id, cashier_name AS cashierName, location_id AS locationId, opened_at AS openedAt, closed_at AS closedAt,
          status, opening_cash AS openingCash, closing_cash AS closingCash FROM shifts WHERE id = ?`,
@@ -47,6 +86,7 @@ export class ReportQueries {
     );
     if (!shift) return null;
     const selection = byShift(shiftId);
+    const lines = this.beginLineSections(selection);
     const { sales, payments, cashRefunds } = this.salesAndPayments(selection);
     const opening = shift.openingCash ?? 0;
     const expected = opening + payments.cash - cashRefunds;
@@ -55,43 +95,33 @@ export class ReportQueries {
       cashBalance.actual = shift.closingCash;
       cashBalance.difference = shift.closingCash - expected;
     }
-    return {
-      shift,
-      sales,
-      payments,
-      vat: this.vatSection(selection),
-      topProducts: this.topProducts(selection),
-      cashBalance,
-    };
+    const { vat, topProducts } = await lines;
+    return { shift, sales, payments, vat, topProducts, cashBalance };
   }
 
   /** Today (UTC) when no date is given. */
-  dailyReport(requested: unknown): DailyReport {
+  async dailyReport(requested: unknown): Promise<DailyReport> {
     const date = requested === undefined || requested === null || requested === '' ? todayUtc() : String(requested);
     const bounds = dayBounds(date);
     const selection = isIsoDate(date) ? byTime(bounds) : NOTHING;
+    const lines = this.beginLineSections(selection);
     const { sales, payments } = this.salesAndPayments(selection);
-    return {
-      date,
-      sales,
-      payments,
-      vat: this.vatSection(selection),
-      hourly: this.db.query(
-        `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
-           COALESCE(SUM(CASE WHEN t.payment_status = 'completed' THEN t.total END), 0) AS revenue
-         FROM transactions t WHERE ${selection.where} GROUP BY hour ORDER BY hour`,
-        ...selection.params,
-      ),
-      topProducts: this.topProducts(selection),
-      shifts: isIsoDate(date)
-        ? this.db.query(
-            `SELECT id, cashier_name AS cashierName, opened_at AS openedAt, closed_at AS closedAt,
-               COALESCE(total_sales, 0) AS totalSales
-             FROM shifts WHERE opened_at BETWEEN ? AND ? ORDER BY opened_at, rowid`,
-            ...bounds,
-          )
-        : [],
-    };
+    const hourly = this.db.query<DailyReport['hourly'][number]>(
+      `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
+         COALESCE(SUM(CASE WHEN t.payment_status = 'completed' THEN t.total END), 0) AS revenue
+       FROM transactions t WHERE ${selection.where} GROUP BY hour ORDER BY hour`,
+      ...selection.params,
+    );
+    const shifts = isIsoDate(date)
+      ? this.db.query<DailyReport['shifts'][number]>(
+          `SELECT id, cashier_name AS cashierName, opened_at AS openedAt, closed_at AS closedAt,
+             COALESCE(total_sales, 0) AS totalSales
+           FROM shifts WHERE opened_at BETWEEN ? AND ? ORDER BY opened_at, rowid`,
+          ...bounds,
+        )
+      : [];
+    const { vat, topProducts } = await lines;
+    return { date, sales, payments, vat, hourly, topProducts, shifts };
   }
 
   productReport(from: unknown, to: unknown): ProductReport {
@@ -165,32 +195,34 @@ export class ReportQueries {
     };
   }
 
-  private vatSection(selection: Selection): VatRow[] {
-    // Exempt and zero rates carry no VAT, as on the cart.
-    const rows = this.db.query<{ rate: number; gross: number; net: number; vat: number }>(
-      `SELECT i.vat_rate AS rate, SUM(i.subtotal) AS gross,
-         SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal / (1 + i.vat_rate / 100.0) ELSE i.subtotal END) AS net,
-         SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal - i.subtotal / (1 + i.vat_rate / 100.0) ELSE 0 END) AS vat
-       FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
-       WHERE ${selection.where} AND t.payment_status = 'completed'
-       GROUP BY i.vat_rate ORDER BY i.vat_rate DESC`,
-      ...selection.params,
-    );
-    return rows.map((row) => ({
-      rate: vatRateLabel(row.rate),
-      net: roundHalfUp(row.net),
-      vat: roundHalfUp(row.vat),
-      gross: roundHalfUp(row.gross),
-    }));
+  /**
+   * Starts the VAT groups and the top products of the selection: for a large selection each
+   * on a reader's thread (on the main connection should that reader fail), else at once here.
+   */
+  private async beginLineSections(selection: Selection): Promise<LineSections> {
+    const aside = this.readers.length > 0 && this.salesCount(selection) >= this.parallelFromSales;
+    const read = <T>(sql: string, reader: ReportReader | undefined): Promise<T[]> => {
+      const onMain = () => this.db.query<T>(sql, ...selection.params);
+      return aside && reader ? reader.all<T>(sql, selection.params).catch(onMain) : Promise.resolve(onMain());
+    };
+    const groups = read<VatGroupRow>(vatGroupsSql(selection.where), this.readers[0]);
+    const topProducts = read<TopProduct>(topProductsSql(selection.where), this.readers[1] ?? this.readers[0]);
+    return {
+      vat: (await groups).map((row) => ({
+        rate: vatRateLabel(row.rate),
+        net: roundHalfUp(row.net),
+        vat: roundHalfUp(row.vat),
+        gross: roundHalfUp(row.gross),
+      })),
+      topProducts: await topProducts,
+    };
   }
 
-  private topProducts(selection: Selection): TopProduct[] {
-    return this.db.query<TopProduct>(
-      `SELECT MAX(i.name) AS name, SUM(i.quantity) AS quantity, SUM(i.subtotal) AS revenue
-       FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
-       WHERE ${selection.where} AND t.payment_status = 'completed'
-       GROUP BY i.product_id ORDER BY revenue DESC, i.product_id LIMIT 10`,
+  /** Sales of the selection, whatever their status; from the index alone. */
+  private salesCount(selection: Selection): number {
+    return this.db.queryOne<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM transactions t WHERE ${selection.where}`,
       ...selection.params,
-    );
+    )!.count;
   }
 }

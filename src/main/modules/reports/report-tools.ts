@@ -22,7 +22,7 @@ export function reportTools(reports: ReportQueries, stock: StockOperations): Too
       },
       module: MODULE,
       category: 'reports',
-      execute: async (args) => JSON.stringify(reports.shiftReport(String(args.shift_id ?? ''))),
+      execute: async (args) => JSON.stringify(await reports.shiftReport(String(args.shift_id ?? ''))),
     },
     {
       definition: {
@@ -39,7 +39,7 @@ export function reportTools(reports: ReportQueries, stock: StockOperations): Too
       },
       module: MODULE,
       category: 'reports',
-      execute: async (args) => JSON.stringify(reports.dailyReport(args.date)),
+      execute: async (args) => JSON.stringify(await reports.dailyReport(args.date)),
     },
     {
       definition: {
