@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TransactionRepo } from '../../src/main/database/repos/index.js';
 import { ReportQueries } from '../../src/main/modules/reports/report-queries.js';
 import { ReportReader } from '../../src/main/modules/reports/report-reader.js';
 import { startTill, type Till } from '../pos/pos-harness.js';
@@ -89,5 +90,22 @@ describe('reports read on reader threads', () => {
     await expect(shared.all('SELECT nope FROM products', [])).rejects.toThrow(/no such column/);
     await shared.close();
     await expect(shared.all(count, ['late'])).rejects.toThrow('Report reader closed');
+  });
+
+  it('agree across sections when a sale is committed while the readers are still reading', async () => {
+    const shiftId = await mixedShift();
+    const parallel = new ReportQueries(till.db, [reader(), reader()], 1);
+    const pending = parallel.shiftReport(shiftId);
+    // The main connection's sections are read by now; the readers' threads are still starting.
+    new TransactionRepo(till.db).create({
+      locationId: 'loc1', cashierId: 'c1', subtotal: 1230, vatAmount: 230, discountAmount: 0, total: 1230,
+      paymentMethod: 'cash', paymentStatus: 'completed', pointsEarned: 0, pointsUsed: 0, shiftId,
+      items: [{ productId: 'a23', sku: 'a23', name: 'Product a23', quantity: 1, unitPrice: 1230, unitCost: 0, vatRate: 23, discount: 0, subtotal: 1230 }],
+    });
+    const report = (await pending)!;
+    expect(report.sales.totalTransactions).toBe(5);
+    expect(report.sales.totalSales).toBe(5376 + 1230);
+    expect(report.vat.find((row) => row.rate === '23.0%')!.gross).toBe(3690 + 1230);
+    expect(report.topProducts[0]).toEqual({ name: 'Product a23', quantity: 4, revenue: 3690 + 1230 });
   });
 });

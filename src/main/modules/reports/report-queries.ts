@@ -64,6 +64,19 @@ interface VatGroupRow {
 interface LineSections {
   vat: VatRow[];
   topProducts: TopProduct[];
+  /** False when a reader saw another state of the file than the main connection. */
+  consistent: boolean;
+}
+
+/**
+ * What the sections of a report depend on: sales are only ever added and refunds only
+ * ever added (a refund also changes its sale's status), so equal marks mean equal states.
+ */
+const STATE_MARK_SQL = `SELECT (SELECT COALESCE(MAX(rowid), 0) FROM transactions) || ':' || (SELECT COUNT(*) FROM refunds) AS mark`;
+
+interface Built<R> {
+  report: R;
+  consistent: boolean;
 }
 
 /**
@@ -78,15 +91,34 @@ export class ReportQueries {
     private readonly parallelFromSales = PARALLEL_FROM_SALES,
   ) {}
 
-  async shiftReport(shiftId: string): Promise<ShiftReport | null> {
+  shiftReport(shiftId: string): Promise<ShiftReport | null> {
+    return this.consistently((parallel) => this.buildShiftReport(shiftId, parallel));
+  }
+
+  /** Today (UTC) when no date is given. */
+  dailyReport(requested: unknown): Promise<DailyReport> {
+    return this.consistently((parallel) => this.buildDailyReport(requested, parallel));
+  }
+
+  /**
+   * A report whose line passes ran on the readers is kept only if they saw the state the main
+   * connection saw; otherwise (a sale or refund committed meanwhile) it is built again on the
+   * main connection alone, where no write can come between its statements.
+   */
+  private async consistently<R>(build: (parallel: boolean) => Promise<Built<R>>): Promise<R> {
+    const first = await build(true);
+    return first.consistent ? first.report : (await build(false)).report;
+  }
+
+  private async buildShiftReport(shiftId: string, parallel: boolean): Promise<Built<ShiftReport | null>> {
     const shift = this.db.queryOne<ShiftRow>(
       `SELECT id, cashier_name AS cashierName, location_id AS locationId, opened_at AS openedAt, closed_at AS closedAt,
          status, opening_cash AS openingCash, closing_cash AS closingCash FROM shifts WHERE id = ?`,
       shiftId,
     );
-    if (!shift) return null;
+    if (!shift) return { report: null, consistent: true };
     const selection = byShift(shiftId);
-    const lines = this.beginLineSections(selection);
+    const lines = this.beginLineSections(selection, parallel);
     const { sales, payments, cashRefunds } = this.salesAndPayments(selection);
     const opening = shift.openingCash ?? 0;
     const expected = opening + payments.cash - cashRefunds;
@@ -95,16 +127,15 @@ export class ReportQueries {
       cashBalance.actual = shift.closingCash;
       cashBalance.difference = shift.closingCash - expected;
     }
-    const { vat, topProducts } = await lines;
-    return { shift, sales, payments, vat, topProducts, cashBalance };
+    const { vat, topProducts, consistent } = await lines;
+    return { report: { shift, sales, payments, vat, topProducts, cashBalance }, consistent };
   }
 
-  /** Today (UTC) when no date is given. */
-  async dailyReport(requested: unknown): Promise<DailyReport> {
+  private async buildDailyReport(requested: unknown, parallel: boolean): Promise<Built<DailyReport>> {
     const date = requested === undefined || requested === null || requested === '' ? todayUtc() : String(requested);
     const bounds = dayBounds(date);
     const selection = isIsoDate(date) ? byTime(bounds) : NOTHING;
-    const lines = this.beginLineSections(selection);
+    const lines = this.beginLineSections(selection, parallel);
     const { sales, payments } = this.salesAndPayments(selection);
     const hourly = this.db.query<DailyReport['hourly'][number]>(
       `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
@@ -120,8 +151,8 @@ export class ReportQueries {
           ...bounds,
         )
       : [];
-    const { vat, topProducts } = await lines;
-    return { date, sales, payments, vat, hourly, topProducts, shifts };
+    const { vat, topProducts, consistent } = await lines;
+    return { report: { date, sales, payments, vat, hourly, topProducts, shifts }, consistent };
   }
 
   productReport(from: unknown, to: unknown): ProductReport {
@@ -199,22 +230,36 @@ export class ReportQueries {
    * Starts the VAT groups and the top products of the selection: for a large selection each
    * on a reader's thread (on the main connection should that reader fail), else at once here.
    */
-  private async beginLineSections(selection: Selection): Promise<LineSections> {
-    const aside = this.readers.length > 0 && this.salesCount(selection) >= this.parallelFromSales;
+  private async beginLineSections(selection: Selection, parallel: boolean): Promise<LineSections> {
+    const aside = parallel && this.readers.length > 0 && this.salesCount(selection) >= this.parallelFromSales;
+    const mainMark = aside ? this.db.queryOne<{ mark: string }>(STATE_MARK_SQL)!.mark : null;
+    let consistent = true;
     const read = <T>(sql: string, reader: ReportReader | undefined): Promise<T[]> => {
-      const onMain = () => this.db.query<T>(sql, ...selection.params);
-      return aside && reader ? reader.all<T>(sql, selection.params).catch(onMain) : Promise.resolve(onMain());
+      if (!aside || !reader) return Promise.resolve(this.db.query<T>(sql, ...selection.params));
+      return reader.allMarked<T>(sql, selection.params, STATE_MARK_SQL).then(
+        ({ rows, mark }) => {
+          if (mark !== mainMark) consistent = false;
+          return rows;
+        },
+        () => {
+          // a failed reader: its pass is redone with the whole report on the main connection
+          consistent = false;
+          return [];
+        },
+      );
     };
     const groups = read<VatGroupRow>(vatGroupsSql(selection.where), this.readers[0]);
     const topProducts = read<TopProduct>(topProductsSql(selection.where), this.readers[1] ?? this.readers[0]);
+    const [groupRows, topRows] = await Promise.all([groups, topProducts]);
     return {
-      vat: (await groups).map((row) => ({
+      consistent,
+      vat: groupRows.map((row) => ({
         rate: vatRateLabel(row.rate),
         net: roundHalfUp(row.net),
         vat: roundHalfUp(row.vat),
         gross: roundHalfUp(row.gross),
       })),
-      topProducts: await topProducts,
+      topProducts: topRows,
     };
   }
 

@@ -6,8 +6,14 @@ const WORKER_SCRIPT = new URL('./report-reader-worker.mjs', import.meta.url);
 /** How long `close()` waits for the thread to close its connection before ending it. */
 const CLOSE_WAIT_MS = 2_000;
 
+export interface MarkedRows<T> {
+  rows: T[];
+  /** The value of the mark statement in the same read transaction as the rows. */
+  mark: unknown;
+}
+
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (answer: MarkedRows<unknown>) => void;
   reject: (error: Error) => void;
 }
 
@@ -35,15 +41,23 @@ export class ReportReader {
   ) {}
 
   /** All rows of one read-only statement, keyed by column name or alias. */
-  all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
+  async all<T>(sql: string, params: SqlValue[]): Promise<T[]> {
+    return (await this.allMarked<T>(sql, params)).rows;
+  }
+
+  /**
+   * The rows of one statement and the single value of `markSql`, read in one read
+   * transaction: comparing marks tells whether two readings saw the same state.
+   */
+  allMarked<T>(sql: string, params: SqlValue[], markSql?: string): Promise<MarkedRows<T>> {
     if (this.unavailable) return Promise.reject(new Error(this.unavailable));
     const worker = this.worker ?? this.startWorker();
     const id = this.nextId++;
-    return new Promise<T[]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+    return new Promise<MarkedRows<T>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (answer: MarkedRows<unknown>) => void, reject });
       // a waiting report keeps the process alive; an idle reader does not
       if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ id, sql, params });
+      worker.postMessage({ id, sql, params, markSql });
     });
   }
 
@@ -69,13 +83,13 @@ export class ReportReader {
     });
     this.worker = worker;
     worker.unref();
-    worker.on('message', (message: { id: number; rows?: unknown[]; error?: string }) => {
+    worker.on('message', (message: { id: number; rows?: unknown[]; mark?: unknown; error?: string }) => {
       const request = this.pending.get(message.id);
       if (!request) return;
       this.pending.delete(message.id);
       if (this.pending.size === 0) worker.unref();
       if (message.error !== undefined) request.reject(new Error(message.error));
-      else request.resolve(message.rows ?? []);
+      else request.resolve({ rows: message.rows ?? [], mark: message.mark ?? null });
     });
     worker.on('error', (error) => this.fail(worker, error.message));
     worker.on('exit', (code) => this.fail(worker, `exited with code ${code}`));
