@@ -1,5 +1,6 @@
 // Local database figures: bulk upsert against a plain-insert baseline, catalogue reads, sale creation.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Database } from '../src/main/database/database.js';
@@ -162,9 +163,12 @@ const sale: NewTransaction = {
     subtotal: 1000,
   })),
 };
+db.raw.pragma('wal_checkpoint(TRUNCATE)'); // the log file's size after the sales is then their own
 const createMs = millis(() => {
   for (let i = 0; i < SALES; i++) sales.create(sale);
 });
+// sales without a pause leave the checkpoint worker behind, and commits checkpoint as well
+const createWalMegabytes = fs.statSync(`${db.path}-wal`).size / 1e6;
 db.close();
 
 // the floor under create: the same six rows through plain prepared statements, one commit per sale
@@ -175,7 +179,8 @@ const insertSale = floorDb.raw.prepare(
 const insertItem = floorDb.raw.prepare(
   'INSERT INTO transaction_items (transaction_id, product_id, sku, name, quantity, unit_price, subtotal) VALUES (?, ?, ?, ?, 1, 1000, 1000)',
 );
-const plainSale = floorDb.raw.transaction((n: number) => {
+// through the database's own transaction wrapper, so that its commits checkpoint as those of create do
+const plainSale = floorDb.transactional((n: number) => {
   const id = randomUUID();
   insertSale.run(id, `AB12-FLOOR-${n}`);
   for (const item of sale.items) insertItem.run(id, item.productId, item.sku, item.name);
@@ -212,6 +217,11 @@ const rows: [string, string, string][] = [
     'TransactionRepo.create, 5 items',
     `${(createMs / SALES).toFixed(3)} ms/call`,
     `< ${GOALS.createMillis} ms — ${verdict(createMs / SALES < GOALS.createMillis)}`,
+  ],
+  [
+    `WAL file after ${SALES.toLocaleString('en')} sales without a pause`,
+    `${createWalMegabytes.toFixed(1)} MB`,
+    '',
   ],
 ];
 

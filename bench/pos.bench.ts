@@ -1,5 +1,6 @@
 // Till timings with 100,000 products: scan → cart pushed, a 20-line cash checkout without
 // devices, and the shift and daily reports over 50,000 stored sales.
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { ProductRepo, TransactionRepo, type ProductInput } from '../src/main/database/repos/index.js';
 import { SERVICE_TOKENS } from '../src/main/core/service-tokens.js';
@@ -76,19 +77,19 @@ async function timeCheckouts(count: number, offset: number): Promise<number[]> {
 }
 
 await till.ask('openShift', { openingCash: 0 });
+till.db.raw.pragma('wal_checkpoint(TRUNCATE)'); // the log file's size below is then the checkouts' own
 report('checkout, 20-line cash sale, no devices', await timeCheckouts(CHECKOUTS, 0));
-// The slow tail above is SQLite's automatic WAL checkpoint running inside the committing sale;
-// the same sales with the checkpoint left to a later moment show what the sale itself costs.
-till.db.raw.pragma('wal_autocheckpoint = 0');
-report('  same, WAL checkpoint deferred', await timeCheckouts(CHECKOUTS, CHECKOUTS));
-till.db.raw.pragma('wal_checkpoint(TRUNCATE)');
-till.db.raw.pragma('wal_autocheckpoint = 1000');
+// WAL checkpoints run on the database's worker thread; commits take them back only while that
+// thread falls behind. Whether they were left to it at the end, and how far the log file grew:
+const commitsCheckpoint = till.db.raw.pragma('wal_autocheckpoint', { simple: true }) !== 0;
+const walMegabytes = fs.statSync(`${till.db.path}-wal`).size / 1e6;
+console.log(`  WAL file after the checkouts: ${walMegabytes.toFixed(1)} MB; commits checkpoint: ${commitsCheckpoint ? 'yes' : 'no'}`);
 
 // Fill the open shift and today up to 50,000 sales (the stored ones of three lines each).
 const shiftId = (await till.ask('getCurrentShift')).id as string;
 const transactions = new TransactionRepo(till.db);
 till.db.transaction(() => {
-  for (let n = 2 * CHECKOUTS; n < STORED_SALES; n++) {
+  for (let n = CHECKOUTS; n < STORED_SALES; n++) {
     const items = [0, 1, 2].map((k) => {
       const p = catalogue[(n * 3 + k) % PRODUCTS];
       return { productId: p.id, sku: p.sku, name: p.name, quantity: 1, unitPrice: p.price!, unitCost: 50, vatRate: p.vat_rate!, discount: 0, subtotal: p.price! };

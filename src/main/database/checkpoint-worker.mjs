@@ -2,12 +2,12 @@
 // write of a sale waits for it. Plain JavaScript: a worker thread starts without the TypeScript
 // loader of the main thread.
 //
-// workerData: { path, synchronous, intervalMs, followUpMs, backlogFrames, control }; control is
-// the Int32Array over shared memory that wal-checkpointer.ts describes.
+// workerData: { path, synchronous, intervalMs, followUpMs, control }; control is the Int32Array
+// over shared memory that wal-checkpointer.ts describes.
 import { workerData } from 'node:worker_threads';
 
 const [STOP, CLOSED, READY, BACKLOG] = [0, 1, 2, 3];
-const { path, synchronous, intervalMs, followUpMs, backlogFrames, control } = workerData;
+const { path, synchronous, intervalMs, followUpMs, control } = workerData;
 
 let connection;
 try {
@@ -23,14 +23,12 @@ try {
     /** Checkpoints and gives the time until the next pass. */
     const pass = () => {
       const frames = checkpoint.get().log;
-      const backlog = frames > backlogFrames;
-      Atomics.store(control, BACKLOG, backlog ? 1 : 0);
       // The writer starts the log over only if it finds the log wholly copied; while commits
       // keep coming, short passes keep the uncopied rest small so that happens between two.
-      // In a backlog the commits checkpoint, and a pass here would only take the lock from them.
-      const wait = !backlog && frames > 0 && frames !== lastFrames ? followUpMs : intervalMs;
+      // In a backlog the commits checkpoint too, and passes at the long interval leave them the lock.
+      const soon = frames > 0 && frames !== lastFrames && Atomics.load(control, BACKLOG) === 0;
       lastFrames = frames;
-      return wait;
+      return soon ? followUpMs : intervalMs;
     };
     let wait = pass();
     Atomics.store(control, READY, 1);
