@@ -4,14 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Database } from '../src/main/database/database.js';
-import {
-  ProductRepo,
-  TransactionRepo,
-  type NewTransaction,
-  type ProductInput,
-} from '../src/main/database/repos/index.js';
+import { ProductRepo, TransactionRepo, type ProductInput } from '../src/main/database/repos/index.js';
 import { createMemoryLogger } from '../test/support/memory-logger.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
+import { FIVE_ITEM_SALE } from '../test/database/helpers.js';
 
 const PRODUCTS = 100_000;
 const LOOKUPS = 100_000;
@@ -139,30 +135,7 @@ const searchByQuery = queries.map((q) => {
 });
 
 const sales = new TransactionRepo(db);
-const sale: NewTransaction = {
-  locationId: 'ab12-store',
-  cashierId: 'agent-1',
-  subtotal: 5000,
-  vatAmount: 935,
-  discountAmount: 0,
-  total: 5000,
-  paymentMethod: 'cash',
-  paymentStatus: 'completed',
-  pointsEarned: 50,
-  pointsUsed: 0,
-  shiftId: 'shift-1',
-  items: Array.from({ length: 5 }, (_, i) => ({
-    productId: `p${i}`,
-    sku: `SKU-${i}`,
-    name: `Produkt ${i}`,
-    quantity: 1,
-    unitPrice: 1000,
-    unitCost: 500,
-    vatRate: 23,
-    discount: 0,
-    subtotal: 1000,
-  })),
-};
+const sale = FIVE_ITEM_SALE;
 db.raw.pragma('wal_checkpoint(TRUNCATE)'); // the log file's size after the sales is then their own
 const createMs = millis(() => {
   for (let i = 0; i < SALES; i++) sales.create(sale);

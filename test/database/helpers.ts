@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Database, type DatabaseOptions } from '../../src/main/database/database.js';
+import type { NewTransaction } from '../../src/main/database/repos/index.js';
 import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -68,3 +69,29 @@ export async function waitUntil(condition: () => boolean, what: string, timeoutM
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** A cash sale of five items at 10.00 zł each, as the sale benchmarks and crash tests store it. */
+export const FIVE_ITEM_SALE: NewTransaction = {
+  locationId: 'ab12-store',
+  cashierId: 'agent-1',
+  subtotal: 5000,
+  vatAmount: 935,
+  discountAmount: 0,
+  total: 5000,
+  paymentMethod: 'cash',
+  paymentStatus: 'completed',
+  pointsEarned: 50,
+  pointsUsed: 0,
+  shiftId: 'shift-1',
+  items: Array.from({ length: 5 }, (_, i) => ({
+    productId: `p${i}`,
+    sku: `SKU-${i}`,
+    name: `Produkt ${i}`,
+    quantity: 1,
+    unitPrice: 1000,
+    unitCost: 500,
+    vatRate: 23,
+    discount: 0,
+    subtotal: 1000,
+  })),
+};
