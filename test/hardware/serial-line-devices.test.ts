@@ -3,10 +3,12 @@ import { EventBus } from '../../src/main/core/event-bus.js';
 import { SerialScanner } from '../../src/main/hardware/barcode-scanner/serial-scanner.js';
 import { CardReaderDriver } from '../../src/main/hardware/card-reader/card-reader-driver.js';
 import { classifyCardLine } from '../../src/main/hardware/card-reader/card-line.js';
-import { CrLfLineSplitter } from '../../src/main/hardware/line-splitter.js';
+import { CrLfLineSplitter, type SplitPart } from '../../src/main/hardware/line-splitter.js';
 import { SerialLineSimulator } from '../../tools/sim/serial-line-sim.js';
 import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
+
+const linesOf = (parts: SplitPart[]) => parts.flatMap((part) => ('line' in part ? [part.line] : []));
 
 describe('CrLfLineSplitter', () => {
   it.each([
@@ -19,24 +21,28 @@ describe('CrLfLineSplitter', () => {
     { chunks: ['no end'], lines: [] },
   ])('$chunks → $lines', ({ chunks, lines }) => {
     const splitter = new CrLfLineSplitter();
-    const seen = chunks.flatMap((chunk) => splitter.push(Buffer.from(chunk, 'utf8')).lines);
+    const seen = chunks.flatMap((chunk) => linesOf(splitter.push(Buffer.from(chunk, 'utf8'))));
     expect(seen).toEqual(lines);
   });
 
   it('keeps a character split across chunks whole', () => {
     const bytes = Buffer.from('ż\r\n', 'utf8');
     const splitter = new CrLfLineSplitter();
-    expect(splitter.push(bytes.subarray(0, 1)).lines).toEqual([]);
-    expect(splitter.push(bytes.subarray(1)).lines).toEqual(['ż']);
+    expect(splitter.push(bytes.subarray(0, 1))).toEqual([]);
+    expect(splitter.push(bytes.subarray(1))).toEqual([{ line: 'ż' }]);
   });
 
-  it('throws an overlong line away whole, up to its line end, and goes on after it', () => {
+  it('throws an overlong line away whole, up to its line end, and goes on after it, in arrival order', () => {
     const splitter = new CrLfLineSplitter(8);
     const first = splitter.push(Buffer.from('0123456789'));
     const second = splitter.push(Buffer.from('ABC\r\nOK\r\n'));
-    expect(first).toEqual({ lines: [], discarded: [] });
-    expect(second).toEqual({ lines: ['OK'], discarded: [13] });
-    expect(new CrLfLineSplitter(8).push(Buffer.from('0123456789\r\nOK\r\n'))).toEqual({ lines: ['OK'], discarded: [10] });
+    expect(first).toEqual([]);
+    expect(second).toEqual([{ discardedBytes: 13 }, { line: 'OK' }]);
+    expect(new CrLfLineSplitter(8).push(Buffer.from('A\r\n0123456789\r\nOK\r\n'))).toEqual([
+      { line: 'A' },
+      { discardedBytes: 10 },
+      { line: 'OK' },
+    ]);
   });
 });
 

@@ -29,9 +29,10 @@ export class LinePort {
       const port = await openSerialPort(this.portPath, this.baudRate, this.logger);
       const splitter = new CrLfLineSplitter();
       port.on('data', (chunk: Buffer) => {
-        const { lines, discarded } = splitter.push(chunk);
-        for (const bytes of discarded) this.logger?.debug(`[${this.tag}] Discarded overlong line (${bytes} bytes)`);
-        for (const line of lines) this.onLine(line);
+        for (const part of splitter.push(chunk)) {
+          if ('line' in part) this.onLine(part.line);
+          else this.logger?.debug(`[${this.tag}] Discarded overlong line (${part.discardedBytes} bytes)`);
+        }
       });
       this.port = port;
       this.connected = true;

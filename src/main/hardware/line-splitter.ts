@@ -4,12 +4,11 @@ const LF = 0x0a;
 /** Longest line kept; scanner codes, entry tokens and stripe tracks are far shorter. */
 export const MAX_LINE_BYTES = 1024;
 
-export interface SplitResult {
-  /** Complete lines, decoded as UTF-8, without their CR LF. */
-  lines: string[];
-  /** Byte length of each line that outgrew the bound and was thrown away. */
-  discarded: number[];
-}
+/**
+ * What a chunk completed, in the order it arrived: a line (decoded as UTF-8, without its
+ * CR LF) or the byte length of a line that outgrew the bound and was thrown away.
+ */
+export type SplitPart = { line: string } | { discardedBytes: number };
 
 /**
  * Cuts a byte stream at each CR LF pair; a lone CR or LF does not end a line.
@@ -22,18 +21,18 @@ export class CrLfLineSplitter {
 
   constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
 
-  push(chunk: Buffer): SplitResult {
-    const result: SplitResult = { lines: [], discarded: [] };
+  push(chunk: Buffer): SplitPart[] {
+    const parts: SplitPart[] = [];
     let data = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
     let start = 0;
     for (let i = 0; i < data.length - 1; i++) {
       if (data[i] !== CR || data[i + 1] !== LF) continue;
       const line = data.subarray(start, i);
       if (this.overlongBytes > 0 || line.length > this.maxLineBytes) {
-        result.discarded.push(this.overlongBytes + line.length);
+        parts.push({ discardedBytes: this.overlongBytes + line.length });
         this.overlongBytes = 0;
       } else {
-        result.lines.push(line.toString('utf8'));
+        parts.push({ line: line.toString('utf8') });
       }
       start = i + 2;
       i++;
@@ -46,6 +45,6 @@ export class CrLfLineSplitter {
       data = data.subarray(data.length - keep);
     }
     this.pending = Buffer.from(data);
-    return result;
+    return parts;
   }
 }
