@@ -15,18 +15,14 @@ import { startTill } from '../test/pos/pos-harness.js';
 import { createPtyPair } from '../tools/sim/pty.js';
 import { ReceiptPrinterSimulator } from '../tools/sim/receipt-printer-sim.js';
 import { SerialLineSimulator } from '../tools/sim/serial-line-sim.js';
+import { reportTimings } from './stats.js';
 
 const COMPOSES = 2_000;
 const PRINTS = 200;
 const PRODUCTS = 100_000;
 const SCANS = 500;
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-const report = (label: string, samples: number[]) =>
-  console.log(`${label}: p50 ${percentile(samples, 50).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(3)} ms (n=${samples.length})`);
+const report = reportTimings;
 
 const receipt: ReceiptData = {
   storeName: 'Sklep Źródło',

@@ -7,19 +7,14 @@ import { SERVICE_TOKENS } from '../src/main/core/service-tokens.js';
 import type { PushChannel } from '../src/shared/channels.js';
 import type { WindowPusher } from '../src/main/windows/window-types.js';
 import { startTill } from '../test/pos/pos-harness.js';
+import { reportTimings } from './stats.js';
 
 const PRODUCTS = 100_000;
 const SCANS = 5_000;
 const CHECKOUTS = 1_000;
 const STORED_SALES = 50_000;
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const report = (label: string, samples: number[]) =>
-  console.log(`${label}: p50 ${percentile(samples, 50).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(3)} ms (n=${samples.length})`);
+const report = reportTimings;
 
 /** Serialises each push as the web shell does, and notes when the cart went out. */
 class TimingPusher implements WindowPusher {
@@ -67,7 +62,8 @@ report('barcode:scanned → cart pushed', scanTimes);
 async function timeCheckouts(count: number, offset: number): Promise<number[]> {
   const times: number[] = [];
   for (let n = offset; n < offset + count; n++) {
-    for (let line = 0; line < 20; line++) await till.ask('addItem', { productId: `p${(n * 20 + line) % PRODUCTS}`, quantity: 1 + (line % 3) });
+    for (let line = 0; line < 20; line++)
+      await till.ask('addItem', { productId: `p${(n * 20 + line) % PRODUCTS}`, quantity: 1 + (line % 3) });
     const started = performance.now();
     const answer = await till.ask('checkout', { method: 'cash', cashGiven: 10_000_000 });
     times.push(performance.now() - started);
@@ -83,7 +79,9 @@ report('checkout, 20-line cash sale, no devices', await timeCheckouts(CHECKOUTS,
 // thread falls behind. Whether they were left to it at the end, and how far the log file grew:
 const commitsCheckpoint = till.db.raw.pragma('wal_autocheckpoint', { simple: true }) !== 0;
 const walMegabytes = fs.statSync(`${till.db.path}-wal`).size / 1e6;
-console.log(`  WAL file after the checkouts: ${walMegabytes.toFixed(1)} MB; commits checkpoint: ${commitsCheckpoint ? 'yes' : 'no'}`);
+console.log(
+  `  WAL file after the checkouts: ${walMegabytes.toFixed(1)} MB; commits checkpoint: ${commitsCheckpoint ? 'yes' : 'no'}`,
+);
 
 // Fill the open shift and today up to 50,000 sales (the stored ones of three lines each).
 const shiftId = (await till.ask('getCurrentShift')).id as string;
@@ -92,7 +90,17 @@ till.db.transaction(() => {
   for (let n = CHECKOUTS; n < STORED_SALES; n++) {
     const items = [0, 1, 2].map((k) => {
       const p = catalogue[(n * 3 + k) % PRODUCTS];
-      return { productId: p.id, sku: p.sku, name: p.name, quantity: 1, unitPrice: p.price!, unitCost: 50, vatRate: p.vat_rate!, discount: 0, subtotal: p.price! };
+      return {
+        productId: p.id,
+        sku: p.sku,
+        name: p.name,
+        quantity: 1,
+        unitPrice: p.price!,
+        unitCost: 50,
+        vatRate: p.vat_rate!,
+        discount: 0,
+        subtotal: p.price!,
+      };
     });
     const total = items.reduce((sum, item) => sum + item.subtotal, 0);
     transactions.create({

@@ -61,12 +61,37 @@ try {
   db.transaction(() => {
     for (let n = 0; n < TRANSACTIONS; n++) {
       transactions.create({
-        locationId: registration.location_id, cashierId: 'c1', subtotal: 1000, vatAmount: 187, discountAmount: 0, total: 1000,
-        paymentMethod: 'cash', paymentStatus: 'completed', pointsEarned: 10, pointsUsed: 0,
-        items: [{ productId: 'load-0000001', sku: 'LOAD-0000001', name: 'Produkt', quantity: 1, unitPrice: 1000, unitCost: 500, vatRate: 23, discount: 0, subtotal: 1000 }],
+        locationId: registration.location_id,
+        cashierId: 'c1',
+        subtotal: 1000,
+        vatAmount: 187,
+        discountAmount: 0,
+        total: 1000,
+        paymentMethod: 'cash',
+        paymentStatus: 'completed',
+        pointsEarned: 10,
+        pointsUsed: 0,
+        items: [
+          {
+            productId: 'load-0000001',
+            sku: 'LOAD-0000001',
+            name: 'Produkt',
+            quantity: 1,
+            unitPrice: 1000,
+            unitCost: 500,
+            vatRate: 23,
+            discount: 0,
+            subtotal: 1000,
+          },
+        ],
       });
     }
-    for (let n = 0; n < EVENTS; n++) eventLog.log('transaction:created', 'transaction', `t-${n}`, { total: 1000, method: 'cash', itemCount: 1 });
+    for (let n = 0; n < EVENTS; n++)
+      eventLog.log('transaction:created', 'transaction', `t-${n}`, {
+        total: 1000,
+        method: 'cash',
+        itemCount: 1,
+      });
   });
 
   started = performance.now();
@@ -77,10 +102,24 @@ try {
   const perSecond = drained / (drainMs / 1000);
 
   const line = (label: string, figure: string, goal: string, met: boolean) =>
-    process.stdout.write(`${label.padEnd(46)} ${figure.padStart(14)}   goal ${goal.padEnd(14)} ${met ? 'met' : 'MISSED'}\n`);
-  line(`pull ${pulled.toLocaleString('en')} products (pages of 500)`, `${(pullMs / 1000).toFixed(2)} s`, `< ${PULL_GOAL_MS / 1000} s`, pullMs < PULL_GOAL_MS && pulled >= PRODUCTS);
-  line(`drain ${EVENTS.toLocaleString('en')} events + ${TRANSACTIONS.toLocaleString('en')} transactions`, `${Math.round(perSecond).toLocaleString('en')} rec/s`, `> ${DRAIN_GOAL_PER_S.toLocaleString('en')} rec/s`, perSecond > DRAIN_GOAL_PER_S && drained === EVENTS + TRANSACTIONS);
-  process.stdout.write(`  (drain took ${(drainMs / 1000).toFixed(2)} s; server stored ${received.transactions.count} transactions, ${received.events.count} events)\n`);
+    process.stdout.write(
+      `${label.padEnd(46)} ${figure.padStart(14)}   goal ${goal.padEnd(14)} ${met ? 'met' : 'MISSED'}\n`,
+    );
+  line(
+    `pull ${pulled.toLocaleString('en')} products (pages of 500)`,
+    `${(pullMs / 1000).toFixed(2)} s`,
+    `< ${PULL_GOAL_MS / 1000} s`,
+    pullMs < PULL_GOAL_MS && pulled >= PRODUCTS,
+  );
+  line(
+    `drain ${EVENTS.toLocaleString('en')} events + ${TRANSACTIONS.toLocaleString('en')} transactions`,
+    `${Math.round(perSecond).toLocaleString('en')} rec/s`,
+    `> ${DRAIN_GOAL_PER_S.toLocaleString('en')} rec/s`,
+    perSecond > DRAIN_GOAL_PER_S && drained === EVENTS + TRANSACTIONS,
+  );
+  process.stdout.write(
+    `  (drain took ${(drainMs / 1000).toFixed(2)} s; server stored ${received.transactions.count} transactions, ${received.events.count} events)\n`,
+  );
   db.close();
 } finally {
   await server.close();

@@ -54,7 +54,12 @@ function ensureSystemPackages(wanted) {
 function buildPages(always) {
   if (!always && fs.existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) return;
   log('building pages');
-  run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  run(process.execPath, [
+    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+  ]);
 }
 
 /** Runs the command as a child, forwarding Ctrl+C and SIGTERM, and exits with its status. */

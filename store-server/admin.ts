@@ -20,7 +20,11 @@ export class StoreAdmin {
   }
 
   received() {
-    return { ...this.ctx.received.summary(), connectedAgents: this.ctx.channel.connectedAgents(), agents: this.ctx.access.agents() };
+    return {
+      ...this.ctx.received.summary(),
+      connectedAgents: this.ctx.channel.connectedAgents(),
+      agents: this.ctx.access.agents(),
+    };
   }
 
   list(kind: ReceivedKind, limit = 100) {
@@ -70,7 +74,11 @@ export class StoreAdmin {
   }
 
   requestExit(request: { sessionId?: string; memberId?: string; phone?: string; locationId?: string }) {
-    const notice = { sessionId: request.sessionId ?? null, memberId: request.memberId ?? null, phone: request.phone ?? null };
+    const notice = {
+      sessionId: request.sessionId ?? null,
+      memberId: request.memberId ?? null,
+      phone: request.phone ?? null,
+    };
     this.ctx.channel.notify('session:exit-requested', notice, request.locationId ?? this.defaultLocationId());
     return notice;
   }

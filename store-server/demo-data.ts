@@ -84,7 +84,11 @@ export interface DemoOptions {
 }
 
 /** Seeds a fresh server: one shop, its catalogue and stock, loyalty members, a cashier login and an API key. */
-export function seedDemoData(access: AccessData, catalog: CatalogData, options: DemoOptions = {}): DemoSecrets {
+export function seedDemoData(
+  access: AccessData,
+  catalog: CatalogData,
+  options: DemoOptions = {},
+): DemoSecrets {
   const entryCode = options.entryCode ?? String(crypto.randomInt(100000, 1000000));
   const location = access.createLocation('WAW01', 'Tillora Warszawa Mokotów', entryCode);
   const { apiKey } = access.createApiKey(location.id, 'demo', options.apiKey);

@@ -38,7 +38,11 @@ function matches(kind: FieldKind, value: unknown): boolean {
  * Checks a request record field by field and names the first field that is
  * wrong, so the caller sees exactly what to mend.
  */
-export function checkRecord(value: unknown, rules: Record<string, FieldRule>, where = 'body'): Record<string, any> {
+export function checkRecord(
+  value: unknown,
+  rules: Record<string, FieldRule>,
+  where = 'body',
+): Record<string, any> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw badRequest(`${where} must be a JSON object`);
   }
@@ -51,13 +55,19 @@ export function checkRecord(value: unknown, rules: Record<string, FieldRule>, wh
       if (optional) continue;
       throw badRequest(`${where}.${field} is required`);
     }
-    if (!matches(kind, fieldValue)) throw badRequest(`${where}.${field} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+    if (!matches(kind, fieldValue))
+      throw badRequest(`${where}.${field} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
   }
   return record;
 }
 
 /** A list of records under `key` of the body (or the body itself when `key` is empty). */
-export function checkList(body: unknown, key: string | null, rules: Record<string, FieldRule>, maxItems = 1000): Record<string, any>[] {
+export function checkList(
+  body: unknown,
+  key: string | null,
+  rules: Record<string, FieldRule>,
+  maxItems = 1000,
+): Record<string, any>[] {
   const list = key === null ? body : (checkRecord(body, { [key]: 'any' }) as Record<string, unknown>)[key];
   const name = key ?? 'body';
   if (!Array.isArray(list)) throw badRequest(`${name} must be a JSON array`);

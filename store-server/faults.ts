@@ -49,11 +49,16 @@ export class Faults {
     if (plan.paths && !plan.paths.some((prefix) => apiPath.startsWith(prefix))) return { kind: 'none' };
     if (!plan.failEvery && !plan.stallEvery && !plan.malformed) return { kind: 'none' };
     this.counted++;
-    if (plan.failEvery && this.counted % plan.failEvery === 0) return { kind: 'fail', status: plan.failStatus ?? 500 };
-    if (plan.stallEvery && this.counted % plan.stallEvery === 0) return { kind: 'stall', ms: plan.stallMs ?? 30_000 };
-    if (plan.malformed === 'not-json') return { kind: 'malformed', body: '<html><body>502 Bad Gateway</body></html>' };
-    if (plan.malformed === 'wrong-shape') return { kind: 'malformed', body: JSON.stringify({ items: 'none', results: 42, data: null }) };
-    if (plan.malformed === 'huge') return { kind: 'malformed', body: `[${'0,'.repeat(HUGE_BODY_BYTES / 2)}0]` };
+    if (plan.failEvery && this.counted % plan.failEvery === 0)
+      return { kind: 'fail', status: plan.failStatus ?? 500 };
+    if (plan.stallEvery && this.counted % plan.stallEvery === 0)
+      return { kind: 'stall', ms: plan.stallMs ?? 30_000 };
+    if (plan.malformed === 'not-json')
+      return { kind: 'malformed', body: '<html><body>502 Bad Gateway</body></html>' };
+    if (plan.malformed === 'wrong-shape')
+      return { kind: 'malformed', body: JSON.stringify({ items: 'none', results: 42, data: null }) };
+    if (plan.malformed === 'huge')
+      return { kind: 'malformed', body: `[${'0,'.repeat(HUGE_BODY_BYTES / 2)}0]` };
     return { kind: 'none' };
   }
 

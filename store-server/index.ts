@@ -12,12 +12,16 @@ const server = await startStoreServer({
   host,
   dbPath,
   adminToken: env.STORE_SERVER_ADMIN_TOKEN || undefined,
-  demo: { apiKey: env.STORE_SERVER_DEMO_API_KEY || undefined, entryCode: env.STORE_SERVER_DEMO_ENTRY_CODE || undefined },
+  demo: {
+    apiKey: env.STORE_SERVER_DEMO_API_KEY || undefined,
+    entryCode: env.STORE_SERVER_DEMO_ENTRY_CODE || undefined,
+  },
   logRequests: env.STORE_SERVER_LOG === '1',
 });
 
 const lines = [`[StoreServer] Listening on ${server.url} (database ${dbPath})`];
-if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') lines.push(`[StoreServer] Warning: listening beyond this machine on ${host}`);
+if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1')
+  lines.push(`[StoreServer] Warning: listening beyond this machine on ${host}`);
 lines.push(`[StoreServer] Admin token (this start only): ${server.adminToken}`);
 if (server.demo) {
   lines.push(

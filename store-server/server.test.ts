@@ -19,17 +19,30 @@ async function call(method: string, urlPath: string, body?: unknown, headers: Re
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : null };
 }
-const api = (method: string, urlPath: string, body?: unknown) => call(method, `/api/v1${urlPath}`, body, { authorization: `Bearer ${token}` });
-const adminCall = (method: string, urlPath: string, body?: unknown) => call(method, `/admin${urlPath}`, body, { 'x-admin-token': server.adminToken });
+const api = (method: string, urlPath: string, body?: unknown) =>
+  call(method, `/api/v1${urlPath}`, body, { authorization: `Bearer ${token}` });
+const adminCall = (method: string, urlPath: string, body?: unknown) =>
+  call(method, `/admin${urlPath}`, body, { 'x-admin-token': server.adminToken });
 
 function socketWith(apiKey: string): Socket {
-  return connectSocket(`${server.url}/store-agent`, { path: '/socket.io', transports: ['websocket'], auth: { apiKey }, reconnection: false, forceNew: true });
+  return connectSocket(`${server.url}/store-agent`, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    auth: { apiKey },
+    reconnection: false,
+    forceNew: true,
+  });
 }
 
 beforeAll(async () => {
   temp = makeTempDir('store-server-');
   server = await startStoreServer({ port: 0, dbPath: path.join(temp.dir, 'server.db') });
-  const connected = await call('POST', '/api/v1/agents/connect', { api_key: server.demo!.apiKey, machine_id: 'test-machine', app_version: '1.0.0', os_version: 'linux 6' });
+  const connected = await call('POST', '/api/v1/agents/connect', {
+    api_key: server.demo!.apiKey,
+    machine_id: 'test-machine',
+    app_version: '1.0.0',
+    os_version: 'linux 6',
+  });
   token = connected.body.access_token;
 });
 
@@ -56,7 +69,9 @@ describe('store server', () => {
   it('keeps API keys, tokens and passwords only hashed', () => {
     server.admin.createApiKey('hash-check');
     const file = fs.readFileSync(path.join(temp.dir, 'server.db')).toString('latin1');
-    const wal = fs.existsSync(path.join(temp.dir, 'server.db-wal')) ? fs.readFileSync(path.join(temp.dir, 'server.db-wal')).toString('latin1') : '';
+    const wal = fs.existsSync(path.join(temp.dir, 'server.db-wal'))
+      ? fs.readFileSync(path.join(temp.dir, 'server.db-wal')).toString('latin1')
+      : '';
     for (const secret of [server.demo!.apiKey, token, server.demo!.userPassword]) {
       expect(file.includes(secret) || wal.includes(secret)).toBe(false);
     }
@@ -76,8 +91,27 @@ describe('store server', () => {
   it.each([
     ['a body that is not JSON', '/sync/events', '{oops', /JSON/],
     ['a list that is not a list', '/sync/events', { events: 'x' }, /events must be a JSON array/],
-    ['a record without its type', '/sync/events', { events: [{ payload: {}, created_at: 'x' }] }, /events\[0\]\.event_type is required/],
-    ['a door record with an unknown method', '/public/door-events/sync', [{ local_id: 'd', action: 'entry', method: 'kick', door_status: 'opened', location_id: 'l', created_at: 'x' }], /method must be one of/],
+    [
+      'a record without its type',
+      '/sync/events',
+      { events: [{ payload: {}, created_at: 'x' }] },
+      /events\[0\]\.event_type is required/,
+    ],
+    [
+      'a door record with an unknown method',
+      '/public/door-events/sync',
+      [
+        {
+          local_id: 'd',
+          action: 'entry',
+          method: 'kick',
+          door_status: 'opened',
+          location_id: 'l',
+          created_at: 'x',
+        },
+      ],
+      /method must be one of/,
+    ],
     ['a five-digit BLIK code', '/payments/blik', { amount: 100, blik_code: '12345' }, /six digits/],
     ['a page size of zero', '/products?pageSize=0', undefined, /pageSize/],
   ])('answers 400 with detail for %s', async (_case, urlPath, body, detail) => {
@@ -87,10 +121,22 @@ describe('store server', () => {
   });
 
   it('refuses pairing with a wrong key and keeps the agent id when the same machine pairs again', async () => {
-    expect((await call('POST', '/api/v1/agents/connect', { api_key: 'wrong', machine_id: 'x' })).status).toBe(401);
-    const first = await call('POST', '/api/v1/agents/connect', { api_key: server.demo!.apiKey, machine_id: 'test-machine' });
+    expect((await call('POST', '/api/v1/agents/connect', { api_key: 'wrong', machine_id: 'x' })).status).toBe(
+      401,
+    );
+    const first = await call('POST', '/api/v1/agents/connect', {
+      api_key: server.demo!.apiKey,
+      machine_id: 'test-machine',
+    });
     expect(first.body).toMatchObject({ location_code: 'WAW01', location_name: expect.any(String) });
-    expect(first.body.agent_id).toBe((await call('POST', '/api/v1/agents/connect', { api_key: server.demo!.apiKey, machine_id: 'test-machine' })).body.agent_id);
+    expect(first.body.agent_id).toBe(
+      (
+        await call('POST', '/api/v1/agents/connect', {
+          api_key: server.demo!.apiKey,
+          machine_id: 'test-machine',
+        })
+      ).body.agent_id,
+    );
   });
 
   it('pages product changes by cursor and by page number without losing or repeating any', async () => {
@@ -102,7 +148,9 @@ describe('store server', () => {
       let cursor: string | null = null;
       for (let page = 1; ; page++) {
         const query: string = mode === 'cursor' ? (cursor ? `&cursor=${cursor}` : '') : `&page=${page}`;
-        const answer: { items: { id: string }[]; next_cursor: string | null; has_more: boolean } = (await api('GET', `/products?pageSize=100${query}`)).body;
+        const answer: { items: { id: string }[]; next_cursor: string | null; has_more: boolean } = (
+          await api('GET', `/products?pageSize=100${query}`)
+        ).body;
         answer.items.forEach((p) => ids.add(p.id));
         pages++;
         cursor = answer.next_cursor;
@@ -115,7 +163,10 @@ describe('store server', () => {
 
   it('gives only what changed after `since`, also when asked in SQLite time form', async () => {
     const all = (await api('GET', '/products?pageSize=5000')).body.items;
-    const newest = all.map((p: { updated_at: string }) => p.updated_at).sort().at(-1);
+    const newest = all
+      .map((p: { updated_at: string }) => p.updated_at)
+      .sort()
+      .at(-1);
     expect((await api('GET', `/products?since=${encodeURIComponent(newest)}`)).body.items).toEqual([]);
     server.admin.changePrice('prod-0001', 699);
     const changed = (await api('GET', `/products?since=${encodeURIComponent(newest)}`)).body.items;
@@ -125,13 +176,51 @@ describe('store server', () => {
 
   it('stores each pushed record once however often it is sent', async () => {
     const transaction = {
-      id: 'txn-1', transaction_number: 'WAW0-20250307-0001', location_id: 'loc', cashier_id: 'c', member_id: null, subtotal: 1000,
-      vat_amount: 230, discount_amount: 0, total: 1230, payment_method: 'cash', payment_status: 'completed', payment_reference: null,
-      points_earned: 12, points_used: 0, created_at: '2025-03-07 10:00:00',
+      id: 'txn-1',
+      transaction_number: 'WAW0-20250307-0001',
+      location_id: 'loc',
+      cashier_id: 'c',
+      member_id: null,
+      subtotal: 1000,
+      vat_amount: 230,
+      discount_amount: 0,
+      total: 1230,
+      payment_method: 'cash',
+      payment_status: 'completed',
+      payment_reference: null,
+      points_earned: 12,
+      points_used: 0,
+      created_at: '2025-03-07 10:00:00',
     };
-    const event = { local_id: 7, event_type: 'transaction:created', entity_type: 'transaction', entity_id: 'txn-1', payload: { total: 1230 }, created_at: '2025-03-07 10:00:00' };
-    const entry = { local_id: 3, product_id: 'prod-0002', location_id: 'loc', delta: -2, reason: 'sale', reference_id: 'txn-1', created_at: '2025-03-07 10:00:00' };
-    const door = { local_id: 'door-1', session_id: null, member_id: null, phone: null, action: 'entry', method: 'manual', door_status: 'opened', error_message: null, location_id: 'loc', created_at: '2025-03-07 10:00:00' };
+    const event = {
+      local_id: 7,
+      event_type: 'transaction:created',
+      entity_type: 'transaction',
+      entity_id: 'txn-1',
+      payload: { total: 1230 },
+      created_at: '2025-03-07 10:00:00',
+    };
+    const entry = {
+      local_id: 3,
+      product_id: 'prod-0002',
+      location_id: 'loc',
+      delta: -2,
+      reason: 'sale',
+      reference_id: 'txn-1',
+      created_at: '2025-03-07 10:00:00',
+    };
+    const door = {
+      local_id: 'door-1',
+      session_id: null,
+      member_id: null,
+      phone: null,
+      action: 'entry',
+      method: 'manual',
+      door_status: 'opened',
+      error_message: null,
+      location_id: 'loc',
+      created_at: '2025-03-07 10:00:00',
+    };
     const pushes: [string, unknown][] = [
       ['/sync/transactions/bulk', { transactions: [transaction] }],
       ['/transactions', transaction],
@@ -154,9 +243,14 @@ describe('store server', () => {
     ['000000', 402, false],
     ['111111', 402, false],
   ])('answers BLIK code %s with %s', async (code, status, approved) => {
-    const answer = await api('POST', '/payments/blik', { amount: 1599, blik_code: code, description: 'POS Transaction' });
+    const answer = await api('POST', '/payments/blik', {
+      amount: 1599,
+      blik_code: code,
+      description: 'POS Transaction',
+    });
     expect(answer.status).toBe(status);
-    if (approved) expect(answer.body).toMatchObject({ success: true, transaction_id: expect.stringMatching(/^BLIK-/) });
+    if (approved)
+      expect(answer.body).toMatchObject({ success: true, transaction_id: expect.stringMatching(/^BLIK-/) });
     else expect(answer.body.detail).toMatch(/BLIK/);
   });
 
@@ -165,18 +259,35 @@ describe('store server', () => {
     const issued = server.admin.issueEntrySession(phone);
     expect(issued.entry_token.length).toBeGreaterThanOrEqual(43);
     expect((await api('POST', '/public/validate-entry', { phone })).body).toMatchObject({ valid: false });
-    expect((await api('POST', '/public/entry-session/activate', { entry_token: issued.entry_token })).body).toMatchObject({ status: 'active', session_id: issued.session_id, phone });
-    expect((await api('POST', '/public/entry-session/activate', { entry_token: issued.entry_token })).body.status).toBe('used');
+    expect(
+      (await api('POST', '/public/entry-session/activate', { entry_token: issued.entry_token })).body,
+    ).toMatchObject({ status: 'active', session_id: issued.session_id, phone });
+    expect(
+      (await api('POST', '/public/entry-session/activate', { entry_token: issued.entry_token })).body.status,
+    ).toBe('used');
     const check = (await api('POST', '/public/validate-entry', { phone: '+48 600 100 200' })).body;
-    expect(check).toMatchObject({ valid: true, session_id: issued.session_id, member: { phone, card_number: expect.stringMatching(/^LC/) } });
-    expect((await api('POST', '/public/entry-session/complete', { phone })).body).toEqual({ success: true, completed: 1 });
+    expect(check).toMatchObject({
+      valid: true,
+      session_id: issued.session_id,
+      member: { phone, card_number: expect.stringMatching(/^LC/) },
+    });
+    expect((await api('POST', '/public/entry-session/complete', { phone })).body).toEqual({
+      success: true,
+      completed: 1,
+    });
     expect((await api('POST', '/public/validate-entry', { phone })).body.valid).toBe(false);
   });
 
   it('accepts the location entry code and refuses others', async () => {
-    const good = await api('POST', '/public/validate-entry-code', { entry_code: server.demo!.entryCode, location_code: 'WAW01' });
+    const good = await api('POST', '/public/validate-entry-code', {
+      entry_code: server.demo!.entryCode,
+      location_code: 'WAW01',
+    });
     expect(good.body).toMatchObject({ valid: true, session_id: expect.any(String) });
-    const bad = await api('POST', '/public/validate-entry-code', { entry_code: '999x', location_code: 'WAW01' });
+    const bad = await api('POST', '/public/validate-entry-code', {
+      entry_code: '999x',
+      location_code: 'WAW01',
+    });
     expect(bad.body).toEqual({ valid: false, message: 'Invalid entry code' });
   });
 
@@ -184,7 +295,13 @@ describe('store server', () => {
     server.admin.setFaults({ failEvery: 3, paths: ['/sync/events'] });
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
-      statuses.push((await api('POST', '/sync/events', { events: [{ local_id: 100 + i, event_type: 'x', payload: {}, created_at: 't' }] })).status);
+      statuses.push(
+        (
+          await api('POST', '/sync/events', {
+            events: [{ local_id: 100 + i, event_type: 'x', payload: {}, created_at: 't' }],
+          })
+        ).status,
+      );
     }
     server.admin.clearFaults();
     expect(statuses).toEqual([200, 200, 500, 200, 200, 500]);
@@ -196,7 +313,9 @@ describe('store server real-time channel', () => {
   it('refuses a handshake without a valid API key', async () => {
     for (const key of ['', 'tk_wrong']) {
       const socket = socketWith(key);
-      const message = await new Promise<string>((resolve) => socket.once('connect_error', (error) => resolve(error.message)));
+      const message = await new Promise<string>((resolve) =>
+        socket.once('connect_error', (error) => resolve(error.message)),
+      );
       socket.close();
       expect(message).toBe('Invalid API key');
     }
@@ -205,14 +324,37 @@ describe('store server real-time channel', () => {
   it('registers an agent and pushes admin changes to it', async () => {
     const socket = socketWith(server.demo!.apiKey);
     try {
-      const registered = await new Promise<{ agentId: string }>((resolve) => socket.once('agent:registered', resolve));
+      const registered = await new Promise<{ agentId: string }>((resolve) =>
+        socket.once('agent:registered', resolve),
+      );
       expect(registered.agentId).toEqual(expect.any(String));
       const cases: [string, () => unknown, Record<string, unknown>][] = [
-        ['product:updated', () => server.admin.updateProduct('prod-0003', { name: 'Chleb żytni 450 g' }), { id: 'prod-0003', name: 'Chleb żytni 450 g' }],
-        ['price:changed', () => server.admin.changePrice('prod-0004', 279), { product_id: 'prod-0004', price: 2.79 }],
-        ['stock:changed', () => server.admin.setStock('prod-0004', 17), { product_id: 'prod-0004', quantity: 17 }],
-        ['member:updated', () => server.admin.saveMember({ id: 'member-0001', first_name: 'Anna', last_name: 'Kowalska-Nowak' }), { id: 'member-0001', last_name: 'Kowalska-Nowak' }],
-        ['session:exit-requested', () => server.admin.requestExit({ sessionId: 's-1', phone: '+48600100200' }), { sessionId: 's-1', phone: '+48600100200' }],
+        [
+          'product:updated',
+          () => server.admin.updateProduct('prod-0003', { name: 'Chleb żytni 450 g' }),
+          { id: 'prod-0003', name: 'Chleb żytni 450 g' },
+        ],
+        [
+          'price:changed',
+          () => server.admin.changePrice('prod-0004', 279),
+          { product_id: 'prod-0004', price: 2.79 },
+        ],
+        [
+          'stock:changed',
+          () => server.admin.setStock('prod-0004', 17),
+          { product_id: 'prod-0004', quantity: 17 },
+        ],
+        [
+          'member:updated',
+          () =>
+            server.admin.saveMember({ id: 'member-0001', first_name: 'Anna', last_name: 'Kowalska-Nowak' }),
+          { id: 'member-0001', last_name: 'Kowalska-Nowak' },
+        ],
+        [
+          'session:exit-requested',
+          () => server.admin.requestExit({ sessionId: 's-1', phone: '+48600100200' }),
+          { sessionId: 's-1', phone: '+48600100200' },
+        ],
       ];
       for (const [event, act, expected] of cases) {
         const received = new Promise<Record<string, unknown>>((resolve) => socket.once(event, resolve));

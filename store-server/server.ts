@@ -50,12 +50,27 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   const db = openStoreDatabase(options.dbPath);
   const access = new AccessData(db);
   const catalog = new CatalogData(db);
-  const demo = options.demo !== false && !access.firstLocation() ? seedDemoData(access, catalog, options.demo ?? {}) : null;
+  const demo =
+    options.demo !== false && !access.firstLocation()
+      ? seedDemoData(access, catalog, options.demo ?? {})
+      : null;
 
-  const app = Fastify({ logger: options.logRequests ?? false, bodyLimit: BODY_LIMIT_BYTES, forceCloseConnections: true });
+  const app = Fastify({
+    logger: options.logRequests ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+  });
   const channel = attachAgentChannel(app.server, access);
   const faults = new Faults();
-  const ctx: StoreContext = { db, access, catalog, received: new ReceivedData(db, catalog), entry: new EntryData(db, access, catalog), channel, faults };
+  const ctx: StoreContext = {
+    db,
+    access,
+    catalog,
+    received: new ReceivedData(db, catalog),
+    entry: new EntryData(db, access, catalog),
+    channel,
+    faults,
+  };
   const admin = new StoreAdmin(ctx);
   const adminToken = options.adminToken ?? newSecret('adm_');
 
@@ -69,7 +84,9 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     }
     return reply.code(status).send({ detail: error.message });
   });
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+  );
 
   app.get('/health', async () => ({ status: 'ok', time: new Date().toISOString() }));
   await app.register(async (api) => apiScope(api, ctx), { prefix: API_PREFIX });
@@ -78,7 +95,8 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   await app.listen({ port: options.port ?? 8000, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8000);
-  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const host =
+    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
 
   let closing: Promise<void> | null = null;
   return {
@@ -103,7 +121,9 @@ function apiScope(api: FastifyInstance, ctx: StoreContext): void {
   api.addHook('onRequest', async (request) => {
     if (request.routeOptions.config?.open) return;
     const authorization = request.headers.authorization ?? '';
-    const principal = authorization.startsWith('Bearer ') ? ctx.access.authenticate(authorization.slice(7)) : undefined;
+    const principal = authorization.startsWith('Bearer ')
+      ? ctx.access.authenticate(authorization.slice(7))
+      : undefined;
     if (!principal) throw new HttpError(401, 'Not authenticated');
     request.principal = principal;
   });
@@ -120,7 +140,12 @@ function apiScope(api: FastifyInstance, ctx: StoreContext): void {
         await ctx.faults.stall(action.ms);
         return payload;
       case 'malformed':
-        reply.code(200).header('content-type', action.body.startsWith('<') ? 'text/html' : 'application/json; charset=utf-8');
+        reply
+          .code(200)
+          .header(
+            'content-type',
+            action.body.startsWith('<') ? 'text/html' : 'application/json; charset=utf-8',
+          );
         return action.body;
     }
   });

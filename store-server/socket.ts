@@ -31,7 +31,12 @@ const keyRoom = (id: string) => `key:${id}`;
  * API key is refused with "Invalid API key"; an accepted one is told its agent id.
  */
 export function attachAgentChannel(httpServer: HttpServer, access: AccessData): AgentChannel {
-  const io = new Server(httpServer, { path: '/socket.io', transports: ['websocket'], serveClient: false, maxHttpBufferSize: 1e6 });
+  const io = new Server(httpServer, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: 1e6,
+  });
   const namespace: Namespace = io.of(AGENT_NAMESPACE);
   const heartbeats = new Map<string, number>();
 

@@ -33,7 +33,11 @@ function demoApiKey(): string {
 }
 
 /** Asks one operation through a window's bridge, as its page would. */
-async function askWindow(url: string, operation: keyof typeof OPERATIONS, args: unknown[] = []): Promise<unknown> {
+async function askWindow(
+  url: string,
+  operation: keyof typeof OPERATIONS,
+  args: unknown[] = [],
+): Promise<unknown> {
   const address = new URL(url);
   const token = new URLSearchParams(address.hash.slice(1)).get('w')!;
   const ws = new WebSocket(`ws://${address.host}/bridge`, ['tillora-bridge', `w.${token}`], {
@@ -59,9 +63,14 @@ async function askWindow(url: string, operation: keyof typeof OPERATIONS, args: 
 async function main() {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const apiKey = demoApiKey();
-  const server = await startStoreServer({ port, dbPath: path.join(folder, 'store-server.db'), demo: { apiKey } });
+  const server = await startStoreServer({
+    port,
+    dbPath: path.join(folder, 'store-server.db'),
+    demo: { apiKey },
+  });
   say(`Store server on ${server.url} (admin token ${server.adminToken})`);
-  if (server.demo) say(`Demo data created: location ${server.demo.locationCode}, entry code ${server.demo.entryCode}`);
+  if (server.demo)
+    say(`Demo data created: location ${server.demo.locationCode}, entry code ${server.demo.entryCode}`);
 
   const pairs: PtyPair[] = [];
   for (const name of ['printer', 'scanner', 'card-reader']) {
@@ -69,7 +78,10 @@ async function main() {
     pairs.push(await createPtyPair(folder, name));
   }
   const [printerLine, scannerLine, readerLine] = pairs as [PtyPair, PtyPair, PtyPair];
-  const printer = new ReceiptPrinterSimulator({ portPath: printerLine.b, outputDir: path.join(folder, 'receipts') });
+  const printer = new ReceiptPrinterSimulator({
+    portPath: printerLine.b,
+    outputDir: path.join(folder, 'receipts'),
+  });
   const scanner = new SerialLineSimulator('scanner', scannerLine.b);
   const reader = new SerialLineSimulator('card reader', readerLine.b);
   for (const device of [printer, scanner, reader]) await device.start();
@@ -108,7 +120,9 @@ async function main() {
     const opened = JSON.parse(fs.readFileSync(path.join(userData, 'windows.json'), 'utf8'));
     say('Windows (open these addresses in a browser when running headless):');
     for (const [name, entry] of Object.entries<any>(opened)) say(`  ${name}: ${entry.url}`);
-    say('Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader; Ctrl+C ends the demo.');
+    say(
+      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader; Ctrl+C ends the demo.',
+    );
   };
 
   let stopping = false;

@@ -23,7 +23,10 @@ function readWindowToken(): { token: string | null; port: string | null } {
     if (port) sessionStorage.setItem(PORT_KEY, port);
     history.replaceState(null, '', location.pathname + location.search);
   }
-  return { token: token ?? sessionStorage.getItem(TOKEN_KEY), port: port ?? sessionStorage.getItem(PORT_KEY) };
+  return {
+    token: token ?? sessionStorage.getItem(TOKEN_KEY),
+    port: port ?? sessionStorage.getItem(PORT_KEY),
+  };
 }
 
 export class BridgeTransport {

@@ -12,7 +12,9 @@ export function safeLog(...parts: unknown[]): void {
 
 export function safeError(...parts: unknown[]): void {
   try {
-    process.stderr.write(`${parts.map((p) => (p instanceof Error ? (p.stack ?? p.message) : String(p))).join(' ')}\n`);
+    process.stderr.write(
+      `${parts.map((p) => (p instanceof Error ? (p.stack ?? p.message) : String(p))).join(' ')}\n`,
+    );
   } catch {
     // nowhere to write
   }

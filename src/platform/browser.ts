@@ -6,7 +6,10 @@ import type { WindowOptions } from './types.js';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge'];
 
 /** The Chromium-family browser that shows the windows: the setting first, then PATH. */
-export function findBrowser(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findBrowser(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   if (configured && fs.existsSync(configured)) return configured;
   const extensions = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -37,7 +40,8 @@ export function browserArguments(options: WindowOptions, url: string, profileDir
     '--disable-features=Translate',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
+  if (options.x !== undefined && options.y !== undefined)
+    args.push(`--window-position=${options.x},${options.y}`);
   if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
   if (options.kiosk) args.push('--kiosk');
   else if (options.fullscreen) args.push('--start-fullscreen');

@@ -1,7 +1,12 @@
 import type { ProcessRunner } from './process-runner.js';
 
 /** Puts text on the system clipboard with the platform's own tool; silently does nothing without one. */
-export async function writeClipboard(run: ProcessRunner, text: string, env = process.env, platform = process.platform) {
+export async function writeClipboard(
+  run: ProcessRunner,
+  text: string,
+  env = process.env,
+  platform = process.platform,
+) {
   const tools: [string, string[]][] =
     platform === 'win32'
       ? [['clip.exe', []]]
@@ -10,7 +15,10 @@ export async function writeClipboard(run: ProcessRunner, text: string, env = pro
         : env.WAYLAND_DISPLAY
           ? [['wl-copy', []]]
           : env.DISPLAY
-            ? [['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]]
+            ? [
+                ['xclip', ['-selection', 'clipboard']],
+                ['xsel', ['--clipboard', '--input']],
+              ]
             : [];
   for (const [file, args] of tools) {
     try {

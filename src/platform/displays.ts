@@ -10,7 +10,10 @@ export function parseXrandrMonitors(output: string): Display[] {
     const match = /^\s*\d+:\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)\s+(\S+)/.exec(line);
     if (!match) continue;
     const [, width, height, x, y, label] = match;
-    displays.push({ label, bounds: { x: Number(x), y: Number(y), width: Number(width), height: Number(height) } });
+    displays.push({
+      label,
+      bounds: { x: Number(x), y: Number(y), width: Number(width), height: Number(height) },
+    });
   }
   return displays;
 }
@@ -30,10 +33,19 @@ const WINDOWS_QUERY =
   '[System.Windows.Forms.Screen]::AllScreens | ForEach-Object { [pscustomobject]@{ DeviceName=$_.DeviceName;' +
   ' X=$_.Bounds.X; Y=$_.Bounds.Y; Width=$_.Bounds.Width; Height=$_.Bounds.Height } } | ConvertTo-Json -Compress';
 
-export async function listDisplays(run: ProcessRunner, env = process.env, platform = process.platform): Promise<Display[]> {
+export async function listDisplays(
+  run: ProcessRunner,
+  env = process.env,
+  platform = process.platform,
+): Promise<Display[]> {
   try {
     if (platform === 'win32') {
-      const { stdout } = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_QUERY]);
+      const { stdout } = await run('powershell.exe', [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        WINDOWS_QUERY,
+      ]);
       const displays = parseWindowsScreens(stdout);
       if (displays.length > 0) return displays;
     } else if (platform === 'linux' && env.DISPLAY) {

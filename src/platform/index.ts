@@ -152,7 +152,14 @@ export class WebShellPlatform implements Platform {
           resolve({ response: Number.isInteger(response) ? (response as number) : closeButton });
         },
       });
-      const dialog: WindowOptions = { name: 'main', bridge: 'dashboard', title: options.title, page: '', width: 640, height: 440 };
+      const dialog: WindowOptions = {
+        name: 'main',
+        bridge: 'dashboard',
+        title: options.title,
+        page: '',
+        width: 640,
+        height: 440,
+      };
       const child = launchBrowser(this.browser!, browserArguments(dialog, url, this.profileDir('dialog')));
       child.once('exit', () => {
         if (!answered) resolve({ response: closeButton });
@@ -174,7 +181,8 @@ export class WebShellPlatform implements Platform {
   }
 
   async openPath(folder: string): Promise<void> {
-    const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+    const opener =
+      process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
     await this.run(opener, [folder]).catch(() => undefined);
   }
 
@@ -195,7 +203,9 @@ export class WebShellPlatform implements Platform {
         if (this.headless || !this.browser) return null;
         const profile = this.profileDir(window.options.name);
         const child = launchBrowser(this.browser, browserArguments(window.options, window.url, profile));
-        child.once('error', (error) => this.log('warn', `[WebShell] Browser for "${window.options.name}" failed: ${error.message}`));
+        child.once('error', (error) =>
+          this.log('warn', `[WebShell] Browser for "${window.options.name}" failed: ${error.message}`),
+        );
         return child;
       },
       send: (window, channel, data) => this.shell.push(window.token, channel, data),
@@ -217,7 +227,11 @@ export class WebShellPlatform implements Platform {
   private writeWindowsFile(): void {
     const entries: Record<string, { url: string; title: string; bridge: string }> = {};
     for (const window of this.windows) {
-      entries[window.options.name] = { url: window.url, title: window.options.title, bridge: window.options.bridge };
+      entries[window.options.name] = {
+        url: window.url,
+        title: window.options.title,
+        bridge: window.options.bridge,
+      };
     }
     const file = path.join(this.userDataPath, 'windows.json');
     const tmp = `${file}.${process.pid}.tmp`;

@@ -15,7 +15,17 @@ export async function setLoginItem(
 ): Promise<void> {
   if (platform !== 'win32') return;
   if (openAtLogin) {
-    await run('reg.exe', ['add', RUN_KEY, '/v', LOGIN_ITEM_NAME, '/t', 'REG_SZ', '/d', `"${executable}"`, '/f']);
+    await run('reg.exe', [
+      'add',
+      RUN_KEY,
+      '/v',
+      LOGIN_ITEM_NAME,
+      '/t',
+      'REG_SZ',
+      '/d',
+      `"${executable}"`,
+      '/f',
+    ]);
   } else {
     // Deleting a value that is not there fails; that is the state we want.
     await run('reg.exe', ['delete', RUN_KEY, '/v', LOGIN_ITEM_NAME, '/f']).catch(() => undefined);

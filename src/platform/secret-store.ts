@@ -48,7 +48,10 @@ export class FileKeySecretStore implements SecretStore {
     const tag = encrypted.subarray(IV_BYTES, IV_BYTES + TAG_BYTES);
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(encrypted.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(encrypted.subarray(IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   }
 
   private loadKey(): Buffer {

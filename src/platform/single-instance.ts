@@ -12,7 +12,9 @@ export function lockEndpoint(userDataPath: string, platform = process.platform):
   if (platform === 'win32') return `\\\\.\\pipe\\tillora-agent-${digest}`;
   const inFolder = path.join(userDataPath, 'agent.sock');
   // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `tillora-agent-${digest}.sock`);
+  return Buffer.byteLength(inFolder) < 100
+    ? inFolder
+    : path.join(os.tmpdir(), `tillora-agent-${digest}.sock`);
 }
 
 function tellRunningInstance(endpoint: string): Promise<boolean> {
@@ -31,7 +33,10 @@ export interface InstanceLock {
  * Takes the single-instance lock, or tells the instance that holds it and
  * gives null. A socket left behind by a dead instance is removed.
  */
-export async function acquireInstanceLock(endpoint: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  endpoint: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLock | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await tellRunningInstance(endpoint)) return null;
     if (!endpoint.startsWith('\\\\.\\pipe\\')) fs.rmSync(endpoint, { force: true });

@@ -44,8 +44,15 @@ export class AccessData {
   constructor(private readonly db: StoreDatabase) {}
 
   createLocation(code: string, name: string, entryCode?: string): LocationRow {
-    const row: LocationRow = { id: crypto.randomUUID(), code, name, entry_code_hash: entryCode ? sha256Hex(entryCode) : null };
-    this.db.prepare('INSERT INTO locations (id, code, name, entry_code_hash) VALUES (?, ?, ?, ?)').run(row.id, row.code, row.name, row.entry_code_hash);
+    const row: LocationRow = {
+      id: crypto.randomUUID(),
+      code,
+      name,
+      entry_code_hash: entryCode ? sha256Hex(entryCode) : null,
+    };
+    this.db
+      .prepare('INSERT INTO locations (id, code, name, entry_code_hash) VALUES (?, ?, ?, ?)')
+      .run(row.id, row.code, row.name, row.entry_code_hash);
     return row;
   }
 
@@ -63,7 +70,11 @@ export class AccessData {
   }
 
   /** Gives the plain key once; only its hash is kept. */
-  createApiKey(locationId: string, label: string, plainKey = newSecret('tk_')): { id: string; apiKey: string } {
+  createApiKey(
+    locationId: string,
+    label: string,
+    plainKey = newSecret('tk_'),
+  ): { id: string; apiKey: string } {
     const id = crypto.randomUUID();
     this.db
       .prepare('INSERT INTO api_keys (id, key_hash, location_id, label, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -74,18 +85,25 @@ export class AccessData {
   /** The live key record for a plain key, or nothing for an unknown or revoked key. */
   findApiKey(plainKey: unknown): ApiKeyRow | undefined {
     if (typeof plainKey !== 'string' || plainKey.length === 0 || plainKey.length > 512) return undefined;
-    const row = this.db.prepare('SELECT id, location_id, revoked FROM api_keys WHERE key_hash = ?').get(sha256Hex(plainKey)) as
-      | ApiKeyRow
-      | undefined;
+    const row = this.db
+      .prepare('SELECT id, location_id, revoked FROM api_keys WHERE key_hash = ?')
+      .get(sha256Hex(plainKey)) as ApiKeyRow | undefined;
     return row && !row.revoked ? row : undefined;
   }
 
   setApiKeyRevoked(id: string, revoked: boolean): boolean {
-    return this.db.prepare('UPDATE api_keys SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, id).changes > 0;
+    return (
+      this.db.prepare('UPDATE api_keys SET revoked = ? WHERE id = ?').run(revoked ? 1 : 0, id).changes > 0
+    );
   }
 
   /** One agent per key and machine: registering again keeps the agent id and adds a fresh token. */
-  registerAgent(key: ApiKeyRow, machineId: string, appVersion: string | null, osVersion: string | null): { agent: AgentRow; token: string } {
+  registerAgent(
+    key: ApiKeyRow,
+    machineId: string,
+    appVersion: string | null,
+    osVersion: string | null,
+  ): { agent: AgentRow; token: string } {
     const now = isoNow();
     this.db
       .prepare(
@@ -94,10 +112,14 @@ export class AccessData {
            os_version = excluded.os_version, connected_at = excluded.connected_at`,
       )
       .run(crypto.randomUUID(), key.id, machineId, appVersion, osVersion, now);
-    const agent = this.db.prepare('SELECT * FROM agents WHERE api_key_id = ? AND machine_id = ?').get(key.id, machineId) as AgentRow;
+    const agent = this.db
+      .prepare('SELECT * FROM agents WHERE api_key_id = ? AND machine_id = ?')
+      .get(key.id, machineId) as AgentRow;
     const token = newSecret('ta_');
     this.db.transaction(() => {
-      this.db.prepare("INSERT INTO tokens (token_hash, kind, agent_id) VALUES (?, 'agent', ?)").run(sha256Hex(token), agent.id);
+      this.db
+        .prepare("INSERT INTO tokens (token_hash, kind, agent_id) VALUES (?, 'agent', ?)")
+        .run(sha256Hex(token), agent.id);
       // Overlapping registrations of one agent each keep a working token; only old ones go.
       this.db
         .prepare(
@@ -111,12 +133,16 @@ export class AccessData {
 
   /** The agent a real-time connection with this key speaks for: the one that registered last. */
   latestAgentForKey(apiKeyId: string): AgentRow | undefined {
-    return this.db.prepare('SELECT * FROM agents WHERE api_key_id = ? ORDER BY connected_at DESC LIMIT 1').get(apiKeyId) as AgentRow | undefined;
+    return this.db
+      .prepare('SELECT * FROM agents WHERE api_key_id = ? ORDER BY connected_at DESC LIMIT 1')
+      .get(apiKeyId) as AgentRow | undefined;
   }
 
   agents(): (AgentRow & { location_id: string })[] {
     return this.db
-      .prepare('SELECT agents.*, api_keys.location_id FROM agents JOIN api_keys ON api_keys.id = agents.api_key_id ORDER BY connected_at')
+      .prepare(
+        'SELECT agents.*, api_keys.location_id FROM agents JOIN api_keys ON api_keys.id = agents.api_key_id ORDER BY connected_at',
+      )
       .all() as (AgentRow & { location_id: string })[];
   }
 
@@ -126,24 +152,28 @@ export class AccessData {
 
   createUser(email: string, password: string, name: string, role = 'cashier'): string {
     const id = crypto.randomUUID();
-    this.db.prepare('INSERT INTO users (id, email, password_hash, name, role) VALUES (?, ?, ?, ?, ?)').run(id, email.toLowerCase(), hashPassword(password), name, role);
+    this.db
+      .prepare('INSERT INTO users (id, email, password_hash, name, role) VALUES (?, ?, ?, ?, ?)')
+      .run(id, email.toLowerCase(), hashPassword(password), name, role);
     return id;
   }
 
   login(email: string, password: string) {
     const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as
-      | { id: string; email: string; password_hash: string; name: string; role: string }
-      | undefined;
+      { id: string; email: string; password_hash: string; name: string; role: string } | undefined;
     // Verify against a dummy hash for unknown users too, so timing does not reveal which emails exist.
     const ok = verifyPassword(password, user?.password_hash ?? DUMMY_PASSWORD_HASH);
     if (!user || !ok) return undefined;
-    return { ...this.issueUserTokens(user.id), user: { id: user.id, email: user.email, name: user.name, role: user.role } };
+    return {
+      ...this.issueUserTokens(user.id),
+      user: { id: user.id, email: user.email, name: user.name, role: user.role },
+    };
   }
 
   refresh(refreshToken: string) {
-    const row = this.db.prepare("SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND kind = 'refresh'").get(sha256Hex(refreshToken)) as
-      | { user_id: string; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare("SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND kind = 'refresh'")
+      .get(sha256Hex(refreshToken)) as { user_id: string; expires_at: number } | undefined;
     if (!row || row.expires_at < Date.now()) return undefined;
     this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256Hex(refreshToken));
     return this.issueUserTokens(row.user_id);
@@ -152,10 +182,17 @@ export class AccessData {
   private issueUserTokens(userId: string) {
     const access = newSecret('tu_');
     const refresh = newSecret('tr_');
-    const insert = this.db.prepare('INSERT INTO tokens (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
+    const insert = this.db.prepare(
+      'INSERT INTO tokens (token_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)',
+    );
     insert.run(sha256Hex(access), 'access', userId, Date.now() + ACCESS_TOKEN_MS);
     insert.run(sha256Hex(refresh), 'refresh', userId, Date.now() + REFRESH_TOKEN_MS);
-    return { access_token: access, refresh_token: refresh, token_type: 'bearer', expires_in: ACCESS_TOKEN_MS / 1000 };
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_MS / 1000,
+    };
   }
 
   /** The principal of a bearer token, or nothing for an unknown, expired or revoked one. */
@@ -167,13 +204,25 @@ export class AccessData {
          WHERE tokens.token_hash = ? AND tokens.kind IN ('agent', 'access')`,
       )
       .get(sha256Hex(bearer)) as
-      | { kind: string; agent_id: string | null; user_id: string | null; expires_at: number | null; location_id: string | null; revoked: number | null }
+      | {
+          kind: string;
+          agent_id: string | null;
+          user_id: string | null;
+          expires_at: number | null;
+          location_id: string | null;
+          revoked: number | null;
+        }
       | undefined;
     if (!row) return undefined;
     if (row.expires_at !== null && row.expires_at < Date.now()) return undefined;
     if (row.kind === 'agent') {
       if (row.revoked) return undefined;
-      return { source: `agent:${row.agent_id}`, agentId: row.agent_id, userId: null, locationId: row.location_id };
+      return {
+        source: `agent:${row.agent_id}`,
+        agentId: row.agent_id,
+        userId: null,
+        locationId: row.location_id,
+      };
     }
     return { source: `user:${row.user_id}`, agentId: null, userId: row.user_id, locationId: null };
   }

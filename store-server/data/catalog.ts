@@ -32,8 +32,10 @@ export interface MemberRow {
   updated_at: string;
 }
 
-export type ProductInput = Partial<Omit<ProductRow, 'updated_at'>> & Pick<ProductRow, 'sku' | 'name' | 'price'>;
-export type MemberInput = Partial<Omit<MemberRow, 'updated_at'>> & Pick<MemberRow, 'first_name' | 'last_name'>;
+export type ProductInput = Partial<Omit<ProductRow, 'updated_at'>> &
+  Pick<ProductRow, 'sku' | 'name' | 'price'>;
+export type MemberInput = Partial<Omit<MemberRow, 'updated_at'>> &
+  Pick<MemberRow, 'first_name' | 'last_name'>;
 
 export interface ProductPage {
   items: Record<string, unknown>[];
@@ -55,7 +57,11 @@ export class CatalogData {
   private lastChangeMs: number;
 
   constructor(private readonly db: StoreDatabase) {
-    const newest = db.prepare('SELECT MAX(t) AS t FROM (SELECT MAX(updated_at) AS t FROM products UNION ALL SELECT MAX(updated_at) FROM members)').get() as {
+    const newest = db
+      .prepare(
+        'SELECT MAX(t) AS t FROM (SELECT MAX(updated_at) AS t FROM products UNION ALL SELECT MAX(updated_at) FROM members)',
+      )
+      .get() as {
       t: string | null;
     };
     this.lastChangeMs = newest.t ? Date.parse(newest.t) : 0;
@@ -70,13 +76,20 @@ export class CatalogData {
     return new Date(this.lastChangeMs).toISOString();
   }
 
-  productChanges(options: { since?: string; cursor?: string; page?: number; pageSize: number; locationId: string | null }): ProductPage {
+  productChanges(options: {
+    since?: string;
+    cursor?: string;
+    page?: number;
+    pageSize: number;
+    locationId: string | null;
+  }): ProductPage {
     const since = options.since ? normaliseTime(options.since, 'since') : '';
     // The cursor alone bounds the index range; it always lies past `since`, as it was cut from this listing.
     const [bound, params] = options.cursor
       ? ['(p.updated_at, p.id) > (?, ?)', decodeCursor(options.cursor)]
       : ['p.updated_at > ?', [since]];
-    const offset = !options.cursor && options.page && options.page > 1 ? (options.page - 1) * options.pageSize : 0;
+    const offset =
+      !options.cursor && options.page && options.page > 1 ? (options.page - 1) * options.pageSize : 0;
     const rows = this.db
       .prepare(
         `SELECT p.*, c.name AS category_name, s.quantity AS in_stock FROM products p
@@ -108,7 +121,10 @@ export class CatalogData {
   productRecord(id: string, locationId: string | null): Record<string, unknown> | undefined {
     const row = this.product(id);
     if (!row) return undefined;
-    const category = row.category_id ? (this.db.prepare('SELECT name FROM categories WHERE id = ?').get(row.category_id) as { name: string } | undefined) : undefined;
+    const category = row.category_id
+      ? (this.db.prepare('SELECT name FROM categories WHERE id = ?').get(row.category_id) as
+          { name: string } | undefined)
+      : undefined;
     return productWire(row, category?.name ?? null, this.stockOf(id, locationId));
   }
 
@@ -157,22 +173,30 @@ export class CatalogData {
 
   saveCategory(id: string, name: string, sortOrder: number, parentId: string | null = null): void {
     this.db
-      .prepare('INSERT INTO categories (id, name, parent_id, sort_order, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, parent_id = excluded.parent_id, sort_order = excluded.sort_order, updated_at = excluded.updated_at')
+      .prepare(
+        'INSERT INTO categories (id, name, parent_id, sort_order, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, parent_id = excluded.parent_id, sort_order = excluded.sort_order, updated_at = excluded.updated_at',
+      )
       .run(id, name, parentId, sortOrder, isoNow());
   }
 
   categories(): Record<string, unknown>[] {
-    return this.db.prepare('SELECT id, name, parent_id, sort_order, updated_at FROM categories ORDER BY sort_order, name').all() as Record<string, unknown>[];
+    return this.db
+      .prepare('SELECT id, name, parent_id, sort_order, updated_at FROM categories ORDER BY sort_order, name')
+      .all() as Record<string, unknown>[];
   }
 
   stockOf(productId: string, locationId: string | null): number {
     if (!locationId) return 0;
-    const row = this.db.prepare('SELECT quantity FROM stock WHERE product_id = ? AND location_id = ?').get(productId, locationId) as { quantity: number } | undefined;
+    const row = this.db
+      .prepare('SELECT quantity FROM stock WHERE product_id = ? AND location_id = ?')
+      .get(productId, locationId) as { quantity: number } | undefined;
     return row?.quantity ?? 0;
   }
 
   stockRows(locationId: string): { product_id: string; quantity: number; updated_at: string }[] {
-    return this.db.prepare('SELECT product_id, quantity, updated_at FROM stock WHERE location_id = ? ORDER BY product_id').all(locationId) as {
+    return this.db
+      .prepare('SELECT product_id, quantity, updated_at FROM stock WHERE location_id = ? ORDER BY product_id')
+      .all(locationId) as {
       product_id: string;
       quantity: number;
       updated_at: string;
@@ -181,7 +205,9 @@ export class CatalogData {
 
   setStock(productId: string, locationId: string, quantity: number): void {
     this.db
-      .prepare('INSERT INTO stock (product_id, location_id, quantity, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (product_id, location_id) DO UPDATE SET quantity = excluded.quantity, updated_at = excluded.updated_at')
+      .prepare(
+        'INSERT INTO stock (product_id, location_id, quantity, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (product_id, location_id) DO UPDATE SET quantity = excluded.quantity, updated_at = excluded.updated_at',
+      )
       .run(productId, locationId, quantity, isoNow());
   }
 
@@ -196,16 +222,20 @@ export class CatalogData {
   }
 
   members(): Record<string, unknown>[] {
-    return (this.db.prepare('SELECT * FROM members ORDER BY last_name, first_name').all() as MemberRow[]).map(memberWire);
+    return (this.db.prepare('SELECT * FROM members ORDER BY last_name, first_name').all() as MemberRow[]).map(
+      memberWire,
+    );
   }
 
   memberByCard(card: string): Record<string, unknown> | undefined {
-    const row = this.db.prepare('SELECT * FROM members WHERE card_number = ?').get(card) as MemberRow | undefined;
+    const row = this.db.prepare('SELECT * FROM members WHERE card_number = ?').get(card) as
+      MemberRow | undefined;
     return row && memberWire(row);
   }
 
   memberByPhone(phone: string): MemberRow | undefined {
-    return this.db.prepare('SELECT * FROM members WHERE phone = ?').get(normalisePhone(phone)) as MemberRow | undefined;
+    return this.db.prepare('SELECT * FROM members WHERE phone = ?').get(normalisePhone(phone)) as
+      MemberRow | undefined;
   }
 
   member(id: string): MemberRow | undefined {
@@ -238,7 +268,11 @@ export class CatalogData {
   }
 }
 
-export function productWire(row: ProductRow, categoryName: string | null, inStock: number): Record<string, unknown> {
+export function productWire(
+  row: ProductRow,
+  categoryName: string | null,
+  inStock: number,
+): Record<string, unknown> {
   return {
     id: row.id,
     sku: row.sku,
@@ -271,7 +305,9 @@ export function normalisePhone(phone: string): string {
 
 /** Accepts ISO 8601 and SQLite's "YYYY-MM-DD HH:MM:SS" (UTC) and gives the server's ISO form. */
 export function normaliseTime(text: string, field: string): string {
-  const isoLike = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
+  const isoLike = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text)
+    ? `${text.replace(' ', 'T')}Z`
+    : text;
   const ms = Date.parse(isoLike);
   if (Number.isNaN(ms)) throw badRequest(`${field} must be an ISO 8601 date-time`);
   return new Date(ms).toISOString();
@@ -284,7 +320,8 @@ function encodeCursor(updatedAt: string, id: string): string {
 function decodeCursor(cursor: string): [string, string] {
   try {
     const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'string')) return value as [string, string];
+    if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === 'string'))
+      return value as [string, string];
   } catch {
     // fall through to the refusal
   }

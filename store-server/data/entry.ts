@@ -36,19 +36,32 @@ export class EntryData {
     const id = crypto.randomUUID();
     const expiresAt = new Date(Date.now() + SESSION_MS).toISOString();
     this.db
-      .prepare("INSERT INTO entry_sessions (id, location_id, member_id, phone, token_hash, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)")
-      .run(id, locationId, member?.id ?? null, phone ? normalisePhone(phone) : null, sha256Hex(token), isoNow(), expiresAt);
+      .prepare(
+        "INSERT INTO entry_sessions (id, location_id, member_id, phone, token_hash, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)",
+      )
+      .run(
+        id,
+        locationId,
+        member?.id ?? null,
+        phone ? normalisePhone(phone) : null,
+        sha256Hex(token),
+        isoNow(),
+        expiresAt,
+      );
     return { session_id: id, entry_token: token, member_id: member?.id ?? null, expires_at: expiresAt };
   }
 
   activate(token: string) {
-    const session = this.db.prepare('SELECT * FROM entry_sessions WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined;
+    const session = this.db
+      .prepare('SELECT * FROM entry_sessions WHERE token_hash = ?')
+      .get(sha256Hex(token)) as SessionRow | undefined;
     if (!session) return { status: 'not_found' };
     if (session.status === 'pending' && session.expires_at < isoNow()) {
       this.db.prepare("UPDATE entry_sessions SET status = 'expired' WHERE id = ?").run(session.id);
       return { status: 'expired', session_id: session.id };
     }
-    if (session.status !== 'pending') return { status: session.status === 'active' ? 'used' : session.status, session_id: session.id };
+    if (session.status !== 'pending')
+      return { status: session.status === 'active' ? 'used' : session.status, session_id: session.id };
     this.db.prepare("UPDATE entry_sessions SET status = 'active' WHERE id = ?").run(session.id);
     return { status: 'active', session_id: session.id, member_id: session.member_id, phone: session.phone };
   }
@@ -58,7 +71,8 @@ export class EntryData {
     const key = locationCode;
     const now = Date.now();
     const recent = (this.codeFailures.get(key) ?? []).filter((t) => now - t < CODE_FAILURE_WINDOW_MS);
-    if (recent.length >= CODE_FAILURES_ALLOWED) throw new HttpError(429, 'Too many wrong entry codes; try again in a minute');
+    if (recent.length >= CODE_FAILURES_ALLOWED)
+      throw new HttpError(429, 'Too many wrong entry codes; try again in a minute');
     if (!location?.entry_code_hash || !sameSecret(sha256Hex(code), location.entry_code_hash)) {
       recent.push(now);
       this.codeFailures.set(key, recent);
@@ -66,7 +80,9 @@ export class EntryData {
     }
     const id = crypto.randomUUID();
     this.db
-      .prepare("INSERT INTO entry_sessions (id, location_id, status, created_at, expires_at) VALUES (?, ?, 'active', ?, ?)")
+      .prepare(
+        "INSERT INTO entry_sessions (id, location_id, status, created_at, expires_at) VALUES (?, ?, 'active', ?, ?)",
+      )
       .run(id, location.id, isoNow(), new Date(now + SESSION_MS).toISOString());
     return { valid: true, session_id: id, member: null };
   }
@@ -75,7 +91,9 @@ export class EntryData {
     const member = this.catalog.memberByPhone(phone);
     if (!member) return { valid: false, message: 'Nieznany numer telefonu' };
     const session = this.db
-      .prepare("SELECT * FROM entry_sessions WHERE (phone = ? OR member_id = ?) AND status = 'active' AND expires_at > ? ORDER BY created_at DESC LIMIT 1")
+      .prepare(
+        "SELECT * FROM entry_sessions WHERE (phone = ? OR member_id = ?) AND status = 'active' AND expires_at > ? ORDER BY created_at DESC LIMIT 1",
+      )
       .get(member.phone, member.id, isoNow()) as SessionRow | undefined;
     if (!session) return { valid: false, message: 'Brak aktywnej sesji' };
     return { valid: true, member: memberWire(member), session_id: session.id };
@@ -85,15 +103,18 @@ export class EntryData {
     const normalised = normalisePhone(phone);
     const member = this.catalog.memberByPhone(normalised);
     const changes = this.db
-      .prepare("UPDATE entry_sessions SET status = 'completed', completed_at = ? WHERE status = 'active' AND (phone = ? OR member_id = ?)")
+      .prepare(
+        "UPDATE entry_sessions SET status = 'completed', completed_at = ? WHERE status = 'active' AND (phone = ? OR member_id = ?)",
+      )
       .run(isoNow(), normalised, member?.id ?? '').changes;
     return { success: true, completed: changes };
   }
 
   sessions(limit: number): Record<string, unknown>[] {
-    return this.db.prepare('SELECT id, location_id, member_id, phone, status, created_at, expires_at, completed_at FROM entry_sessions ORDER BY created_at DESC LIMIT ?').all(limit) as Record<
-      string,
-      unknown
-    >[];
+    return this.db
+      .prepare(
+        'SELECT id, location_id, member_id, phone, status, created_at, expires_at, completed_at FROM entry_sessions ORDER BY created_at DESC LIMIT ?',
+      )
+      .all(limit) as Record<string, unknown>[];
   }
 }

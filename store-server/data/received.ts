@@ -10,7 +10,12 @@ export interface StoreResult {
 
 export type ReceivedKind = 'transactions' | 'events' | 'stock_ledger' | 'door_events';
 
-export const RECEIVED_KINDS: readonly ReceivedKind[] = ['transactions', 'events', 'stock_ledger', 'door_events'];
+export const RECEIVED_KINDS: readonly ReceivedKind[] = [
+  'transactions',
+  'events',
+  'stock_ledger',
+  'door_events',
+];
 
 /** A local row id as text, so integer and text ids of agents compare alike. */
 const localIdText = (value: unknown) => (value === undefined || value === null ? null : String(value));
@@ -33,17 +38,20 @@ export class ReceivedData {
        VALUES (@id, @source, @transaction_number, @location_id, @cashier_id, @member_id, @subtotal, @vat_amount, @discount_amount, @total,
          @payment_method, @payment_status, @payment_reference, @points_earned, @points_used, @created_at, @received_at)`,
     );
-    return this.storeAll('transactions', records, (r) =>
-      insert.run({
-        cashier_id: null,
-        member_id: null,
-        payment_reference: null,
-        points_earned: 0,
-        points_used: 0,
-        ...pick(r, TRANSACTION_FIELDS),
-        source,
-        received_at: isoNow(),
-      }).changes,
+    return this.storeAll(
+      'transactions',
+      records,
+      (r) =>
+        insert.run({
+          cashier_id: null,
+          member_id: null,
+          payment_reference: null,
+          points_earned: 0,
+          points_used: 0,
+          ...pick(r, TRANSACTION_FIELDS),
+          source,
+          received_at: isoNow(),
+        }).changes,
     );
   }
 
@@ -52,8 +60,20 @@ export class ReceivedData {
       `INSERT OR IGNORE INTO events (source, local_id, event_type, entity_type, entity_id, payload, created_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    return this.storeAll('events', records, (r) =>
-      insert.run(source, localIdText(r.local_id), r.event_type, r.entity_type ?? null, r.entity_id ?? null, JSON.stringify(r.payload ?? null), r.created_at, isoNow()).changes,
+    return this.storeAll(
+      'events',
+      records,
+      (r) =>
+        insert.run(
+          source,
+          localIdText(r.local_id),
+          r.event_type,
+          r.entity_type ?? null,
+          r.entity_id ?? null,
+          JSON.stringify(r.payload ?? null),
+          r.created_at,
+          isoNow(),
+        ).changes,
     );
   }
 
@@ -63,7 +83,17 @@ export class ReceivedData {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     return this.storeAll('stock_ledger', records, (r) => {
-      const changes = insert.run(source, localIdText(r.local_id), r.product_id, r.location_id, r.delta, r.reason, r.reference_id ?? null, r.created_at, isoNow()).changes;
+      const changes = insert.run(
+        source,
+        localIdText(r.local_id),
+        r.product_id,
+        r.location_id,
+        r.delta,
+        r.reason,
+        r.reference_id ?? null,
+        r.created_at,
+        isoNow(),
+      ).changes;
       if (changes) this.catalog.applyStockDelta(r.product_id, r.location_id, r.delta);
       return changes;
     });
@@ -74,19 +104,43 @@ export class ReceivedData {
       `INSERT OR IGNORE INTO door_events (local_id, source, session_id, member_id, phone, action, method, door_status, error_message,
          location_id, created_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    return this.storeAll('door_events', records, (r) =>
-      insert.run(r.local_id, source, r.session_id ?? null, r.member_id ?? null, r.phone ?? null, r.action, r.method, r.door_status, r.error_message ?? null, r.location_id, r.created_at, isoNow()).changes,
+    return this.storeAll(
+      'door_events',
+      records,
+      (r) =>
+        insert.run(
+          r.local_id,
+          source,
+          r.session_id ?? null,
+          r.member_id ?? null,
+          r.phone ?? null,
+          r.action,
+          r.method,
+          r.door_status,
+          r.error_message ?? null,
+          r.location_id,
+          r.created_at,
+          isoNow(),
+        ).changes,
     );
   }
 
   /** The whole batch in one transaction: stored entirely or not at all. */
-  private storeAll(kind: ReceivedKind, records: Record<string, any>[], insert: (record: Record<string, any>) => number): StoreResult {
+  private storeAll(
+    kind: ReceivedKind,
+    records: Record<string, any>[],
+    insert: (record: Record<string, any>) => number,
+  ): StoreResult {
     return this.db.transaction(() => {
       let stored = 0;
       for (const record of records) stored += insert(record);
       const duplicates = records.length - stored;
       if (duplicates > 0) {
-        this.db.prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = value + excluded.value').run(`duplicates:${kind}`, duplicates);
+        this.db
+          .prepare(
+            'INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = value + excluded.value',
+          )
+          .run(`duplicates:${kind}`, duplicates);
       }
       return { received: records.length, stored, duplicates };
     })();
@@ -94,15 +148,31 @@ export class ReceivedData {
 
   /** Counts, sums and repeats of everything received, for the admin surface and the tests. */
   summary() {
-    const count = (kind: ReceivedKind) => (this.db.prepare(`SELECT COUNT(*) AS n FROM ${kind}`).get() as { n: number }).n;
+    const count = (kind: ReceivedKind) =>
+      (this.db.prepare(`SELECT COUNT(*) AS n FROM ${kind}`).get() as { n: number }).n;
     const duplicates = (kind: ReceivedKind) =>
-      (this.db.prepare('SELECT value FROM counters WHERE name = ?').get(`duplicates:${kind}`) as { value: number } | undefined)?.value ?? 0;
-    const totals = this.db.prepare('SELECT COALESCE(SUM(total), 0) AS total FROM transactions').get() as { total: number };
-    const ledger = this.db.prepare('SELECT COALESCE(SUM(delta), 0) AS delta FROM stock_ledger').get() as { delta: number };
+      (
+        this.db.prepare('SELECT value FROM counters WHERE name = ?').get(`duplicates:${kind}`) as
+          { value: number } | undefined
+      )?.value ?? 0;
+    const totals = this.db.prepare('SELECT COALESCE(SUM(total), 0) AS total FROM transactions').get() as {
+      total: number;
+    };
+    const ledger = this.db.prepare('SELECT COALESCE(SUM(delta), 0) AS delta FROM stock_ledger').get() as {
+      delta: number;
+    };
     return {
-      transactions: { count: count('transactions'), totalSum: totals.total, duplicates: duplicates('transactions') },
+      transactions: {
+        count: count('transactions'),
+        totalSum: totals.total,
+        duplicates: duplicates('transactions'),
+      },
       events: { count: count('events'), duplicates: duplicates('events') },
-      stockLedger: { count: count('stock_ledger'), deltaSum: ledger.delta, duplicates: duplicates('stock_ledger') },
+      stockLedger: {
+        count: count('stock_ledger'),
+        deltaSum: ledger.delta,
+        duplicates: duplicates('stock_ledger'),
+      },
       doorEvents: { count: count('door_events'), duplicates: duplicates('door_events') },
     };
   }
@@ -110,7 +180,10 @@ export class ReceivedData {
   /** The newest records of one kind, newest first. */
   list(kind: ReceivedKind, limit: number): Record<string, unknown>[] {
     const order = kind === 'transactions' || kind === 'door_events' ? 'received_at DESC' : 'id DESC';
-    const rows = this.db.prepare(`SELECT * FROM ${kind} ORDER BY ${order} LIMIT ?`).all(limit) as Record<string, unknown>[];
+    const rows = this.db.prepare(`SELECT * FROM ${kind} ORDER BY ${order} LIMIT ?`).all(limit) as Record<
+      string,
+      unknown
+    >[];
     if (kind !== 'events') return rows;
     return rows.map((row) => ({ ...row, payload: JSON.parse(row.payload as string) }));
   }
@@ -136,6 +209,7 @@ const TRANSACTION_FIELDS = [
 
 function pick(record: Record<string, any>, fields: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const field of fields) if (record[field] !== undefined && record[field] !== null) out[field] = record[field];
+  for (const field of fields)
+    if (record[field] !== undefined && record[field] !== null) out[field] = record[field];
   return out;
 }

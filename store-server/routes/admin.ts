@@ -33,20 +33,30 @@ const PRODUCT_FIELDS = {
  */
 export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken: string): void {
   app.addHook('onRequest', async (request) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, 'The admin surface answers on this machine only');
-    if (!sameSecret(presentedToken(request), adminToken)) throw new HttpError(401, 'Admin token required (header x-admin-token)');
+    if (!isLoopbackAddress(request.socket.remoteAddress))
+      throw new HttpError(403, 'The admin surface answers on this machine only');
+    if (!sameSecret(presentedToken(request), adminToken))
+      throw new HttpError(401, 'Admin token required (header x-admin-token)');
   });
 
   app.get('/received', async () => admin.received());
 
   app.get('/received/:kind', async (request) => {
     const kind = oneOf((request.params as { kind: string }).kind, RECEIVED_KINDS, 'kind');
-    const limit = Math.min(1000, Math.max(1, Number((request.query as { limit?: string }).limit ?? 100) || 100));
+    const limit = Math.min(
+      1000,
+      Math.max(1, Number((request.query as { limit?: string }).limit ?? 100) || 100),
+    );
     return { items: admin.list(kind, limit) };
   });
 
   app.post('/products', async (request) => {
-    const body = checkRecord(request.body, { ...PRODUCT_FIELDS, sku: 'string', name: 'string', price: 'integer' });
+    const body = checkRecord(request.body, {
+      ...PRODUCT_FIELDS,
+      sku: 'string',
+      name: 'string',
+      price: 'integer',
+    });
     return admin.saveProduct(body as Parameters<StoreAdmin['saveProduct']>[0]);
   });
 
@@ -65,7 +75,11 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
   });
 
   app.put('/stock', async (request) => {
-    const body = checkRecord(request.body, { product_id: 'string', quantity: 'integer', location_id: 'string?' });
+    const body = checkRecord(request.body, {
+      product_id: 'string',
+      quantity: 'integer',
+      location_id: 'string?',
+    });
     return admin.setStock(body.product_id, body.quantity, body.location_id ?? undefined);
   });
 
@@ -84,7 +98,12 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
   });
 
   app.post('/exit-requests', async (request) => {
-    const body = checkRecord(request.body ?? {}, { sessionId: 'string?', memberId: 'string?', phone: 'string?', locationId: 'string?' });
+    const body = checkRecord(request.body ?? {}, {
+      sessionId: 'string?',
+      memberId: 'string?',
+      phone: 'string?',
+      locationId: 'string?',
+    });
     return admin.requestExit(body);
   });
 
@@ -100,11 +119,22 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
     return admin.createApiKey(body.label ?? undefined, body.location_id ?? undefined);
   });
 
-  app.post('/api-keys/:id/revoke', async (request) => admin.setApiKeyRevoked((request.params as { id: string }).id, true));
-  app.post('/api-keys/:id/restore', async (request) => admin.setApiKeyRevoked((request.params as { id: string }).id, false));
+  app.post('/api-keys/:id/revoke', async (request) =>
+    admin.setApiKeyRevoked((request.params as { id: string }).id, true),
+  );
+  app.post('/api-keys/:id/restore', async (request) =>
+    admin.setApiKeyRevoked((request.params as { id: string }).id, false),
+  );
 
   app.put('/faults', async (request) => {
-    const body = checkRecord(request.body, { failEvery: 'integer?', failStatus: 'integer?', stallEvery: 'integer?', stallMs: 'integer?', malformed: 'string?', paths: 'any?' });
+    const body = checkRecord(request.body, {
+      failEvery: 'integer?',
+      failStatus: 'integer?',
+      stallEvery: 'integer?',
+      stallMs: 'integer?',
+      malformed: 'string?',
+      paths: 'any?',
+    });
     if (body.malformed !== undefined) oneOf(body.malformed, ['not-json', 'wrong-shape', 'huge'], 'malformed');
     return admin.setFaults(body);
   });

@@ -27,10 +27,20 @@ export function authRoutes(app: FastifyInstance, ctx: StoreContext): void {
   });
 
   app.post('/agents/connect', open, async (request) => {
-    const body = checkRecord(request.body, { api_key: 'string', machine_id: 'string?', app_version: 'string?', os_version: 'string?' });
+    const body = checkRecord(request.body, {
+      api_key: 'string',
+      machine_id: 'string?',
+      app_version: 'string?',
+      os_version: 'string?',
+    });
     const key = ctx.access.findApiKey(body.api_key);
     if (!key) throw unauthorized('Invalid API key');
-    const { agent, token } = ctx.access.registerAgent(key, body.machine_id || 'unknown', body.app_version ?? null, body.os_version ?? null);
+    const { agent, token } = ctx.access.registerAgent(
+      key,
+      body.machine_id || 'unknown',
+      body.app_version ?? null,
+      body.os_version ?? null,
+    );
     const location = ctx.access.location(key.location_id);
     return {
       agent_id: agent.id,

@@ -9,7 +9,8 @@ type Query = Record<string, string | undefined>;
 function positiveInteger(text: string | undefined, field: string, fallback: number, max: number): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > max) throw badRequest(`${field} must be a whole number from 1 to ${max}`);
+  if (!Number.isInteger(value) || value < 1 || value > max)
+    throw badRequest(`${field} must be a whole number from 1 to ${max}`);
   return value;
 }
 

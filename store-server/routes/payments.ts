@@ -12,14 +12,28 @@ const MAX_IMAGE_CHARS = 8 * 1024 * 1024;
 
 /** Simulated BLIK and card payments, and the product recogniser's endpoint. */
 export function paymentRoutes(app: FastifyInstance, ctx: StoreContext): void {
-  const record = (method: string, amount: number, status: string, description: string | null, source: string) => {
+  const record = (
+    method: string,
+    amount: number,
+    status: string,
+    description: string | null,
+    source: string,
+  ) => {
     const id = `${method.toUpperCase()}-${crypto.randomUUID()}`;
-    ctx.db.prepare('INSERT INTO payments (id, method, amount, status, description, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, method, amount, status, description, source, isoNow());
+    ctx.db
+      .prepare(
+        'INSERT INTO payments (id, method, amount, status, description, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, method, amount, status, description, source, isoNow());
     return id;
   };
 
   app.post('/payments/blik', async (request) => {
-    const body = checkRecord(request.body, { amount: 'integer', blik_code: 'string', description: 'string?' });
+    const body = checkRecord(request.body, {
+      amount: 'integer',
+      blik_code: 'string',
+      description: 'string?',
+    });
     if (body.amount <= 0) throw badRequest('amount must be a positive number of grosze');
     if (!/^\d{6}$/.test(body.blik_code)) throw badRequest('blik_code must be six digits');
     const source = principalOf(request).source;
@@ -36,7 +50,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: StoreContext): void {
     const body = checkRecord(request.body, { amount: 'integer' });
     if (body.amount <= 0) throw badRequest('amount must be a positive number of grosze');
     const id = record('card', body.amount, 'approved', null, principalOf(request).source);
-    return { success: true, transaction_id: id, approval_code: String(crypto.randomInt(100000, 1000000)), amount: body.amount };
+    return {
+      success: true,
+      transaction_id: id,
+      approval_code: String(crypto.randomInt(100000, 1000000)),
+      amount: body.amount,
+    };
   });
 
   app.post('/vision/identify-products', async (request) => {

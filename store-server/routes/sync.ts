@@ -68,7 +68,8 @@ export function syncRoutes(app: FastifyInstance, ctx: StoreContext): void {
   app.post('/sync/events', async (request) => {
     const records = checkList(request.body, 'events', EVENT);
     const refused = ctx.faults.current().refuseEventType;
-    if (refused && records.some((r) => r.event_type === refused)) throw new HttpError(422, `Event type ${refused} refused`);
+    if (refused && records.some((r) => r.event_type === refused))
+      throw new HttpError(422, `Event type ${refused} refused`);
     return ctx.received.storeEvents(principalOf(request).source, records);
   });
 

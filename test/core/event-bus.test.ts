@@ -85,7 +85,10 @@ describe('EventBus', () => {
 
 function tool(name: string, execute: ToolDefinition['execute'], module = 'hardware'): ToolDefinition {
   return {
-    definition: { type: 'function', function: { name, description: 'A tool.', parameters: { type: 'object', properties: {} } } },
+    definition: {
+      type: 'function',
+      function: { name, description: 'A tool.', parameters: { type: 'object', properties: {} } },
+    },
     module,
     category: 'system',
     execute,

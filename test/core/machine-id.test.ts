@@ -10,15 +10,25 @@ describe('getMachineId', () => {
     const asked: unknown[] = [];
     const run: ProcessRunner = async (file, args, options) => {
       asked.push([file, args, options?.timeoutMs]);
-      return { stdout: '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    6f1c-42ab\r\n', stderr: '' };
+      return {
+        stdout:
+          '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    6f1c-42ab\r\n',
+        stderr: '',
+      };
     };
     expect(await getMachineId({ platform: 'win32', run })).toBe(sha('6f1c-42ab'));
-    expect(asked).toEqual([['reg', ['query', 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], 5000]]);
+    expect(asked).toEqual([
+      ['reg', ['query', 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], 5000],
+    ]);
   });
 
   it.each([
     ['first file', { '/etc/machine-id': ' abc123\n' }, sha('abc123')],
-    ['second file when the first is blank', { '/etc/machine-id': '  \n', '/var/lib/dbus/machine-id': 'dbus-id' }, sha('dbus-id')],
+    [
+      'second file when the first is blank',
+      { '/etc/machine-id': '  \n', '/var/lib/dbus/machine-id': 'dbus-id' },
+      sha('dbus-id'),
+    ],
   ])('on Linux uses the %s', async (_case, files: Record<string, string>, expected) => {
     const readFile = (file: string) => {
       if (!(file in files)) throw new Error('ENOENT');

@@ -58,7 +58,10 @@ afterEach(async () => {
 
 async function makeOrchestrator() {
   const { dir, cleanup } = makeTempDir('tillora-orch-');
-  const platform = createPlatform({ env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir }, handleSignals: false });
+  const platform = createPlatform({
+    env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
+    handleSignals: false,
+  });
   await platform.whenReady();
   const logger = createMemoryLogger();
   const exit = vi.fn();
@@ -82,7 +85,9 @@ describe('AgentOrchestrator', () => {
     vi.restoreAllMocks();
 
     const steps = logger.messages('info').filter((m) => m.startsWith('[Orchestrator] Step '));
-    expect(steps.map((m) => Number(/Step (\d+):/.exec(m)![1]))).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    expect(steps.map((m) => Number(/Step (\d+):/.exec(m)![1]))).toEqual([
+      2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
+    ]);
     expect(logger.messages('error')).toEqual([
       "[Orchestrator] Module 'hardware' init failed: no port",
       "[Orchestrator] Module 'sync' start failed: device gone",
@@ -91,9 +96,15 @@ describe('AgentOrchestrator', () => {
     expect(logger.messages('info').at(-1)).toBe('[Orchestrator] Initialization complete. 2 modules running.');
     expect(calls.filter((c) => c.startsWith('hardware'))).toEqual(['hardware.init']);
     expect(calls).toEqual([
-      'auth.init', 'hardware.init', 'sync.init',
-      'auth.ipc', 'sync.ipc', 'auth.events', 'sync.events',
-      'auth.start', 'sync.start',
+      'auth.init',
+      'hardware.init',
+      'sync.init',
+      'auth.ipc',
+      'sync.ipc',
+      'auth.events',
+      'sync.events',
+      'auth.start',
+      'sync.start',
     ]);
     expect(ready).toHaveBeenCalledOnce();
     expect(container.has(SERVICE_TOKENS.MAIN_WINDOW)).toBe(true);

@@ -8,7 +8,11 @@ import {
   threeColumn,
   twoColumn,
 } from '../../src/main/hardware/receipt-printer/escpos-commands.js';
-import { formatMoney, formatQuantity, printableText } from '../../src/main/hardware/receipt-printer/receipt-layout.js';
+import {
+  formatMoney,
+  formatQuantity,
+  printableText,
+} from '../../src/main/hardware/receipt-printer/receipt-layout.js';
 
 const hex = (buffer: Buffer) => buffer.toString('hex').toUpperCase().match(/../g)!.join(' ');
 
@@ -36,8 +40,18 @@ describe('encodeText', () => {
 describe('fixed-width lines', () => {
   it.each([
     { left: 'SUMA:', right: '12345.67', width: 48, expected: 'SUMA:' + ' '.repeat(35) + '12345.67' },
-    { left: 'L'.repeat(20), right: 'R'.repeat(27), width: 48, expected: 'L'.repeat(20) + ' ' + 'R'.repeat(27) },
-    { left: 'L'.repeat(20), right: 'R'.repeat(28), width: 48, expected: 'L'.repeat(19) + ' ' + 'R'.repeat(28) },
+    {
+      left: 'L'.repeat(20),
+      right: 'R'.repeat(27),
+      width: 48,
+      expected: 'L'.repeat(20) + ' ' + 'R'.repeat(27),
+    },
+    {
+      left: 'L'.repeat(20),
+      right: 'R'.repeat(28),
+      width: 48,
+      expected: 'L'.repeat(19) + ' ' + 'R'.repeat(28),
+    },
     { left: 'Żółć', right: 'ąę', width: 10, expected: 'Żółć    ąę' },
     { left: 'abc', right: 'R'.repeat(47), width: 48, expected: ' ' + 'R'.repeat(47) },
     { left: 'abc', right: 'R'.repeat(50), width: 48, expected: ' ' + 'R'.repeat(50) },

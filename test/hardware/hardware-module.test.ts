@@ -69,11 +69,22 @@ describe('HardwareModule with the default settings', () => {
       customerDisplay: { connected: false },
     });
     expect(hw.container.has(SERVICE_TOKENS.BARCODE_SCANNER)).toBe(true);
-    for (const token of ['receipt-printer', 'fiscal-printer', 'label-printer', 'scale', 'card-reader', 'payment-terminal']) {
+    for (const token of [
+      'receipt-printer',
+      'fiscal-printer',
+      'label-printer',
+      'scale',
+      'card-reader',
+      'payment-terminal',
+    ]) {
       expect(hw.container.has(token)).toBe(false);
     }
     expect(hw.logger.messages('info')).toEqual(
-      expect.arrayContaining(['[HardwareModule] Initialized', '[HidScanner] Started (keyboard wedge mode)', '[HardwareModule] Started']),
+      expect.arrayContaining([
+        '[HardwareModule] Initialized',
+        '[HidScanner] Started (keyboard wedge mode)',
+        '[HardwareModule] Started',
+      ]),
     );
   });
 
@@ -89,7 +100,9 @@ describe('HardwareModule with the default settings', () => {
     const status = await hw.ask('getDeviceStatus');
     expect(status.customerDisplay).toEqual({ connected: true, monitor: 1 });
     expect(status.doorRelay).toEqual({ connected: true });
-    expect(await hw.module.deviceOperations.showOnDisplay({ type: 'promo', text: 'Promocja' })).toEqual({ success: true });
+    expect(await hw.module.deviceOperations.showOnDisplay({ type: 'promo', text: 'Promocja' })).toEqual({
+      success: true,
+    });
     expect(await hw.module.deviceOperations.clearDisplay()).toEqual({ success: true });
     expect(pushes).toEqual([
       ['customer', 'display:show', { type: 'promo', text: 'Promocja' }],
@@ -118,8 +131,14 @@ describe('HardwareModule with the default settings', () => {
     const { module } = await harness();
     const ops = module.deviceOperations;
     expect(await ops.testCardReader()).toEqual({ success: false });
-    expect(await ops.terminalSale({ amount: 1250 })).toEqual({ success: false, error: 'Terminal not connected' });
-    expect(await ops.terminalRefund({ amount: 1250 })).toEqual({ success: false, error: 'Terminal not connected' });
+    expect(await ops.terminalSale({ amount: 1250 })).toEqual({
+      success: false,
+      error: 'Terminal not connected',
+    });
+    expect(await ops.terminalRefund({ amount: 1250 })).toEqual({
+      success: false,
+      error: 'Terminal not connected',
+    });
   });
 
   it('lists ports as a result record', async () => {
@@ -140,7 +159,9 @@ describe('HardwareModule with the default settings', () => {
       ['test_fiscal_printer', 'hardware'],
     ]);
     expect(await hw.tools.execute('test_receipt_printer')).toBe('Receipt printer not connected');
-    expect(await hw.tools.execute('open_cash_drawer')).toBe('Printer not connected (drawer opens via printer)');
+    expect(await hw.tools.execute('open_cash_drawer')).toBe(
+      'Printer not connected (drawer opens via printer)',
+    );
     expect(await hw.tools.execute('read_scale')).toBe('Scale not connected');
     expect(await hw.tools.execute('test_label_printer')).toBe('Label printer not connected');
     expect(await hw.tools.execute('test_fiscal_printer')).toBe('Fiscal printer not connected');
@@ -161,9 +182,16 @@ describe('HardwareModule with the default settings', () => {
     }));
 
   it('logs a device family that this build has no driver for, and goes on', async () => {
-    const hw = await harness({ scale: { enabled: true, port: '/dev/ttyS9' }, cardReader: { enabled: true, port: '/nonexistent/tty' } });
-    expect(hw.logger.messages('warn')).toContain('[HardwareModule] Scale driver not available: driver not included in this build');
-    expect(hw.logger.messages('error').some((m) => m.startsWith('[CardReader] Connection failed: '))).toBe(true);
+    const hw = await harness({
+      scale: { enabled: true, port: '/dev/ttyS9' },
+      cardReader: { enabled: true, port: '/nonexistent/tty' },
+    });
+    expect(hw.logger.messages('warn')).toContain(
+      '[HardwareModule] Scale driver not available: driver not included in this build',
+    );
+    expect(hw.logger.messages('error').some((m) => m.startsWith('[CardReader] Connection failed: '))).toBe(
+      true,
+    );
     expect(hw.container.has(SERVICE_TOKENS.CARD_READER)).toBe(false);
     expect(hw.module.state).toBe('running');
   });
@@ -191,12 +219,18 @@ describe('HardwareModule with devices on PTYs', () => {
     const testPage = printer.nextReceipt();
     expect(await hw.ask('testPrinter', 'RECEIPT')).toEqual({ success: true });
     expect((await testPage).text).toContain('Test wydruku');
-    expect(await hw.ask('testPrinter', 'LABEL')).toEqual({ success: false, error: 'Printer LABEL not connected' });
+    expect(await hw.ask('testPrinter', 'LABEL')).toEqual({
+      success: false,
+      error: 'Printer LABEL not connected',
+    });
 
     const receipt = printer.nextReceipt();
     expect(await hw.ask('printReceipt', RECEIPT)).toEqual({ success: true });
     expect((await receipt).text).toContain('Chleb żytni');
-    expect(await hw.ask('printReceipt', { storeName: 'x' })).toEqual({ success: false, error: 'Invalid receipt data' });
+    expect(await hw.ask('printReceipt', { storeName: 'x' })).toEqual({
+      success: false,
+      error: 'Invalid receipt data',
+    });
 
     const drawerEvents = hw.record('drawer:opened');
     const pulse = new Promise((resolve) => printer.once('drawer', resolve));
@@ -214,13 +248,22 @@ describe('HardwareModule with devices on PTYs', () => {
     await vi.waitFor(() => expect(cards).toHaveLength(2));
     expect(scans).toEqual([{ barcode: 'LC000777', timestamp: expect.any(Number) }]);
     expect(cards).toContainEqual({ cardNumber: 'LC000777', type: 'barcode', timestamp: scans[0].timestamp });
-    expect(cards).toContainEqual({ cardNumber: '6001234567890123', type: 'magnetic', timestamp: expect.any(Number) });
+    expect(cards).toContainEqual({
+      cardNumber: '6001234567890123',
+      type: 'magnetic',
+      timestamp: expect.any(Number),
+    });
     expect(await hw.module.deviceOperations.testCardReader()).toEqual({ success: true });
 
     await hw.module.stop();
-    for (const token of ['receipt-printer', 'barcode-scanner', 'card-reader']) expect(hw.container.has(token)).toBe(false);
+    for (const token of ['receipt-printer', 'barcode-scanner', 'card-reader'])
+      expect(hw.container.has(token)).toBe(false);
     const after = hw.module.deviceOperations.getDeviceStatus();
-    expect([after.receiptPrinter, after.barcodeScanner.connected, after.cardReader]).toEqual([{ connected: false }, false, { connected: false }]);
+    expect([after.receiptPrinter, after.barcodeScanner.connected, after.cardReader]).toEqual([
+      { connected: false },
+      false,
+      { connected: false },
+    ]);
   });
 
   it('places a serial scanner whose port cannot be opened, reporting it not connected', async () => {
@@ -238,7 +281,9 @@ describe('HardwareModule with devices on PTYs', () => {
     const init = new Promise<Buffer>((resolve) => printer.once('bytes', resolve));
     hw.bus.emit('app:ready', {});
     expect(await init).toEqual(Buffer.from([0x1b, 0x40]));
-    await vi.waitFor(() => expect(hw.logger.messages('debug')).toContain('[HardwareModule] Health checks completed'));
+    await vi.waitFor(() =>
+      expect(hw.logger.messages('debug')).toContain('[HardwareModule] Health checks completed'),
+    );
     expect(statusEvents).toEqual([]);
     expect(hw.container.has(SERVICE_TOKENS.RECEIPT_PRINTER)).toBe(true);
   });
@@ -253,9 +298,18 @@ describe('HardwareModule with devices on PTYs', () => {
     expect(statusEvents).toEqual([{ type: 'RECEIPT', connected: false, error: 'Health check failed' }]);
     expect(hw.logger.messages('warn')).toContain('[HardwareModule] Receipt printer health check failed');
     expect(hw.container.has(SERVICE_TOKENS.RECEIPT_PRINTER)).toBe(false);
-    expect(await hw.ask('printReceipt', RECEIPT)).toEqual({ success: false, error: 'Receipt printer not connected' });
-    expect(await hw.ask('openDrawer')).toEqual({ success: false, error: 'Printer not connected (drawer is via printer)' });
-    expect(await hw.ask('testPrinter', 'RECEIPT')).toEqual({ success: false, error: 'Printer not connected' });
+    expect(await hw.ask('printReceipt', RECEIPT)).toEqual({
+      success: false,
+      error: 'Receipt printer not connected',
+    });
+    expect(await hw.ask('openDrawer')).toEqual({
+      success: false,
+      error: 'Printer not connected (drawer is via printer)',
+    });
+    expect(await hw.ask('testPrinter', 'RECEIPT')).toEqual({
+      success: false,
+      error: 'Printer not connected',
+    });
     expect(await hw.tools.execute('test_receipt_printer')).toBe('Receipt printer not connected');
     const status = await hw.ask('getDeviceStatus');
     expect([status.receiptPrinter, status.cashDrawer]).toEqual([{ connected: false }, { connected: false }]);
@@ -270,8 +324,12 @@ describe('HardwareModule with devices on PTYs', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(statusEvents).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1 + 2 * 30_000);
-    expect(statusEvents).toEqual(Array(3).fill({ type: 'RECEIPT', connected: false, error: 'Health check failed' }));
-    const warnings = hw.logger.messages('warn').filter((m) => m === '[HardwareModule] Receipt printer health check failed');
+    expect(statusEvents).toEqual(
+      Array(3).fill({ type: 'RECEIPT', connected: false, error: 'Health check failed' }),
+    );
+    const warnings = hw.logger
+      .messages('warn')
+      .filter((m) => m === '[HardwareModule] Receipt printer health check failed');
     expect(warnings).toHaveLength(3);
     await hw.module.stop();
     await vi.advanceTimersByTimeAsync(5 * 30_000);
@@ -284,7 +342,13 @@ describe('HardwareModule with devices on PTYs', () => {
     const hw = await harness(receiptSettings(line.a));
     // The printer takes the first bytes of the job, then stops taking any: the write stalls.
     printer.once('bytes', () => printer.pauseReading());
-    const items = Array.from({ length: 4000 }, (_, i) => ({ name: `Towar ${i} źdźbło`, quantity: 1, unitPrice: 100, subtotal: 100, vatRate: 23 }));
+    const items = Array.from({ length: 4000 }, (_, i) => ({
+      name: `Towar ${i} źdźbło`,
+      quantity: 1,
+      unitPrice: 100,
+      subtotal: 100,
+      vatRate: 23,
+    }));
     const job = hw.ask('printReceipt', { ...RECEIPT, items });
     await vi.waitFor(() => expect(printer.bytesReceived).toBeGreaterThan(0));
     await line.close();
@@ -292,7 +356,10 @@ describe('HardwareModule with devices on PTYs', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toEqual(expect.any(String));
     expect(answer.error).not.toBe('');
-    expect(await hw.ask('printReceipt', RECEIPT)).toEqual({ success: false, error: 'Receipt printer not connected' });
+    expect(await hw.ask('printReceipt', RECEIPT)).toEqual({
+      success: false,
+      error: 'Receipt printer not connected',
+    });
     const statusEvents = hw.record('printer:status');
     await hw.module.runHealthChecks();
     expect(statusEvents).toEqual([{ type: 'RECEIPT', connected: false, error: 'Health check failed' }]);

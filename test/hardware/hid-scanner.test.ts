@@ -42,14 +42,40 @@ describe('HidScanner (keyboard wedge)', () => {
   it.each<{ name: string; steps: Step[]; codes: string[] }>([
     { name: 'four keys 10 ms apart and Enter', steps: [...burst('1234', 10), enter()], codes: ['1234'] },
     { name: 'three keys and Enter', steps: [...burst('123', 10), enter()], codes: [] },
-    { name: 'thirteen digits without Enter, after the flush time', steps: [...burst('5901234123457', 20), { pause: 100 }], codes: ['5901234123457'] },
-    { name: 'a 60 ms gap discards the keys before it', steps: [{ key: 'a', gap: 0 }, { key: 'b', gap: 60 }, ...burst('cde', 10), enter()], codes: ['bcde'] },
+    {
+      name: 'thirteen digits without Enter, after the flush time',
+      steps: [...burst('5901234123457', 20), { pause: 100 }],
+      codes: ['5901234123457'],
+    },
+    {
+      name: 'a 60 ms gap discards the keys before it',
+      steps: [{ key: 'a', gap: 0 }, { key: 'b', gap: 60 }, ...burst('cde', 10), enter()],
+      codes: ['bcde'],
+    },
     { name: 'a person typing every 200 ms', steps: [...burst('hello', 200), { pause: 200 }], codes: [] },
-    { name: 'a 100 ms gap flushes the keys before it', steps: [...burst('ABCD', 10), { key: 'E', gap: 100 }, ...burst('FGH', 10), enter()], codes: ['ABCD', 'EFGH'] },
+    {
+      name: 'a 100 ms gap flushes the keys before it',
+      steps: [...burst('ABCD', 10), { key: 'E', gap: 100 }, ...burst('FGH', 10), enter()],
+      codes: ['ABCD', 'EFGH'],
+    },
     { name: 'an inner space is rejected', steps: [...burst('12 34', 10), enter()], codes: [] },
     { name: 'a slash is rejected', steps: [...burst('12/34', 10), enter()], codes: [] },
-    { name: 'surrounding spaces are trimmed', steps: [...burst(' AB-1_2.3 ', 10), enter()], codes: ['AB-1_2.3'] },
-    { name: 'modifier keys are ignored', steps: [{ key: 'Shift', gap: 5 }, ...burst('ab', 5), { key: 'Shift', gap: 5 }, ...burst('CD', 5), enter()], codes: ['abCD'] },
+    {
+      name: 'surrounding spaces are trimmed',
+      steps: [...burst(' AB-1_2.3 ', 10), enter()],
+      codes: ['AB-1_2.3'],
+    },
+    {
+      name: 'modifier keys are ignored',
+      steps: [
+        { key: 'Shift', gap: 5 },
+        ...burst('ab', 5),
+        { key: 'Shift', gap: 5 },
+        ...burst('CD', 5),
+        enter(),
+      ],
+      codes: ['abCD'],
+    },
     { name: 'Enter alone', steps: [enter()], codes: [] },
   ])('$name', ({ steps, codes }) => {
     play(steps);

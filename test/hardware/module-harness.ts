@@ -10,7 +10,10 @@ import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 /** A hardware module brought up the way the orchestrator does, over real settings in a temp folder. */
-export async function startHardwareModule(settings: Record<string, unknown> = {}, options: HardwareModuleOptions = {}) {
+export async function startHardwareModule(
+  settings: Record<string, unknown> = {},
+  options: HardwareModuleOptions = {},
+) {
   const temp = makeTempDir('tillora-hw-');
   const config = new ConfigStore({ dir: temp.dir });
   for (const [key, value] of Object.entries(settings)) config.set(key, value);
@@ -36,7 +39,8 @@ export async function startHardwareModule(settings: Record<string, unknown> = {}
     bus.on<T>(event, (payload) => void seen.push(payload));
     return seen;
   };
-  const ask = (operation: OperationName, arg?: unknown): Promise<any> => ipc.invoke(operation, arg, { window: 'main' });
+  const ask = (operation: OperationName, arg?: unknown): Promise<any> =>
+    ipc.invoke(operation, arg, { window: 'main' });
 
   return {
     module,

@@ -57,12 +57,19 @@ describe('port utilities on a PTY pair', () => {
   });
 
   it('returns a reply sent in three chunks 30 ms apart whole', async () => {
-    deviceSends([[10, 'S S '], [30, '    123.45'], [30, ' g\r\n']]);
+    deviceSends([
+      [10, 'S S '],
+      [30, '    123.45'],
+      [30, ' g\r\n'],
+    ]);
     expect((await readFromPort(agent, 2000)).toString()).toBe('S S     123.45 g\r\n');
   });
 
   it('ends a reply at 100 ms of silence: a chunk 150 ms later is not part of it', async () => {
-    deviceSends([[10, 'ACK'], [150, 'LATE']]);
+    deviceSends([
+      [10, 'ACK'],
+      [150, 'LATE'],
+    ]);
     expect((await readFromPort(agent, 2000)).toString()).toBe('ACK');
     await new Promise((resolve) => agent.once('data', resolve));
     // The late chunk arrived between reads and is not kept for the next one.

@@ -172,20 +172,36 @@ describe('EscPosDriver on a PTY with the printer simulator', () => {
         has: ['Otrzymano:                               0.00 zl'],
         hasNot: ['Reszta:'],
       },
-      { receipt: sale({ cashGiven: undefined, changeGiven: 0, paymentMethod: 'card' }), has: ['CARD'], hasNot: ['Otrzymano:'] },
+      {
+        receipt: sale({ cashGiven: undefined, changeGiven: 0, paymentMethod: 'card' }),
+        has: ['CARD'],
+        hasNot: ['Otrzymano:'],
+      },
       { receipt: sale({ memberName: undefined }), has: [], hasNot: ['Klient:', 'Punkty', 'Saldo'] },
       { receipt: sale({ memberName: '' }), has: [], hasNot: ['Klient:', 'Punkty', 'Saldo'] },
-      { receipt: sale({ pointsEarned: 0, pointsBalance: undefined }), has: ['Punkty naliczone: +0'], hasNot: ['Saldo'] },
-      { receipt: sale({ storeAddress: '', nip: undefined, footer: '' }), has: [], hasNot: ['NIP:', 'Łąkowa', 'Zapraszamy'] },
+      {
+        receipt: sale({ pointsEarned: 0, pointsBalance: undefined }),
+        has: ['Punkty naliczone: +0'],
+        hasNot: ['Saldo'],
+      },
+      {
+        receipt: sale({ storeAddress: '', nip: undefined, footer: '' }),
+        has: [],
+        hasNot: ['NIP:', 'Łąkowa', 'Zapraszamy'],
+      },
       { receipt: sale({ total: 0 }), has: ['SUMA:                                    0.00 zl'], hasNot: [] },
       { receipt: sale({ paymentMethod: 'mixed' }), has: ['MIXED'], hasNot: [] },
       {
-        receipt: sale({ items: [{ name: 'Woda', quantity: 1.5, unitPrice: 200, subtotal: 300, vatRate: 8 }] }),
+        receipt: sale({
+          items: [{ name: 'Woda', quantity: 1.5, unitPrice: 200, subtotal: 300, vatRate: 8 }],
+        }),
         has: ['  1.500 x 2.00 zl 8%                     3.00 zl'],
         hasNot: [],
       },
       {
-        receipt: sale({ items: [{ name: 'W'.repeat(60), quantity: 3, unitPrice: 200, subtotal: 600, vatRate: 8 }] }),
+        receipt: sale({
+          items: [{ name: 'W'.repeat(60), quantity: 3, unitPrice: 200, subtotal: 600, vatRate: 8 }],
+        }),
         has: ['W'.repeat(46) + '\n  3 x'],
         hasNot: ['W'.repeat(47)],
       },
@@ -200,7 +216,10 @@ describe('EscPosDriver on a PTY with the printer simulator', () => {
   it('keeps data from acting as printer commands', async () => {
     await setUp();
     const printed = await print(
-      sale({ storeName: 'Evil\x1b@\x1dV\x00Shop', items: [{ name: 'Cut\x1dVA\x1bp\x00me ě', quantity: 1, unitPrice: 1, subtotal: 1, vatRate: 0 }] }),
+      sale({
+        storeName: 'Evil\x1b@\x1dV\x00Shop',
+        items: [{ name: 'Cut\x1dVA\x1bp\x00me ě', quantity: 1, unitPrice: 1, subtotal: 1, vatRate: 0 }],
+      }),
     );
     expect(printed.text).toContain('Evil@VShop');
     expect(printed.text).toContain('CutVApme ?');
@@ -210,7 +229,9 @@ describe('EscPosDriver on a PTY with the printer simulator', () => {
 
   it('lays out a 32-character roll: rules, pairs and names at that width', async () => {
     await setUp(32);
-    const { text } = await print(sale({ items: [{ name: 'N'.repeat(60), quantity: 2, unitPrice: 349, subtotal: 698, vatRate: 23 }] }));
+    const { text } = await print(
+      sale({ items: [{ name: 'N'.repeat(60), quantity: 2, unitPrice: 349, subtotal: 698, vatRate: 23 }] }),
+    );
     const lines = text.split('\n');
     expect(lines.filter((l) => l.startsWith('-'))).toEqual(Array(5).fill('-'.repeat(32)));
     expect(lines).toContain('N'.repeat(30));
@@ -298,6 +319,8 @@ describe('EscPosDriver on a PTY with the printer simulator', () => {
     expect(await second.connect()).toBe(false);
     expect(second.isConnected).toBe(false);
     expect(logger.messages('error').some((m) => m.startsWith('[EscPos] Connection failed: '))).toBe(true);
-    expect(logger.messages('error').some((m) => m.startsWith(`[PortUtils] Failed to open ${pty.a}: `))).toBe(true);
+    expect(logger.messages('error').some((m) => m.startsWith(`[PortUtils] Failed to open ${pty.a}: `))).toBe(
+      true,
+    );
   });
 });

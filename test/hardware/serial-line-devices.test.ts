@@ -48,9 +48,18 @@ describe('CrLfLineSplitter', () => {
 
 describe('classifyCardLine', () => {
   it.each([
-    ['%B4111111111111111^KOWALSKI/JAN^2512101?', { kind: 'card', cardNumber: '4111111111111111', type: 'magnetic' }],
-    [';4111111111111111=25121010000000000000?', { kind: 'card', cardNumber: '4111111111111111', type: 'magnetic' }],
-    [';' + '1234567890'.repeat(2) + '9876', { kind: 'card', cardNumber: '1234567890'.repeat(2), type: 'magnetic' }],
+    [
+      '%B4111111111111111^KOWALSKI/JAN^2512101?',
+      { kind: 'card', cardNumber: '4111111111111111', type: 'magnetic' },
+    ],
+    [
+      ';4111111111111111=25121010000000000000?',
+      { kind: 'card', cardNumber: '4111111111111111', type: 'magnetic' },
+    ],
+    [
+      ';' + '1234567890'.repeat(2) + '9876',
+      { kind: 'card', cardNumber: '1234567890'.repeat(2), type: 'magnetic' },
+    ],
     ['%ABC', { kind: 'unrecognized-magnetic', line: '%ABC' }],
     ['%B12^x', { kind: 'unrecognized-magnetic', line: '%B12^x' }],
     ['04a1b2c3', { kind: 'card', cardNumber: '04A1B2C3', type: 'nfc' }],
@@ -114,12 +123,32 @@ describe('serial line devices on PTYs', () => {
     it.each<{ name: string; bytes: Buffer; codes: string[] }>([
       { name: 'a code between spaces', bytes: Buffer.from('  1234567890  \r\n'), codes: ['1234567890', END] },
       { name: 'three characters', bytes: Buffer.from('123\r\n'), codes: [END] },
-      { name: 'a lone LF does not end the line', bytes: Buffer.from('5901\n2345\r\n'), codes: ['5901\n2345', END] },
-      { name: 'two codes in one chunk', bytes: Buffer.from('AAAA\r\nBBBB\r\n'), codes: ['AAAA', 'BBBB', END] },
-      { name: 'any printable characters', bytes: Buffer.from('QR:abc/def?x=1\r\n'), codes: ['QR:abc/def?x=1', END] },
-      { name: 'binary noise', bytes: Buffer.from([0x00, 0xff, 0xfe, 0x01, 0x1b, 0x40, 0x0d, 0x0a]), codes: [END] },
+      {
+        name: 'a lone LF does not end the line',
+        bytes: Buffer.from('5901\n2345\r\n'),
+        codes: ['5901\n2345', END],
+      },
+      {
+        name: 'two codes in one chunk',
+        bytes: Buffer.from('AAAA\r\nBBBB\r\n'),
+        codes: ['AAAA', 'BBBB', END],
+      },
+      {
+        name: 'any printable characters',
+        bytes: Buffer.from('QR:abc/def?x=1\r\n'),
+        codes: ['QR:abc/def?x=1', END],
+      },
+      {
+        name: 'binary noise',
+        bytes: Buffer.from([0x00, 0xff, 0xfe, 0x01, 0x1b, 0x40, 0x0d, 0x0a]),
+        codes: [END],
+      },
       { name: 'invalid UTF-8', bytes: Buffer.from([0x41, 0x42, 0xc3, 0x28, 0x43, 0x0d, 0x0a]), codes: [END] },
-      { name: 'an overlong line', bytes: Buffer.concat([Buffer.alloc(5000, 0x37), Buffer.from('\r\n')]), codes: [END] },
+      {
+        name: 'an overlong line',
+        bytes: Buffer.concat([Buffer.alloc(5000, 0x37), Buffer.from('\r\n')]),
+        codes: [END],
+      },
       { name: 'a partial line waits for its end', bytes: Buffer.from('12345'), codes: [`12345${END}`] },
     ])('$name', async ({ bytes, codes }) => {
       const scans = await eventsUntil<{ barcode: string; timestamp: number }>(
@@ -172,7 +201,14 @@ describe('serial line devices on PTYs', () => {
       const scans = await eventsUntil<{ cardNumber: string; type: string; timestamp: number }>(
         'card:scanned',
         async () => {
-          for (const line of ['%B4111111111111111^KOWALSKI/JAN^2512?', '123', 'ABC-123', '%ABC', '04a1b2c3', '12345']) {
+          for (const line of [
+            '%B4111111111111111^KOWALSKI/JAN^2512?',
+            '123',
+            'ABC-123',
+            '%ABC',
+            '04a1b2c3',
+            '12345',
+          ]) {
             await device.sendLine(line);
           }
           await device.sendRaw(Buffer.from([0xff, 0x00, 0x9b, 0x80, 0x01, 0x0d, 0x0a]));
@@ -198,7 +234,9 @@ describe('serial line devices on PTYs', () => {
       const second = new CardReaderDriver(pty.a, 9600, bus, logger);
       expect(await second.connect()).toBe(false);
       expect(second.isConnected).toBe(false);
-      expect(logger.messages('error').some((m) => m.startsWith('[CardReader] Connection failed: '))).toBe(true);
+      expect(logger.messages('error').some((m) => m.startsWith('[CardReader] Connection failed: '))).toBe(
+        true,
+      );
     });
   });
 });

@@ -16,7 +16,12 @@ afterAll(async () => {
 async function pairedClient() {
   const settings = memorySettings({ serverUrl: server.url });
   const client = new ApiClient(settings, createMemoryLogger());
-  const answer = await client.registerAgent({ apiKey: server.demo!.apiKey, machineId: 'm-api', appVersion: '1.0.0', osVersion: 'linux 6' });
+  const answer = await client.registerAgent({
+    apiKey: server.demo!.apiKey,
+    machineId: 'm-api',
+    appVersion: '1.0.0',
+    osVersion: 'linux 6',
+  });
   settings.token = answer.access_token;
   return { client, settings, answer };
 }
@@ -34,7 +39,9 @@ describe('ApiClient against the store server', () => {
   it('sends card numbers and phones as one escaped path segment', async () => {
     const { client } = await pairedClient();
     const members = listOf(await client.getMembers()) as { card_number: string; phone: string }[];
-    expect(await client.getMemberByCard(members[0]!.card_number)).toMatchObject({ card_number: members[0]!.card_number });
+    expect(await client.getMemberByCard(members[0]!.card_number)).toMatchObject({
+      card_number: members[0]!.card_number,
+    });
     expect(listOf(await client.getMemberByPhone(members[0]!.phone))).toHaveLength(1);
     await expect(client.getMemberByCard('LC/../../x')).rejects.toMatchObject({ status: 404 });
   });
@@ -59,14 +66,19 @@ describe('ApiClient against the store server', () => {
 
   it('posts to any path and gives status and data', async () => {
     const { client } = await pairedClient();
-    const answer = await client.post('/public/validate-entry-code', { entry_code: 'nope', location_code: 'WAW01' });
+    const answer = await client.post('/public/validate-entry-code', {
+      entry_code: 'nope',
+      location_code: 'WAW01',
+    });
     expect(answer).toEqual({ status: 200, data: { valid: false, message: 'Invalid entry code' } });
   });
 });
 
 describe('ApiClient against a raw HTTP peer', () => {
   it('talks to 127.0.0.1:8000 when no server address is set', () => {
-    expect(new ApiClient(memorySettings(), createMemoryLogger()).baseAddress).toBe('http://127.0.0.1:8000/api/v1');
+    expect(new ApiClient(memorySettings(), createMemoryLogger()).baseAddress).toBe(
+      'http://127.0.0.1:8000/api/v1',
+    );
   });
 
   it('sends JSON, the bearer token only when one is stored, and the door list unwrapped', async () => {
@@ -107,7 +119,9 @@ describe('ApiClient against a raw HTTP peer', () => {
       response.end(body);
     });
     try {
-      const client = new ApiClient(memorySettings({ serverUrl: raw.url }), createMemoryLogger(), { maxResponseBytes: 1024 * 1024 });
+      const client = new ApiClient(memorySettings({ serverUrl: raw.url }), createMemoryLogger(), {
+        maxResponseBytes: 1024 * 1024,
+      });
       await expect(client.getProducts()).rejects.toThrow(message);
     } finally {
       await raw.close();
@@ -117,7 +131,9 @@ describe('ApiClient against a raw HTTP peer', () => {
   it('fails after its time-out when the server stalls', async () => {
     const raw = await startRawServer(() => undefined);
     try {
-      const client = new ApiClient(memorySettings({ serverUrl: raw.url }), createMemoryLogger(), { timeoutMs: 200 });
+      const client = new ApiClient(memorySettings({ serverUrl: raw.url }), createMemoryLogger(), {
+        timeoutMs: 200,
+      });
       await expect(client.getMembers()).rejects.toThrow(/timed out after 200 ms/);
     } finally {
       await raw.close();
@@ -130,7 +146,10 @@ describe('ApiClient against a raw HTTP peer', () => {
   });
 
   it.each([
-    [[1, 2], [1, 2]],
+    [
+      [1, 2],
+      [1, 2],
+    ],
     [{ items: [3] }, [3]],
     [{ results: [4] }, [4]],
     [{ items: 'x' }, []],

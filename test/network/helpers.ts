@@ -6,7 +6,9 @@ import type { ApiClientSettings } from '../../src/main/network/api-client.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 /** The reference store server on a free port with a throw-away database. */
-export async function startTestServer(dir?: string): Promise<StoreServerHandle & { dbPath: string; cleanup: () => Promise<void> }> {
+export async function startTestServer(
+  dir?: string,
+): Promise<StoreServerHandle & { dbPath: string; cleanup: () => Promise<void> }> {
   const temp = dir ? null : makeTempDir('store-server-');
   const dbPath = path.join(dir ?? temp!.dir, 'server.db');
   const server = await startStoreServer({ port: 0, dbPath });
@@ -22,7 +24,10 @@ export async function startTestServer(dir?: string): Promise<StoreServerHandle &
 }
 
 /** Settings as the client reads them, held in memory. */
-export function memorySettings(values: Record<string, unknown> = {}, token?: string): ApiClientSettings & { token?: string; values: Record<string, unknown> } {
+export function memorySettings(
+  values: Record<string, unknown> = {},
+  token?: string,
+): ApiClientSettings & { token?: string; values: Record<string, unknown> } {
   const settings = {
     values,
     token,
@@ -33,7 +38,9 @@ export function memorySettings(values: Record<string, unknown> = {}, token?: str
 }
 
 /** A raw HTTP server whose every answer the test writes itself. */
-export async function startRawServer(handler: http.RequestListener): Promise<{ url: string; requests: http.IncomingMessage[]; close(): Promise<void> }> {
+export async function startRawServer(
+  handler: http.RequestListener,
+): Promise<{ url: string; requests: http.IncomingMessage[]; close(): Promise<void> }> {
   const requests: http.IncomingMessage[] = [];
   const server = http.createServer((request, response) => {
     requests.push(request);
@@ -53,7 +60,11 @@ export async function startRawServer(handler: http.RequestListener): Promise<{ u
 }
 
 /** Resolves once `check` holds, polling; fails after `timeoutMs`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<void> {
   const started = Date.now();
   while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);

@@ -12,7 +12,12 @@ let server: TestServer;
 const clients: SocketClient[] = [];
 
 function newClient(logger = createMemoryLogger()) {
-  const client = new SocketClient(logger, { reconnectionDelay: 50, reconnectionDelayMax: 200, randomizationFactor: 0, heartbeatMs: 50 });
+  const client = new SocketClient(logger, {
+    reconnectionDelay: 50,
+    reconnectionDelayMax: 200,
+    randomizationFactor: 0,
+    heartbeatMs: 50,
+  });
   clients.push(client);
   return { client, logger };
 }
@@ -20,7 +25,11 @@ function newClient(logger = createMemoryLogger()) {
 /** Every push the bridge makes, in order. */
 function recordingWindows(): WindowPusher & { pushes: [string, unknown][] } {
   const pushes: [string, unknown][] = [];
-  return { pushes, sendToWindow: (_name, push, data) => pushes.push([push, data]), broadcast: (push, data) => pushes.push([push, data]) };
+  return {
+    pushes,
+    sendToWindow: (_name, push, data) => pushes.push([push, data]),
+    broadcast: (push, data) => pushes.push([push, data]),
+  };
 }
 
 beforeAll(async () => {
@@ -38,8 +47,16 @@ describe('SocketClient', () => {
     const { client, logger } = newClient();
     client.connect(server.url, { apiKey: server.demo!.apiKey });
     await waitFor(() => client.isConnected, 5000, 'connect');
-    await waitFor(() => logger.messages().some((m) => m.startsWith('[SocketClient] Agent registered: ')), 5000, 'registration');
-    await waitFor(() => server.admin.received().connectedAgents.some((a) => a.heartbeats >= 2), 5000, 'heartbeats');
+    await waitFor(
+      () => logger.messages().some((m) => m.startsWith('[SocketClient] Agent registered: ')),
+      5000,
+      'registration',
+    );
+    await waitFor(
+      () => server.admin.received().connectedAgents.some((a) => a.heartbeats >= 2),
+      5000,
+      'heartbeats',
+    );
     expect(logger.messages()).toContain('[SocketClient] Connected');
   });
 
@@ -50,7 +67,9 @@ describe('SocketClient', () => {
     client.connect(server.url, { apiKey: 'tk_wrong' });
     await waitFor(() => errors.length >= 3, 5000, 'three refused attempts');
     expect(new Set(errors)).toEqual(new Set(['Invalid API key']));
-    expect(logger.messages('error').filter((m) => m === '[SocketClient] Connection error: Invalid API key').length).toBeGreaterThanOrEqual(3);
+    expect(
+      logger.messages('error').filter((m) => m === '[SocketClient] Connection error: Invalid API key').length,
+    ).toBeGreaterThanOrEqual(3);
     expect(client.lastError).toBe('Invalid API key');
     client.connect(server.url, { apiKey: server.demo!.apiKey });
     await waitFor(() => client.isConnected, 5000, 'connect with the good key');
@@ -109,7 +128,12 @@ describe('EventBridge', () => {
     const bus = new EventBus();
     const windows = recordingWindows();
     const seen: string[] = [];
-    for (const event of ['socket:connected', 'socket:disconnected', 'sync:products-updated', 'sync:stock-updated']) {
+    for (const event of [
+      'socket:connected',
+      'socket:disconnected',
+      'sync:products-updated',
+      'sync:stock-updated',
+    ]) {
       bus.on(event, (payload) => seen.push(`${event} ${JSON.stringify(payload)}`));
     }
     new EventBridge(client, bus, windows, logger).setup();
@@ -123,13 +147,27 @@ describe('EventBridge', () => {
     await waitFor(() => seen.some((s) => s.startsWith('sync:stock-updated')), 5000, 'stock notice');
     server.admin.updateProduct('prod-0002', { name: 'Bułka kajzerka duża' });
     await waitFor(() => seen.some((s) => s.startsWith('sync:products-updated')), 5000, 'product notice');
-    expect(seen.find((s) => s.startsWith('sync:stock-updated'))).toContain(`"locationId":"${server.admin.defaultLocationId()}"`);
+    expect(seen.find((s) => s.startsWith('sync:stock-updated'))).toContain(
+      `"locationId":"${server.admin.defaultLocationId()}"`,
+    );
     expect(seen.find((s) => s.startsWith('sync:products-updated'))).toContain('"count":1');
 
     const relayed: [string, Record<string, unknown>, [string, unknown]][] = [
-      ['barcode:scanned', { barcode: '5901230000011', timestamp: 1 }, [PUSHES.onBarcodeScanned, { barcode: '5901230000011', timestamp: 1 }]],
-      ['scale:reading', { weight: 1.25, unit: 'kg', stable: true, timestamp: 2 }, [PUSHES.onScaleReading, { weight: 1.25, unit: 'kg', stable: true, timestamp: 2 }]],
-      ['card:scanned', { cardNumber: 'LC1', type: 'nfc', timestamp: 3 }, [PUSHES.onCardScanned, { cardNumber: 'LC1', type: 'nfc', timestamp: 3 }]],
+      [
+        'barcode:scanned',
+        { barcode: '5901230000011', timestamp: 1 },
+        [PUSHES.onBarcodeScanned, { barcode: '5901230000011', timestamp: 1 }],
+      ],
+      [
+        'scale:reading',
+        { weight: 1.25, unit: 'kg', stable: true, timestamp: 2 },
+        [PUSHES.onScaleReading, { weight: 1.25, unit: 'kg', stable: true, timestamp: 2 }],
+      ],
+      [
+        'card:scanned',
+        { cardNumber: 'LC1', type: 'nfc', timestamp: 3 },
+        [PUSHES.onCardScanned, { cardNumber: 'LC1', type: 'nfc', timestamp: 3 }],
+      ],
       ['payment:completed', { amount: 5 }, [PUSHES.onPaymentStatus, { success: true, amount: 5 }]],
       ['payment:failed', { amount: 6 }, [PUSHES.onPaymentStatus, { success: false, amount: 6 }]],
     ];
@@ -154,7 +192,12 @@ describe('EventBridge', () => {
     await waitFor(() => order.includes('bus:disconnected'), 5000, 'loss');
     server.admin.setApiKeyRevoked(id, false);
     await waitFor(() => order.includes('bus:connected'), 5000, 'reconnect');
-    expect(order).toEqual(['bus:disconnected', 'push:{"connected":false,"error":"io server disconnect"}', 'push:{"connected":true}', 'bus:connected']);
+    expect(order).toEqual([
+      'bus:disconnected',
+      'push:{"connected":false,"error":"io server disconnect"}',
+      'push:{"connected":true}',
+      'bus:connected',
+    ]);
   });
 
   it('skips pushing when no window manager exists', () => {

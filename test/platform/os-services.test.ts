@@ -17,8 +17,24 @@ function recordingRunner(stdout = '') {
 
 describe('login items', () => {
   it.each([
-    [true, ['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Tillora Agent', '/t', 'REG_SZ', '/d', '"C:\\Tillora\\tillora.exe"', '/f']],
-    [false, ['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Tillora Agent', '/f']],
+    [
+      true,
+      [
+        'add',
+        'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
+        '/v',
+        'Tillora Agent',
+        '/t',
+        'REG_SZ',
+        '/d',
+        '"C:\\Tillora\\tillora.exe"',
+        '/f',
+      ],
+    ],
+    [
+      false,
+      ['delete', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Tillora Agent', '/f'],
+    ],
   ])('on Windows sets openAtLogin=%s through reg.exe started directly', async (enabled, args) => {
     const { run, calls } = recordingRunner();
     await setLoginItem(run, enabled, 'C:\\Tillora\\tillora.exe', 'win32');
@@ -34,7 +50,8 @@ describe('login items', () => {
 
 describe('displays', () => {
   it('reads xrandr monitors with their positions', async () => {
-    const out = 'Monitors: 2\n 0: +*HDMI-1 1920/531x1080/299+0+0  HDMI-1\n 1: +DP-1 1280/338x1024/270+1920+0  DP-1\n';
+    const out =
+      'Monitors: 2\n 0: +*HDMI-1 1920/531x1080/299+0+0  HDMI-1\n 1: +DP-1 1280/338x1024/270+1920+0  DP-1\n';
     expect(parseXrandrMonitors(out)).toEqual([
       { label: 'HDMI-1', bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
       { label: 'DP-1', bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
@@ -45,7 +62,9 @@ describe('displays', () => {
 
   it('falls back to one 1920x1080 display without a display server', async () => {
     const { run, calls } = recordingRunner();
-    expect(await listDisplays(run, {}, 'linux')).toEqual([{ label: undefined, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]);
+    expect(await listDisplays(run, {}, 'linux')).toEqual([
+      { label: undefined, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+    ]);
     expect(calls).toEqual([]);
   });
 });
@@ -84,7 +103,11 @@ describe('error dialog', () => {
     close(0);
     await first;
     expect(boxes).toHaveLength(1);
-    expect(boxes[0]).toMatchObject({ title: 'Tillora Agent - Uncaught Exception', message: 'Uncaught Exception', buttons: ['Copy Error', 'Close'] });
+    expect(boxes[0]).toMatchObject({
+      title: 'Tillora Agent - Uncaught Exception',
+      message: 'Uncaught Exception',
+      buttons: ['Copy Error', 'Close'],
+    });
     expect(boxes[0]!.detail).toMatch(/^Time: .+Z\n\nfirst\n\nStack trace:\nError: first/);
     expect(copied[0]).toBe(`Tillora Agent Error Report\n\n${boxes[0]!.detail}`);
     const later = show('Later', 'plain text');

@@ -28,7 +28,9 @@ afterAll(() => shell.close());
 
 function connect(token: string | null, headers: Record<string, string> = {}) {
   const protocols = token ? ['tillora-bridge', `w.${token}`] : ['tillora-bridge'];
-  return new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, { headers: { Origin: origin, ...headers } });
+  return new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, {
+    headers: { Origin: origin, ...headers },
+  });
 }
 
 function opened(ws: WebSocket): Promise<void> {
@@ -66,7 +68,10 @@ async function ask(ws: WebSocket, channel: string, args: unknown[] = []) {
   return answer;
 }
 
-function get(urlPath: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  urlPath: string,
+  host?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -96,9 +101,18 @@ describe('bridge connections', () => {
   it('answers with the packed record, names refused operations, and never logs a token', async () => {
     const ws = connect(posToken);
     await opened(ws);
-    expect(await ask(ws, 'pos:add-item', ['p-1', 3])).toMatchObject({ ok: true, value: { got: { productId: 'p-1', quantity: 3 } } });
-    expect(await ask(ws, 'door:open', ['entry'])).toMatchObject({ ok: false, error: "Operation 'doorOpen' is not available in this window" });
-    expect(await ask(ws, 'pos:clear-cart')).toMatchObject({ ok: false, error: "No handler registered for 'clearCart'" });
+    expect(await ask(ws, 'pos:add-item', ['p-1', 3])).toMatchObject({
+      ok: true,
+      value: { got: { productId: 'p-1', quantity: 3 } },
+    });
+    expect(await ask(ws, 'door:open', ['entry'])).toMatchObject({
+      ok: false,
+      error: "Operation 'doorOpen' is not available in this window",
+    });
+    expect(await ask(ws, 'pos:clear-cart')).toMatchObject({
+      ok: false,
+      error: "No handler registered for 'clearCart'",
+    });
     expect(await ask(ws, 'i18n:get-language')).toMatchObject({ ok: false, error: 'tables not loaded' });
     expect(await ask(ws, 'no:such')).toMatchObject({ ok: false, error: "Unknown operation 'no:such'" });
     expect(await ask(ws, 'pos:get-state')).toMatchObject({ ok: true, value: { total: 0 } });
@@ -121,7 +135,9 @@ describe('bridge connections', () => {
     expect(await closed).toBe(1008);
     expect(await ask(good, 'pos:get-state')).toMatchObject({ ok: true });
     good.close();
-    expect(shell.logger.messages('warn')).toContain('[WebShell] Malformed message from the pos window; connection closed');
+    expect(shell.logger.messages('warn')).toContain(
+      '[WebShell] Malformed message from the pos window; connection closed',
+    );
   });
 
   it('closes a connection that sends an oversized message', async () => {

@@ -29,10 +29,21 @@ afterAll(async () => {
 describe('BLIK through the store server', () => {
   it('answers success with every field of the server and pays the sale with its transaction id', async () => {
     const answer = await till.ask('payBlik', { amount: 1234, blikCode: '654321' });
-    expect(answer).toEqual({ success: true, transaction_id: expect.stringMatching(/^BLIK-/), status: 'approved', amount: 1234 });
+    expect(answer).toEqual({
+      success: true,
+      transaction_id: expect.stringMatching(/^BLIK-/),
+      status: 'approved',
+      amount: 1234,
+    });
     await till.ask('addItem', { productId: till.addProduct({ price: 1234 }) });
-    const { transactionId } = await till.ask('checkout', { method: 'blik', amount: 1234, reference: answer.transaction_id });
-    expect(till.row('SELECT payment_method, payment_reference FROM transactions WHERE id = ?', transactionId)).toEqual({
+    const { transactionId } = await till.ask('checkout', {
+      method: 'blik',
+      amount: 1234,
+      reference: answer.transaction_id,
+    });
+    expect(
+      till.row('SELECT payment_method, payment_reference FROM transactions WHERE id = ?', transactionId),
+    ).toEqual({
       payment_method: 'blik',
       payment_reference: answer.transaction_id,
     });

@@ -26,17 +26,36 @@ describe('adding items', () => {
   it('adds one unit when no quantity is given and answers "Product not found" for an unknown id', async () => {
     const id = till.addProduct({ price: 1230 });
     expect(await till.ask('addItem', { productId: id })).toEqual({ success: true });
-    expect(await till.ask('addItem', { productId: 'nope' })).toEqual({ success: false, error: 'Product not found' });
+    expect(await till.ask('addItem', { productId: 'nope' })).toEqual({
+      success: false,
+      error: 'Product not found',
+    });
     const cart = await state();
-    expect(cart).toMatchObject({ subtotal: 1230, vatAmount: 230, total: 1230, itemCount: 1, pointsToEarn: 12 });
-    expect(cart.items[0]).toMatchObject({ quantity: 1, unitPrice: 1230, discount: 0, subtotal: 1230, vatAmount: 230, isWeighed: false });
+    expect(cart).toMatchObject({
+      subtotal: 1230,
+      vatAmount: 230,
+      total: 1230,
+      itemCount: 1,
+      pointsToEarn: 12,
+    });
+    expect(cart.items[0]).toMatchObject({
+      quantity: 1,
+      unitPrice: 1230,
+      discount: 0,
+      subtotal: 1230,
+      vatAmount: 230,
+      isWeighed: false,
+    });
     expect(cart.items[0].product).toMatchObject({ id, sku: `SKU-${id}`, price: 1230, vatRate: 23 });
   });
 
   it('refuses to grow a line past 9999 and leaves it as it was', async () => {
     const id = till.addProduct();
     await till.ask('addItem', { productId: id, quantity: 9999 });
-    expect(await till.ask('addItem', { productId: id, quantity: 1 })).toEqual({ success: false, error: 'Max quantity exceeded' });
+    expect(await till.ask('addItem', { productId: id, quantity: 1 })).toEqual({
+      success: false,
+      error: 'Max quantity exceeded',
+    });
     expect((await state()).items[0].quantity).toBe(9999);
   });
 
@@ -58,7 +77,9 @@ describe('the cart push', () => {
     let pushesWhenEventCame = -1;
     till.bus.on('pos:cart-updated', () => void (pushesWhenEventCame = cartPushes().length));
     let pushesWhenAnswered = -1;
-    await till.ask('addItem', { productId: id, quantity: 2 }).then(() => void (pushesWhenAnswered = cartPushes().length));
+    await till
+      .ask('addItem', { productId: id, quantity: 2 })
+      .then(() => void (pushesWhenAnswered = cartPushes().length));
     expect(pushesWhenEventCame).toBe(1);
     expect(pushesWhenAnswered).toBe(1);
     const [push] = cartPushes();
@@ -81,7 +102,9 @@ describe('changing and removing lines', () => {
     await till.ask('applyDiscount', { itemId: line.id, discount: 200, type: 'amount' });
     expect(await till.ask('updateQuantity', { itemId: line.id, quantity: 2 })).toEqual({ success: true });
     expect((await state()).items[0]).toMatchObject({ quantity: 2, discount: 100, subtotal: 900 });
-    expect(await till.ask('updateQuantity', { itemId: line.id, quantity: 10000 })).toEqual({ success: false });
+    expect(await till.ask('updateQuantity', { itemId: line.id, quantity: 10000 })).toEqual({
+      success: false,
+    });
     expect(await till.ask('updateQuantity', { itemId: 'other', quantity: 1 })).toEqual({ success: false });
     expect(await till.ask('updateQuantity', { itemId: line.id, quantity: 0 })).toEqual({ success: true });
     expect((await state()).items).toEqual([]);
@@ -142,7 +165,10 @@ describe('discounts', () => {
       success: false,
       error: 'Invalid discount',
     });
-    expect(await till.ask('applyDiscount', { discount, type })).toEqual({ success: false, error: 'Invalid discount' });
+    expect(await till.ask('applyDiscount', { discount, type })).toEqual({
+      success: false,
+      error: 'Invalid discount',
+    });
     expect(await state()).toEqual(before);
   });
 
@@ -154,7 +180,9 @@ describe('discounts', () => {
 
   it('answers failure without words for an unknown line', async () => {
     await till.ask('addItem', { productId: till.addProduct() });
-    expect(await till.ask('applyDiscount', { itemId: 'x', discount: 10, type: 'amount' })).toEqual({ success: false });
+    expect(await till.ask('applyDiscount', { itemId: 'x', discount: 10, type: 'amount' })).toEqual({
+      success: false,
+    });
   });
 });
 
@@ -162,8 +190,15 @@ describe('members and points', () => {
   it('attaches a member, announces it and detaches with an empty id', async () => {
     const member = till.addMember({ first_name: 'Jan', last_name: 'Kowalski', points: 120, tier: 'silver' });
     expect(await till.ask('setMember', member)).toEqual({ success: true });
-    expect(await state()).toMatchObject({ memberId: member, memberName: 'Jan Kowalski', memberPoints: 120, memberTier: 'silver' });
-    expect(till.eventsNamed('member:loaded')).toEqual([{ memberId: member, name: 'Jan Kowalski', points: 120, tier: 'silver' }]);
+    expect(await state()).toMatchObject({
+      memberId: member,
+      memberName: 'Jan Kowalski',
+      memberPoints: 120,
+      memberTier: 'silver',
+    });
+    expect(till.eventsNamed('member:loaded')).toEqual([
+      { memberId: member, name: 'Jan Kowalski', points: 120, tier: 'silver' },
+    ]);
     expect(await till.ask('setMember', 'unknown')).toEqual({ success: false });
     expect(await till.ask('setMember', '')).toEqual({ success: true });
     expect(await state()).not.toHaveProperty('memberId');
@@ -178,7 +213,9 @@ describe('members and points', () => {
     await till.ask('setMember', member);
     expect(await till.ask('redeemPoints', { memberId: member, points: 2000 })).toEqual({ success: true });
     expect(await state()).toMatchObject({ pointsToRedeem: 1500, total: 1500, pointsToEarn: 30 });
-    expect(till.logger.messages('info')).toContain(`[POSModule] Points redeem set: 1500 for member ${member}`);
+    expect(till.logger.messages('info')).toContain(
+      `[POSModule] Points redeem set: 1500 for member ${member}`,
+    );
     const lineA = (await state()).items[0];
     await till.ask('removeItem', lineA.id);
     expect(await state()).toMatchObject({ pointsToRedeem: 500, total: 500 });
@@ -196,11 +233,17 @@ describe('members and points', () => {
     const member = till.addMember({ points: 500 });
     await till.ask('addItem', { productId: till.addProduct({ price: 5000 }) });
     await till.ask('setMember', member);
-    expect(await till.ask('redeemPoints', { memberId: who === 'self' ? member : who, points })).toEqual({ success: false, error });
+    expect(await till.ask('redeemPoints', { memberId: who === 'self' ? member : who, points })).toEqual({
+      success: false,
+      error,
+    });
   });
 
   it('refuses redemption without a member on the cart', async () => {
-    expect(await till.ask('redeemPoints', { memberId: 'm', points: 1 })).toEqual({ success: false, error: 'Member not set on cart' });
+    expect(await till.ask('redeemPoints', { memberId: 'm', points: 1 })).toEqual({
+      success: false,
+      error: 'Member not set on cart',
+    });
   });
 });
 

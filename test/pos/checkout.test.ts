@@ -18,7 +18,8 @@ async function open(settings: Record<string, unknown> = { locationId: 'ab12-loc'
   return till;
 }
 
-const displayNotices = () => till.pusher.on(PUSHES.onDisplayShow).map((push) => ({ scope: push.scope, ...push.data }));
+const displayNotices = () =>
+  till.pusher.on(PUSHES.onDisplayShow).map((push) => ({ scope: push.scope, ...push.data }));
 const count = (table: string) => till.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).n;
 
 async function sellCart(prices: number[]) {
@@ -28,7 +29,10 @@ async function sellCart(prices: number[]) {
 describe('checkout', () => {
   it('answers "Cart is empty" without telling the customer display', async () => {
     await open();
-    expect(await till.ask('checkout', { method: 'cash', amount: 0 })).toEqual({ success: false, error: 'Cart is empty' });
+    expect(await till.ask('checkout', { method: 'cash', amount: 0 })).toEqual({
+      success: false,
+      error: 'Cart is empty',
+    });
     expect(displayNotices()).toEqual([]);
   });
 
@@ -42,7 +46,12 @@ describe('checkout', () => {
     const total = (await till.ask('getPosState')).total;
     expect(total).toBe(4050);
 
-    const answer = await till.ask('checkout', { method: 'cash', amount: total, cashGiven: 5000, reference: 'r-1' });
+    const answer = await till.ask('checkout', {
+      method: 'cash',
+      amount: total,
+      cashGiven: 5000,
+      reference: 'r-1',
+    });
     expect(answer).toEqual({ success: true, transactionId: expect.any(String), change: 950 });
     const sale = till.row('SELECT * FROM transactions WHERE id = ?', answer.transactionId);
     expect(sale).toMatchObject({
@@ -63,14 +72,40 @@ describe('checkout', () => {
       is_synced: 0,
     });
     expect(sale.transaction_number).toMatch(/^AB12-\d{8}-0001$/);
-    expect(till.rows('SELECT product_id, sku, name, quantity, unit_price, unit_cost, vat_rate, discount, subtotal FROM transaction_items ORDER BY id')).toEqual([
-      { product_id: milk, sku: `SKU-${milk}`, name: 'Mleko', quantity: 3, unit_price: 350, unit_cost: 200, vat_rate: 5, discount: 0, subtotal: 1050 },
-      { product_id: bread, sku: `SKU-${bread}`, name: `Product ${bread}`, quantity: 3, unit_price: 1000, unit_cost: 0, vat_rate: 8, discount: 0, subtotal: 3000 },
+    expect(
+      till.rows(
+        'SELECT product_id, sku, name, quantity, unit_price, unit_cost, vat_rate, discount, subtotal FROM transaction_items ORDER BY id',
+      ),
+    ).toEqual([
+      {
+        product_id: milk,
+        sku: `SKU-${milk}`,
+        name: 'Mleko',
+        quantity: 3,
+        unit_price: 350,
+        unit_cost: 200,
+        vat_rate: 5,
+        discount: 0,
+        subtotal: 1050,
+      },
+      {
+        product_id: bread,
+        sku: `SKU-${bread}`,
+        name: `Product ${bread}`,
+        quantity: 3,
+        unit_price: 1000,
+        unit_cost: 0,
+        vat_rate: 8,
+        discount: 0,
+        subtotal: 3000,
+      },
     ]);
     const entry = till.row("SELECT * FROM event_log WHERE event_type = 'transaction:created'");
     expect(entry).toMatchObject({ entity_type: 'transaction', entity_id: answer.transactionId, priority: 5 });
     expect(JSON.parse(entry.payload)).toEqual({ total: 4050, method: 'cash', itemCount: 2 });
-    expect(till.eventsNamed('pos:checkout-completed')).toEqual([{ transactionId: answer.transactionId, total: 4050 }]);
+    expect(till.eventsNamed('pos:checkout-completed')).toEqual([
+      { transactionId: answer.transactionId, total: 4050 },
+    ]);
     expect(displayNotices().map((n) => [n.scope, n.type])).toEqual([
       ['customer', 'payment-processing'],
       ['customer', 'payment-success'],
@@ -78,17 +113,25 @@ describe('checkout', () => {
     expect(displayNotices()[0].total).toBe(4050);
     expect((await till.ask('getPosState')).items).toEqual([]);
     expect(till.pusher.on(PUSHES.onPosStateUpdated).at(-1)!.data.items).toEqual([]);
-    expect(till.logger.messages('info')).toContain(`[POSModule] Checkout completed: ${answer.transactionId}, total: 4050 gr, method: cash`);
+    expect(till.logger.messages('info')).toContain(
+      `[POSModule] Checkout completed: ${answer.transactionId}, total: 4050 gr, method: cash`,
+    );
   });
 
   it('refuses too little cash, storing nothing and freeing the cart for another try', async () => {
     await open();
     await sellCart([4350]);
-    expect(await till.ask('checkout', { method: 'cash', amount: 4350, cashGiven: 4000 })).toEqual({ success: false, error: 'Insufficient cash' });
+    expect(await till.ask('checkout', { method: 'cash', amount: 4350, cashGiven: 4000 })).toEqual({
+      success: false,
+      error: 'Insufficient cash',
+    });
     expect(count('transactions')).toBe(0);
     expect(displayNotices().map((n) => n.type)).toEqual(['payment-processing']);
     expect(await till.ask('addItem', { productId: till.addProduct() })).toEqual({ success: true });
-    expect(await till.ask('checkout', { method: 'cash', amount: 5350, cashGiven: 6000 })).toMatchObject({ success: true, change: 650 });
+    expect(await till.ask('checkout', { method: 'cash', amount: 5350, cashGiven: 6000 })).toMatchObject({
+      success: true,
+      change: 650,
+    });
   });
 
   it.each([
@@ -106,7 +149,9 @@ describe('checkout', () => {
     await open({});
     await sellCart([100]);
     const { transactionId } = await till.ask('checkout', { method: 'card', reference: 'T1' });
-    expect(till.row('SELECT location_id, cashier_id, shift_id FROM transactions WHERE id = ?', transactionId)).toEqual({
+    expect(
+      till.row('SELECT location_id, cashier_id, shift_id FROM transactions WHERE id = ?', transactionId),
+    ).toEqual({
       location_id: 'local',
       cashier_id: 'unknown',
       shift_id: null,
@@ -118,16 +163,29 @@ describe('checkout', () => {
     const member = till.addMember({ points: 0 });
     await sellCart([2500]);
     await till.ask('setMember', member);
-    till.db.exec("CREATE TRIGGER refuse_members BEFORE UPDATE ON members BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
-    expect(await till.ask('checkout', { method: 'card' })).toEqual({ success: false, error: 'disk I/O error' });
-    expect([count('transactions'), count('transaction_items'), count("event_log WHERE event_type = 'transaction:created'")]).toEqual([0, 0, 0]);
+    till.db.exec(
+      "CREATE TRIGGER refuse_members BEFORE UPDATE ON members BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    expect(await till.ask('checkout', { method: 'card' })).toEqual({
+      success: false,
+      error: 'disk I/O error',
+    });
+    expect([
+      count('transactions'),
+      count('transaction_items'),
+      count("event_log WHERE event_type = 'transaction:created'"),
+    ]).toEqual([0, 0, 0]);
     expect(displayNotices().map((n) => n.type)).toEqual(['payment-processing', 'payment-failed']);
     expect(till.logger.messages('error')).toContain('[POSModule] Checkout failed: disk I/O error');
     expect((await till.ask('getPosState')).itemCount).toBe(1);
 
     till.db.exec('DROP TRIGGER refuse_members');
     expect(await till.ask('checkout', { method: 'card' })).toMatchObject({ success: true });
-    expect([count('transactions'), count('transaction_items'), count("event_log WHERE event_type = 'transaction:created'")]).toEqual([1, 1, 1]);
+    expect([
+      count('transactions'),
+      count('transaction_items'),
+      count("event_log WHERE event_type = 'transaction:created'"),
+    ]).toEqual([1, 1, 1]);
     expect(till.member(member).points).toBe(25);
   });
 });
@@ -140,7 +198,12 @@ describe('loyalty at checkout', () => {
     await till.ask('setMember', member);
     await till.ask('redeemPoints', { memberId: member, points: 1000 });
     const { transactionId } = await till.ask('checkout', { method: 'card' });
-    expect(till.row('SELECT points_earned, points_used, total, member_id FROM transactions WHERE id = ?', transactionId)).toEqual({
+    expect(
+      till.row(
+        'SELECT points_earned, points_used, total, member_id FROM transactions WHERE id = ?',
+        transactionId,
+      ),
+    ).toEqual({
       points_earned: 123,
       points_used: 1000,
       total: 11345,
@@ -169,15 +232,29 @@ describe('loyalty at checkout', () => {
     await till.ask('setMember', member);
     await till.ask('checkout', { method: 'card' });
     expect(till.member(member).tier).toBe('silver');
-    expect(till.eventsNamed('member:tier-upgraded')).toEqual([{ memberId: member, oldTier: 'bronze', newTier: 'silver' }]);
-    const entries = till.rows("SELECT entity_type, entity_id, payload FROM event_log WHERE event_type = 'member:tier-upgraded'");
-    expect(entries).toEqual([{ entity_type: 'member', entity_id: member, payload: JSON.stringify({ oldTier: 'bronze', newTier: 'silver', totalSpent: 5_000_000 }) }]);
-    expect(till.logger.messages('info')).toContain(`[POSModule] Member ${member} tier upgraded: bronze → silver`);
+    expect(till.eventsNamed('member:tier-upgraded')).toEqual([
+      { memberId: member, oldTier: 'bronze', newTier: 'silver' },
+    ]);
+    const entries = till.rows(
+      "SELECT entity_type, entity_id, payload FROM event_log WHERE event_type = 'member:tier-upgraded'",
+    );
+    expect(entries).toEqual([
+      {
+        entity_type: 'member',
+        entity_id: member,
+        payload: JSON.stringify({ oldTier: 'bronze', newTier: 'silver', totalSpent: 5_000_000 }),
+      },
+    ]);
+    expect(till.logger.messages('info')).toContain(
+      `[POSModule] Member ${member} tier upgraded: bronze → silver`,
+    );
   });
 });
 
 describe('receipts', () => {
-  async function withPrinter(settings: Record<string, unknown>): Promise<{ sim: ReceiptPrinterSimulator; pty: PtyPair }> {
+  async function withPrinter(
+    settings: Record<string, unknown>,
+  ): Promise<{ sim: ReceiptPrinterSimulator; pty: PtyPair }> {
     const pty = await createPtyPair();
     cleanups.push(() => pty.close());
     const sim = new ReceiptPrinterSimulator({ portPath: pty.b });
@@ -197,7 +274,10 @@ describe('receipts', () => {
     const printed = sim.nextReceipt();
     const { transactionId } = await till.ask('checkout', { method: 'cash', cashGiven: 5000 });
     const receipt = await printed;
-    const number = till.row('SELECT transaction_number FROM transactions WHERE id = ?', transactionId).transaction_number;
+    const number = till.row(
+      'SELECT transaction_number FROM transactions WHERE id = ?',
+      transactionId,
+    ).transaction_number;
     expect(receipt.text).toContain('Tillora');
     expect(receipt.text).toContain(number);
     expect(receipt.text).toContain('Kawa ziarnista');
@@ -223,19 +303,28 @@ describe('receipts', () => {
       till.ask('holdOrder', 'later'),
     ]);
     expect(refusals).toEqual(Array(8).fill({ success: false, error: 'Checkout in progress' }));
-    expect(await till.ask('checkout', { method: 'card' })).toEqual({ success: false, error: 'Checkout already in progress' });
+    expect(await till.ask('checkout', { method: 'card' })).toEqual({
+      success: false,
+      error: 'Checkout already in progress',
+    });
     till.bus.emit('barcode:scanned', { barcode: '5900000000017', timestamp: Date.now() });
     till.bus.emit('card:scanned', { cardNumber: 'LC42', type: 'nfc', timestamp: Date.now() });
     expect((await till.ask('getPosState')).memberId).toBe(member);
     expect(await running).toMatchObject({ success: true });
     expect(till.pos.checkoutInProgress).toBe(false);
     expect(till.rows('SELECT quantity FROM transaction_items')).toEqual([{ quantity: 1 }]);
-    expect(till.logger.messages('warn')).toContain('[POSModule] Barcode 5900000000017 ignored: checkout in progress');
+    expect(till.logger.messages('warn')).toContain(
+      '[POSModule] Barcode 5900000000017 ignored: checkout in progress',
+    );
   });
 
   it.each([
     [{ printers: {} }, 'debug', '[POSModule] Receipt printer not configured, skipping print'],
-    [{ printers: { RECEIPT: { enabled: true, port: '/dev/ttyS9' } } }, 'error', '[POSModule] Receipt print failed: Printer not connected'],
+    [
+      { printers: { RECEIPT: { enabled: true, port: '/dev/ttyS9' } } },
+      'error',
+      '[POSModule] Receipt print failed: Printer not connected',
+    ],
   ])('with printer settings %j the sale completes and logs "%s %s"', async (settings, level, line) => {
     await open(settings);
     await sellCart([500]);

@@ -19,16 +19,30 @@ describe('cash', () => {
 
 describe('card without a terminal', () => {
   it('answers "Payment terminal is not configured", also through the card processor', async () => {
-    expect(await till.ask('payCardTerminal', { amount: 1000 })).toEqual({ success: false, error: 'Payment terminal is not configured' });
-    expect(await till.ask('payCardElavon', { amount: 1000 })).toEqual({ success: false, error: 'Payment terminal is not configured' });
-    expect(till.logger.messages('info')).toContain('[POSModule] No terminal for Elavon — falling back to payCardTerminal');
+    expect(await till.ask('payCardTerminal', { amount: 1000 })).toEqual({
+      success: false,
+      error: 'Payment terminal is not configured',
+    });
+    expect(await till.ask('payCardElavon', { amount: 1000 })).toEqual({
+      success: false,
+      error: 'Payment terminal is not configured',
+    });
+    expect(till.logger.messages('info')).toContain(
+      '[POSModule] No terminal for Elavon — falling back to payCardTerminal',
+    );
   });
 });
 
 describe('BLIK codes', () => {
-  it.each(['12345', '12a456', '1234567', ' 123456', '１２３４５６'])('refuses %j without asking the server', async (blikCode) => {
-    expect(await till.ask('payBlik', { amount: 1000, blikCode })).toEqual({ success: false, error: 'BLIK code must be 6 digits' });
-  });
+  it.each(['12345', '12a456', '1234567', ' 123456', '１２３４５６'])(
+    'refuses %j without asking the server',
+    async (blikCode) => {
+      expect(await till.ask('payBlik', { amount: 1000, blikCode })).toEqual({
+        success: false,
+        error: 'BLIK code must be 6 digits',
+      });
+    },
+  );
 
   it('passes an unreachable server on as the error', async () => {
     expect(await till.ask('payBlik', { amount: 1000, blikCode: '123456' })).toEqual({
@@ -40,7 +54,11 @@ describe('BLIK codes', () => {
 
 describe('mixed payments', () => {
   it('refuses no parts and a split below the required total, running no part', async () => {
-    expect(await till.ask('payMixed', { parts: [] })).toEqual({ success: false, results: [], error: 'No payment parts provided' });
+    expect(await till.ask('payMixed', { parts: [] })).toEqual({
+      success: false,
+      results: [],
+      error: 'No payment parts provided',
+    });
     expect(
       await till.ask('payMixed', {
         parts: [
@@ -69,7 +87,9 @@ describe('mixed payments', () => {
       change: 500,
       error: 'card payment failed',
     });
-    expect(till.logger.messages('warn')).toContain('[POSModule] Mixed payment: card part failed — 1/2 parts processed');
+    expect(till.logger.messages('warn')).toContain(
+      '[POSModule] Mixed payment: card part failed — 1/2 parts processed',
+    );
   });
 
   it.each([
@@ -95,6 +115,8 @@ describe('mixed payments', () => {
       ],
       change: 1000,
     });
-    expect(till.logger.messages('info')).toContain('[POSModule] Mixed payment completed: 2 parts, change: 1000');
+    expect(till.logger.messages('info')).toContain(
+      '[POSModule] Mixed payment completed: 2 parts, change: 1000',
+    );
   });
 });

@@ -7,7 +7,12 @@ import { IpcRegistry } from '../../src/main/core/ipc.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { ToolRegistry } from '../../src/main/core/tool-registry.js';
 import { Database } from '../../src/main/database/database.js';
-import { MemberRepo, ProductRepo, type MemberInput, type ProductInput } from '../../src/main/database/repos/index.js';
+import {
+  MemberRepo,
+  ProductRepo,
+  type MemberInput,
+  type ProductInput,
+} from '../../src/main/database/repos/index.js';
 import { POSModule } from '../../src/main/modules/pos.module.js';
 import { ReportsModule } from '../../src/main/modules/reports.module.js';
 import { ApiClient } from '../../src/main/network/api-client.js';
@@ -40,7 +45,6 @@ export interface TillOptions {
   settings?: Record<string, unknown>;
   dir?: string;
 }
-
 
 /** A loopback port where nothing listens (taken and given back at once). */
 async function closedPort(): Promise<number> {
@@ -110,18 +114,36 @@ export async function startTill(options: TillOptions = {}) {
     container,
     events,
     /** Asks an operation as the POS window's bridge does. */
-    ask: (operation: OperationName, arg?: unknown, window: WindowName = 'pos') => ipc.invoke(operation, arg, { window }) as Promise<any>,
+    ask: (operation: OperationName, arg?: unknown, window: WindowName = 'pos') =>
+      ipc.invoke(operation, arg, { window }) as Promise<any>,
     eventsNamed: (name: string) => events.filter((e) => e.event === name).map((e) => e.payload),
     addProduct(fields: Partial<ProductInput> = {}): string {
       productCount++;
       const id = fields.id ?? `p${productCount}`;
       const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
-      products.upsert({ server_id: `s-${id}`, sku: `SKU-${id}`, name: `Product ${id}`, price: 1000, vat_rate: 23, ...given, id });
+      products.upsert({
+        server_id: `s-${id}`,
+        sku: `SKU-${id}`,
+        name: `Product ${id}`,
+        price: 1000,
+        vat_rate: 23,
+        ...given,
+        id,
+      });
       return id;
     },
     addMember(fields: Partial<MemberInput> = {}): string {
       const id = fields.id ?? `m${Math.random().toString(36).slice(2, 8)}`;
-      members.upsert({ id, server_id: `s-${id}`, first_name: 'Anna', last_name: 'Nowak', points: 0, total_spent: 0, tier: 'bronze', ...fields });
+      members.upsert({
+        id,
+        server_id: `s-${id}`,
+        first_name: 'Anna',
+        last_name: 'Nowak',
+        points: 0,
+        total_spent: 0,
+        tier: 'bronze',
+        ...fields,
+      });
       return id;
     },
     member: (id: string) => members.getById(id)!,

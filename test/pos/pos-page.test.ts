@@ -28,8 +28,24 @@ beforeAll(async () => {
   const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
   await db.initialize();
   new ProductRepo(db).bulkUpsert([
-    { id: 'bread', server_id: 's-bread', sku: 'CHL-1', barcode: '5900000000017', name: 'Chleb', price: 450, vat_rate: 5 },
-    { id: 'coffee', server_id: 's-coffee', sku: 'KAW-1', barcode: '5900000000024', name: 'Kawa', price: 2399, vat_rate: 23 },
+    {
+      id: 'bread',
+      server_id: 's-bread',
+      sku: 'CHL-1',
+      barcode: '5900000000017',
+      name: 'Chleb',
+      price: 450,
+      vat_rate: 5,
+    },
+    {
+      id: 'coffee',
+      server_id: 's-coffee',
+      sku: 'KAW-1',
+      barcode: '5900000000024',
+      name: 'Kawa',
+      price: 2399,
+      vat_rate: 23,
+    },
   ]);
   db.close();
   pty = await createPtyPair();
@@ -37,7 +53,11 @@ beforeAll(async () => {
   await scanner.start();
   agent = await startAgent({
     userData: temp.dir,
-    config: { locationId: 'shop-1', agentId: 'agent-1', scanner: { mode: 'serial', enabled: true, port: pty.a, baudRate: 9600 } },
+    config: {
+      locationId: 'shop-1',
+      agentId: 'agent-1',
+      scanner: { mode: 'serial', enabled: true, port: pty.a, baudRate: 9600 },
+    },
   });
   browser = await launchBrowser();
 }, 60_000);
@@ -77,9 +97,13 @@ describe('one whole sale through the POS page', () => {
     ]);
 
     await scanner.sendLine('5900000000024');
-    await pos.waitForFunction(() => (window as any).saleLog.some((entry: unknown[]) => entry[0] === 'push' && entry[1] === 2), null, {
-      timeout: 10_000,
-    });
+    await pos.waitForFunction(
+      () => (window as any).saleLog.some((entry: unknown[]) => entry[0] === 'push' && entry[1] === 2),
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
     const cart = await ask(pos, 'getPosState');
     expect(cart).toMatchObject({ itemCount: 2, subtotal: 3299, total: 3299, pointsToEarn: 32 });
     expect(cart.items.map((item: any) => [item.product.id, item.quantity])).toEqual([
@@ -101,16 +125,37 @@ describe('one whole sale through the POS page', () => {
     ]);
 
     const stored = agentDb((db) => ({
-      sale: db.prepare('SELECT total, payment_method, shift_id, location_id, cashier_id FROM transactions WHERE id = ?').get(paid.answer.transactionId),
-      lines: db.prepare('SELECT product_id, quantity, subtotal FROM transaction_items WHERE transaction_id = ? ORDER BY id').all(paid.answer.transactionId),
-      entry: db.prepare("SELECT entity_id, payload FROM event_log WHERE event_type = 'transaction:created'").all(),
+      sale: db
+        .prepare(
+          'SELECT total, payment_method, shift_id, location_id, cashier_id FROM transactions WHERE id = ?',
+        )
+        .get(paid.answer.transactionId),
+      lines: db
+        .prepare(
+          'SELECT product_id, quantity, subtotal FROM transaction_items WHERE transaction_id = ? ORDER BY id',
+        )
+        .all(paid.answer.transactionId),
+      entry: db
+        .prepare("SELECT entity_id, payload FROM event_log WHERE event_type = 'transaction:created'")
+        .all(),
     }));
-    expect(stored.sale).toEqual({ total: 3299, payment_method: 'cash', shift_id: opened.shiftId, location_id: 'shop-1', cashier_id: 'agent-1' });
+    expect(stored.sale).toEqual({
+      total: 3299,
+      payment_method: 'cash',
+      shift_id: opened.shiftId,
+      location_id: 'shop-1',
+      cashier_id: 'agent-1',
+    });
     expect(stored.lines).toEqual([
       { product_id: 'bread', quantity: 2, subtotal: 900 },
       { product_id: 'coffee', quantity: 1, subtotal: 2399 },
     ]);
-    expect(stored.entry).toEqual([{ entity_id: paid.answer.transactionId, payload: JSON.stringify({ total: 3299, method: 'cash', itemCount: 2 }) }]);
+    expect(stored.entry).toEqual([
+      {
+        entity_id: paid.answer.transactionId,
+        payload: JSON.stringify({ total: 3299, method: 'cash', itemCount: 2 }),
+      },
+    ]);
 
     // A parked cart comes back, is paid in two cash parts as a mixed sale, then refunded in part and in whole.
     expect((await ask(pos, 'addItem', 'coffee', 2)).success).toBe(true);
@@ -128,12 +173,26 @@ describe('one whole sale through the POS page', () => {
     expect(mixed).toMatchObject({ success: true, change: 202 });
     const second = await ask(pos, 'checkout', { method: 'mixed', amount: 4798, cashGiven: 5000 });
     expect(second).toEqual({ success: true, transactionId: expect.any(String), change: 0 });
-    expect(await ask(pos, 'refund', paid.answer.transactionId, [{ productId: 'bread', quantity: 1 }])).toEqual({ success: true, refundAmount: 450 });
+    expect(
+      await ask(pos, 'refund', paid.answer.transactionId, [{ productId: 'bread', quantity: 1 }]),
+    ).toEqual({ success: true, refundAmount: 450 });
     expect(await ask(pos, 'refund', second.transactionId)).toEqual({ success: true, refundAmount: 4798 });
 
     expect(await ask(pos, 'closeShift', 12849)).toEqual({ success: true });
     const report = await ask(pos, 'getShiftReport', opened.shiftId);
-    expect(report.sales).toMatchObject({ totalSales: 3299 + 4798, totalRefunds: 450 + 4798, netSales: 2849, totalTransactions: 2 });
-    expect(report.cashBalance).toEqual({ opening: 10000, cashSales: 3299, cashRefunds: 450, expected: 12849, actual: 12849, difference: 0 });
+    expect(report.sales).toMatchObject({
+      totalSales: 3299 + 4798,
+      totalRefunds: 450 + 4798,
+      netSales: 2849,
+      totalTransactions: 2,
+    });
+    expect(report.cashBalance).toEqual({
+      opening: 10000,
+      cashSales: 3299,
+      cashRefunds: 450,
+      expected: 12849,
+      actual: 12849,
+      difference: 0,
+    });
   }, 60_000);
 });

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { calcVat, percentOf } from '../../src/main/modules/pos/money.js';
-import { balanceAfterSale, pointsForAmount, redeemCap, tierForTotalSpent } from '../../src/main/modules/pos/loyalty.js';
+import {
+  balanceAfterSale,
+  pointsForAmount,
+  redeemCap,
+  tierForTotalSpent,
+} from '../../src/main/modules/pos/loyalty.js';
 import { planRefund, type RefundableSale } from '../../src/main/modules/pos/refund-plan.js';
 import { emptyCart, type CartItem } from '../../src/main/modules/pos/cart.js';
 import { buildFiscalReceiptData, buildReceiptData } from '../../src/main/modules/pos/output-records.js';
@@ -45,11 +50,16 @@ describe('loyalty maths', () => {
   });
 
   it('takes redeemed points off even when nothing is earned, never below zero', () => {
-    expect(balanceAfterSale({ points: 500, totalSpent: 0 }, { pointsEarned: 0, pointsRedeemed: 40, total: 40 })).toEqual({
+    expect(
+      balanceAfterSale({ points: 500, totalSpent: 0 }, { pointsEarned: 0, pointsRedeemed: 40, total: 40 }),
+    ).toEqual({
       points: 460,
       totalSpent: 40,
     });
-    expect(balanceAfterSale({ points: 10, totalSpent: 0 }, { pointsEarned: 1, pointsRedeemed: 50, total: 150 }).points).toBe(0);
+    expect(
+      balanceAfterSale({ points: 10, totalSpent: 0 }, { pointsEarned: 1, pointsRedeemed: 50, total: 150 })
+        .points,
+    ).toBe(0);
   });
 });
 
@@ -68,12 +78,26 @@ describe('refund plans', () => {
 
   it('prices a partial refund by the line price and takes floor(amount/100) points', () => {
     const result = planRefund(sale(), [{ productId: 'a', quantity: 1 }]);
-    expect(result).toMatchObject({ ok: true, plan: { amount: 333, partial: true, completesSale: false, pointsToTakeBack: 3 } });
+    expect(result).toMatchObject({
+      ok: true,
+      plan: { amount: 333, partial: true, completesSale: false, pointsToTakeBack: 3 },
+    });
   });
 
   it.each([
-    ['more than sold', [{ productId: 'a', quantity: 4 }], 'Refund quantity exceeds quantity not yet refunded'],
-    ['the same line twice past its quantity', [{ productId: 'a', quantity: 2 }, { productId: 'a', quantity: 2 }], 'Refund quantity exceeds quantity not yet refunded'],
+    [
+      'more than sold',
+      [{ productId: 'a', quantity: 4 }],
+      'Refund quantity exceeds quantity not yet refunded',
+    ],
+    [
+      'the same line twice past its quantity',
+      [
+        { productId: 'a', quantity: 2 },
+        { productId: 'a', quantity: 2 },
+      ],
+      'Refund quantity exceeds quantity not yet refunded',
+    ],
     ['a negative quantity', [{ productId: 'a', quantity: -1 }], 'Invalid refund quantity'],
     ['a quantity that is no number', [{ productId: 'a', quantity: '1' }], 'Invalid refund quantity'],
     ['only products not sold', [{ productId: 'zzz', quantity: 1 }], 'Invalid refund amount'],
@@ -91,7 +115,12 @@ describe('refund plans', () => {
 
   it('never pays back more money than the total less earlier refunds', () => {
     // Lines worth 1500 on a sale of 1000 after a cart discount.
-    expect(planRefund(sale({ total: 1000 }), [{ productId: 'a', quantity: 3 }, { productId: 'b', quantity: 1 }])).toEqual({
+    expect(
+      planRefund(sale({ total: 1000 }), [
+        { productId: 'a', quantity: 3 },
+        { productId: 'b', quantity: 1 },
+      ]),
+    ).toEqual({
       ok: false,
       error: 'Refund amount exceeds amount not yet refunded',
     });
@@ -116,12 +145,18 @@ describe('refund plans', () => {
   });
 
   it('marks the sale complete when a partial refund takes back the last units', () => {
-    const result = planRefund(sale(), [{ productId: 'a', quantity: 3 }, { productId: 'b', quantity: 1 }]);
+    const result = planRefund(sale(), [
+      { productId: 'a', quantity: 3 },
+      { productId: 'b', quantity: 1 },
+    ]);
     expect(result).toMatchObject({ ok: true, plan: { amount: 1500, completesSale: true } });
   });
 
   it('answers an invalid amount when nothing is left', () => {
-    expect(planRefund(sale({ refundedAmount: 1500 }), undefined)).toEqual({ ok: false, error: 'Invalid refund amount' });
+    expect(planRefund(sale({ refundedAmount: 1500 }), undefined)).toEqual({
+      ok: false,
+      error: 'Invalid refund amount',
+    });
   });
 });
 
@@ -143,11 +178,20 @@ describe('receipt records', () => {
     memberName: 'Anna Nowak',
     memberPoints: 640,
   };
-  const sale = { transactionNumber: 'LOC1-20250301-0001', subtotal: 4350, vatAmount: 813, discountAmount: 0, total: 4350, pointsEarned: 43 };
+  const sale = {
+    transactionNumber: 'LOC1-20250301-0001',
+    subtotal: 4350,
+    vatAmount: 813,
+    discountAmount: 0,
+    total: 4350,
+    pointsEarned: 43,
+  };
   const now = new Date('2025-03-01T12:34:56.789Z');
 
   it('carries cash and change of a cash sale, the balance before the sale and "Tillora" without a location name', () => {
-    expect(buildReceiptData({}, sale, snapshot, { method: 'cash', cashGiven: 5000, change: 650 }, now)).toEqual({
+    expect(
+      buildReceiptData({}, sale, snapshot, { method: 'cash', cashGiven: 5000, change: 650 }, now),
+    ).toEqual({
       storeName: 'Tillora',
       transactionNumber: 'LOC1-20250301-0001',
       cashierName: 'Cashier',
@@ -167,10 +211,24 @@ describe('receipt records', () => {
   });
 
   it('leaves cash given out of a card sale and gives the fiscal record the store identity', () => {
-    const card = buildReceiptData({ locationName: 'Sklep 1' }, sale, emptyCart(), { method: 'card', change: 0 }, now);
+    const card = buildReceiptData(
+      { locationName: 'Sklep 1' },
+      sale,
+      emptyCart(),
+      { method: 'card', change: 0 },
+      now,
+    );
     expect(card).not.toHaveProperty('cashGiven');
     expect(card).toMatchObject({ storeName: 'Sklep 1', changeGiven: 0 });
-    expect(buildFiscalReceiptData({ locationName: '', storeAddress: 'ul. Długa 1', nip: '' }, sale, snapshot, 'card', now)).toEqual({
+    expect(
+      buildFiscalReceiptData(
+        { locationName: '', storeAddress: 'ul. Długa 1', nip: '' },
+        sale,
+        snapshot,
+        'card',
+        now,
+      ),
+    ).toEqual({
       storeName: 'Tillora',
       storeAddress: 'ul. Długa 1',
       transactionNumber: 'LOC1-20250301-0001',
@@ -196,6 +254,11 @@ describe('report arithmetic', () => {
   });
 
   it('gives margins in whole percent, 0 without revenue', () => {
-    expect([marginPercent(1000, 600), marginPercent(1000, 0), marginPercent(0, 10), marginPercent(3, 2)]).toEqual([40, 100, 0, 33]);
+    expect([
+      marginPercent(1000, 600),
+      marginPercent(1000, 0),
+      marginPercent(0, 10),
+      marginPercent(3, 2),
+    ]).toEqual([40, 100, 0, 33]);
   });
 });

@@ -20,16 +20,40 @@ describe('the refund ledger migration', () => {
     const db = new Database(createMemoryLogger(), { path: path.join(dir, 'store-agent.db') });
     await db.initialize();
     const id = new TransactionRepo(db).create({
-      locationId: 'loc1', cashierId: 'c', subtotal: 1000, vatAmount: 0, discountAmount: 0, total: 1000,
-      paymentMethod: 'cash', paymentStatus: 'partially_refunded', pointsEarned: 0, pointsUsed: 0,
-      items: [{ productId: 'a', sku: 'A', name: 'A', quantity: 2, unitPrice: 500, unitCost: 0, vatRate: 23, discount: 0, subtotal: 1000 }],
+      locationId: 'loc1',
+      cashierId: 'c',
+      subtotal: 1000,
+      vatAmount: 0,
+      discountAmount: 0,
+      total: 1000,
+      paymentMethod: 'cash',
+      paymentStatus: 'partially_refunded',
+      pointsEarned: 0,
+      pointsUsed: 0,
+      items: [
+        {
+          productId: 'a',
+          sku: 'A',
+          name: 'A',
+          quantity: 2,
+          unitPrice: 500,
+          unitCost: 0,
+          vatRate: 23,
+          discount: 0,
+          subtotal: 1000,
+        },
+      ],
     });
     new EventLogRepo(db).log('transaction:refunded', 'transaction', id, { refundAmount: 600, partial: true });
     db.close();
 
     till = await startTill({ dir });
-    expect(till.rows('SELECT version, name FROM _migrations WHERE version = 4')).toEqual([{ version: 4, name: 'refund_ledger' }]);
-    expect(till.logger.messages('info').filter((m) => m === '[POSModule] Running migration 4: refund_ledger')).toHaveLength(1);
+    expect(till.rows('SELECT version, name FROM _migrations WHERE version = 4')).toEqual([
+      { version: 4, name: 'refund_ledger' },
+    ]);
+    expect(
+      till.logger.messages('info').filter((m) => m === '[POSModule] Running migration 4: refund_ledger'),
+    ).toHaveLength(1);
     // 600 of 1000 were paid back before: a whole refund now pays the 400 left.
     expect(await till.ask('refund', { transactionId: id })).toEqual({ success: true, refundAmount: 400 });
 
@@ -44,6 +68,8 @@ describe('the refund ledger migration', () => {
     await db.initialize();
     db.run("INSERT INTO _migrations (version, name) VALUES (4, 'something_else')");
     db.close();
-    await expect(startTill({ dir })).rejects.toThrow('[POSModule] Migration 4 is already taken by something_else');
+    await expect(startTill({ dir })).rejects.toThrow(
+      '[POSModule] Migration 4 is already taken by something_else',
+    );
   });
 });

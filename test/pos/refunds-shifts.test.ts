@@ -19,24 +19,33 @@ async function sell(lines: [string, number, number][], member?: string): Promise
   return answer.transactionId;
 }
 
-const status = (id: string) => till.row('SELECT payment_status FROM transactions WHERE id = ?', id).payment_status;
+const status = (id: string) =>
+  till.row('SELECT payment_status FROM transactions WHERE id = ?', id).payment_status;
 const refundEntries = () =>
-  till.rows("SELECT entity_id, payload FROM event_log WHERE event_type = 'transaction:refunded' ORDER BY id").map((row) => ({
-    ...row,
-    payload: JSON.parse(row.payload),
-  }));
+  till
+    .rows("SELECT entity_id, payload FROM event_log WHERE event_type = 'transaction:refunded' ORDER BY id")
+    .map((row) => ({
+      ...row,
+      payload: JSON.parse(row.payload),
+    }));
 
 describe('refunds', () => {
   it('refunds a whole sale once, taking its earned points and total spent back from the member', async () => {
     const member = till.addMember({ points: 500, total_spent: 20000 });
     const id = await sell([['a', 1, 11345]], member);
     expect(till.member(member)).toMatchObject({ points: 613, totalSpent: 31345 });
-    expect(await till.ask('refund', { transactionId: id, items: [] })).toEqual({ success: true, refundAmount: 11345 });
+    expect(await till.ask('refund', { transactionId: id, items: [] })).toEqual({
+      success: true,
+      refundAmount: 11345,
+    });
     expect(status(id)).toBe('refunded');
     expect(till.member(member)).toMatchObject({ points: 500, totalSpent: 20000 });
     expect(refundEntries()).toEqual([{ entity_id: id, payload: { refundAmount: 11345, partial: false } }]);
     expect(till.eventsNamed('pos:refund-completed')).toEqual([{ transactionId: id, amount: 11345 }]);
-    expect(await till.ask('refund', { transactionId: id })).toEqual({ success: false, error: 'Transaction already refunded' });
+    expect(await till.ask('refund', { transactionId: id })).toEqual({
+      success: false,
+      error: 'Transaction already refunded',
+    });
     expect(till.logger.messages('info')).toContain(`[POSModule] Refund completed: ${id}, amount: 11345 gr`);
   });
 
@@ -61,35 +70,58 @@ describe('refunds', () => {
   it.each([
     ['an unknown transaction', 'nope', [{ productId: 'a', quantity: 1 }], 'Transaction not found'],
     ['only products that were not sold', 'sale', [{ productId: 'zz', quantity: 1 }], 'Invalid refund amount'],
-    ['more units than were sold', 'sale', [{ productId: 'a', quantity: 3 }], 'Refund quantity exceeds quantity not yet refunded'],
+    [
+      'more units than were sold',
+      'sale',
+      [{ productId: 'a', quantity: 3 }],
+      'Refund quantity exceeds quantity not yet refunded',
+    ],
     ['a negative quantity', 'sale', [{ productId: 'a', quantity: -1 }], 'Invalid refund quantity'],
   ])('refuses %s and changes nothing', async (_case, which, items, error) => {
     const id = await sell([['a', 2, 500]]);
-    expect(await till.ask('refund', { transactionId: which === 'sale' ? id : which, items })).toEqual({ success: false, error });
+    expect(await till.ask('refund', { transactionId: which === 'sale' ? id : which, items })).toEqual({
+      success: false,
+      error,
+    });
     expect(status(id)).toBe('completed');
     expect(refundEntries()).toEqual([]);
   });
 
   it('never refunds a line beyond what is left of it, across restarts', async () => {
-    const id = await sell([['a', 3, 500], ['b', 1, 700]]);
-    expect(await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 2 }] })).toEqual({ success: true, refundAmount: 1000 });
+    const id = await sell([
+      ['a', 3, 500],
+      ['b', 1, 700],
+    ]);
+    expect(await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 2 }] })).toEqual(
+      { success: true, refundAmount: 1000 },
+    );
 
     // The agent restarts on the same database file.
     const folder = till.dir;
     till.db.close();
     till = await startTill({ dir: folder, settings: { locationId: 'loc1' } });
 
-    expect(await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 2 }] })).toEqual({
-      success: false,
-      error: 'Refund quantity exceeds quantity not yet refunded',
-    });
-    expect(await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 1 }] })).toEqual({ success: true, refundAmount: 500 });
+    expect(await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 2 }] })).toEqual(
+      {
+        success: false,
+        error: 'Refund quantity exceeds quantity not yet refunded',
+      },
+    );
+    expect(await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 1 }] })).toEqual(
+      { success: true, refundAmount: 500 },
+    );
     expect(status(id)).toBe('partially_refunded');
     // A whole refund afterwards pays back only what is left and restores only those units.
     expect(await till.ask('refund', { transactionId: id })).toEqual({ success: true, refundAmount: 700 });
     expect(status(id)).toBe('refunded');
-    expect(till.eventsNamed('pos:refund-completed').at(-1)).toEqual({ transactionId: id, amount: 700, refundItems: [{ productId: 'b', quantity: 1 }] });
-    expect(till.row('SELECT SUM(amount) AS total FROM refunds WHERE transaction_id = ?', id).total).toBe(2200);
+    expect(till.eventsNamed('pos:refund-completed').at(-1)).toEqual({
+      transactionId: id,
+      amount: 700,
+      refundItems: [{ productId: 'b', quantity: 1 }],
+    });
+    expect(till.row('SELECT SUM(amount) AS total FROM refunds WHERE transaction_id = ?', id).total).toBe(
+      2200,
+    );
   });
 
   it('never pays back more than the sale total after a cart discount', async () => {
@@ -97,7 +129,10 @@ describe('refunds', () => {
     await till.ask('addItem', { productId: 'a', quantity: 2 });
     await till.ask('applyDiscount', { discount: 1000, type: 'amount' });
     const { transactionId } = await till.ask('checkout', { method: 'cash' });
-    expect(await till.ask('refund', { transactionId, items: [{ productId: 'a', quantity: 1 }] })).toEqual({ success: true, refundAmount: 1000 });
+    expect(await till.ask('refund', { transactionId, items: [{ productId: 'a', quantity: 1 }] })).toEqual({
+      success: true,
+      refundAmount: 1000,
+    });
     expect(status(transactionId)).toBe('refunded');
     expect(await till.ask('refund', { transactionId, items: [{ productId: 'a', quantity: 1 }] })).toEqual({
       success: false,
@@ -107,7 +142,9 @@ describe('refunds', () => {
 
   it('rolls the whole refund back when one of its writes fails', async () => {
     const id = await sell([['a', 1, 500]]);
-    till.db.exec("CREATE TRIGGER refuse_log BEFORE INSERT ON event_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    till.db.exec(
+      "CREATE TRIGGER refuse_log BEFORE INSERT ON event_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     expect(await till.ask('refund', { transactionId: id })).toEqual({ success: false, error: 'disk full' });
     expect(status(id)).toBe('completed');
     expect(till.row('SELECT COUNT(*) AS n FROM refunds').n).toBe(0);
@@ -150,17 +187,35 @@ describe('shifts', () => {
     expect(await till.ask('getCurrentShift')).toBeNull();
     const opened = await till.ask('openShift', { openingCash: 10000 });
     expect(opened).toEqual({ success: true, shiftId: expect.any(String) });
-    expect(await till.ask('openShift', { openingCash: 0 })).toEqual({ success: false, error: 'A shift is already open' });
-    expect(await till.ask('getCurrentShift')).toMatchObject({ id: opened.shiftId, cashierName: 'Cashier', cashierId: 'unknown', openingCash: 10000, status: 'open' });
+    expect(await till.ask('openShift', { openingCash: 0 })).toEqual({
+      success: false,
+      error: 'A shift is already open',
+    });
+    expect(await till.ask('getCurrentShift')).toMatchObject({
+      id: opened.shiftId,
+      cashierName: 'Cashier',
+      cashierId: 'unknown',
+      openingCash: 10000,
+      status: 'open',
+    });
     await sell([['a', 1, 1000]]);
     expect(await till.ask('closeShift', { closingCash: 11000 })).toEqual({ success: true });
-    expect(till.row('SELECT status, closing_cash, total_sales FROM shifts WHERE id = ?', opened.shiftId)).toEqual({
+    expect(
+      till.row('SELECT status, closing_cash, total_sales FROM shifts WHERE id = ?', opened.shiftId),
+    ).toEqual({
       status: 'closed',
       closing_cash: 11000,
       total_sales: 1000,
     });
-    expect(await till.ask('closeShift', { closingCash: 0 })).toEqual({ success: false, error: 'No open shift' });
-    expect(till.rows("SELECT event_type, entity_id, payload FROM event_log WHERE entity_type = 'shift' ORDER BY id")).toEqual([
+    expect(await till.ask('closeShift', { closingCash: 0 })).toEqual({
+      success: false,
+      error: 'No open shift',
+    });
+    expect(
+      till.rows(
+        "SELECT event_type, entity_id, payload FROM event_log WHERE entity_type = 'shift' ORDER BY id",
+      ),
+    ).toEqual([
       { event_type: 'shift:opened', entity_id: opened.shiftId, payload: '{"openingCash":10000}' },
       { event_type: 'shift:closed', entity_id: opened.shiftId, payload: '{"closingCash":11000}' },
     ]);
@@ -168,8 +223,14 @@ describe('shifts', () => {
 
   it('needs a location', async () => {
     till.config.delete('locationId');
-    expect(await till.ask('openShift', { openingCash: 0 })).toEqual({ success: false, error: 'No location configured' });
-    expect(await till.ask('closeShift', { closingCash: 0 })).toEqual({ success: false, error: 'No location configured' });
+    expect(await till.ask('openShift', { openingCash: 0 })).toEqual({
+      success: false,
+      error: 'No location configured',
+    });
+    expect(await till.ask('closeShift', { closingCash: 0 })).toEqual({
+      success: false,
+      error: 'No location configured',
+    });
     expect(await till.ask('getCurrentShift')).toBeNull();
   });
 
@@ -179,7 +240,13 @@ describe('shifts', () => {
     for (let i = 0; i < 22; i++) ids.push(await sell([['a', 1 + i, 100]], member));
     const history = await till.ask('getMemberHistory', member);
     expect(history).toHaveLength(20);
-    expect(history[0]).toMatchObject({ id: ids[21], total: 2200, pointsEarned: 22, pointsUsed: 0, paymentMethod: 'cash' });
+    expect(history[0]).toMatchObject({
+      id: ids[21],
+      total: 2200,
+      pointsEarned: 22,
+      pointsUsed: 0,
+      paymentMethod: 'cash',
+    });
     expect(history.map((sale: { id: string }) => sale.id)).toEqual(ids.slice(2).reverse());
   });
 });

@@ -21,7 +21,11 @@ const reader = (file = till.db.path) => {
   return made;
 };
 
-async function sell(method: string, lines: { id: string; quantity?: number }[], member?: string): Promise<string> {
+async function sell(
+  method: string,
+  lines: { id: string; quantity?: number }[],
+  member?: string,
+): Promise<string> {
   if (member) await till.ask('setMember', member);
   for (const line of lines) await till.ask('addItem', { productId: line.id, quantity: line.quantity ?? 1 });
   const answer = await till.ask('checkout', { method, reference: method === 'cash' ? undefined : 'ref' });
@@ -32,11 +36,24 @@ async function sell(method: string, lines: { id: string; quantity?: number }[], 
 /** A shift with every kind of line and sale the line sections tell apart. */
 async function mixedShift(): Promise<string> {
   const { shiftId } = await till.ask('openShift', { openingCash: 0 });
-  for (const [id, price, vat_rate] of [['a23', 1230, 23], ['a8', 108, 8], ['a5', 105, 5], ['a0', 500, 0], ['ax', 300, -1]] as const) {
+  for (const [id, price, vat_rate] of [
+    ['a23', 1230, 23],
+    ['a8', 108, 8],
+    ['a5', 105, 5],
+    ['a0', 500, 0],
+    ['ax', 300, -1],
+  ] as const) {
     till.addProduct({ id, price, vat_rate });
   }
   await sell('cash', [{ id: 'a23' }, { id: 'a8' }, { id: 'a5' }, { id: 'a0' }, { id: 'ax' }]);
-  await sell('card', [{ id: 'a23', quantity: 2 }, { id: 'a0', quantity: 0.5 }], till.addMember());
+  await sell(
+    'card',
+    [
+      { id: 'a23', quantity: 2 },
+      { id: 'a0', quantity: 0.5 },
+    ],
+    till.addMember(),
+  );
   const refunded = await sell('cash', [{ id: 'a8' }]);
   const partly = await sell('cash', [{ id: 'a5', quantity: 3 }]);
   await till.ask('refund', { transactionId: refunded });
@@ -64,7 +81,13 @@ describe('reports read on reader threads', () => {
       { name: 'Product a8', quantity: 1, revenue: 108 },
       { name: 'Product a5', quantity: 1, revenue: 105 },
     ]);
-    expect(report!.sales).toEqual({ totalSales: 5376, totalRefunds: 213, netSales: 5163, totalTransactions: 4, averageTransaction: 1291 });
+    expect(report!.sales).toEqual({
+      totalSales: 5376,
+      totalRefunds: 213,
+      netSales: 5163,
+      totalTransactions: 4,
+      averageTransaction: 1291,
+    });
     const today = new Date().toISOString().slice(0, 10);
     expect(await parallel.dailyReport(today)).toEqual(await till.ask('getDailyReport', today));
     expect(till.logger.messages('warn')).toEqual([]);
@@ -76,7 +99,9 @@ describe('reports read on reader threads', () => {
     const report = await new ReportQueries(till.db, [broken, broken], 1).shiftReport(shiftId);
     expect(report).toEqual(await till.ask('getShiftReport', shiftId));
     expect(till.logger.messages('warn')).toEqual([
-      expect.stringMatching(/^\[ReportsModule\] Report reader unavailable \(.+\); reports run on the main connection$/),
+      expect.stringMatching(
+        /^\[ReportsModule\] Report reader unavailable \(.+\); reports run on the main connection$/,
+      ),
     ]);
     await expect(broken.all('SELECT 1', [])).rejects.toThrow(/Report reader unavailable/);
   });
@@ -98,9 +123,30 @@ describe('reports read on reader threads', () => {
     const pending = parallel.shiftReport(shiftId);
     // The main connection's sections are read by now; the readers' threads are still starting.
     new TransactionRepo(till.db).create({
-      locationId: 'loc1', cashierId: 'c1', subtotal: 1230, vatAmount: 230, discountAmount: 0, total: 1230,
-      paymentMethod: 'cash', paymentStatus: 'completed', pointsEarned: 0, pointsUsed: 0, shiftId,
-      items: [{ productId: 'a23', sku: 'a23', name: 'Product a23', quantity: 1, unitPrice: 1230, unitCost: 0, vatRate: 23, discount: 0, subtotal: 1230 }],
+      locationId: 'loc1',
+      cashierId: 'c1',
+      subtotal: 1230,
+      vatAmount: 230,
+      discountAmount: 0,
+      total: 1230,
+      paymentMethod: 'cash',
+      paymentStatus: 'completed',
+      pointsEarned: 0,
+      pointsUsed: 0,
+      shiftId,
+      items: [
+        {
+          productId: 'a23',
+          sku: 'a23',
+          name: 'Product a23',
+          quantity: 1,
+          unitPrice: 1230,
+          unitCost: 0,
+          vatRate: 23,
+          discount: 0,
+          subtotal: 1230,
+        },
+      ],
     });
     const report = (await pending)!;
     expect(report.sales.totalTransactions).toBe(5);

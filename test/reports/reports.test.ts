@@ -19,13 +19,16 @@ interface Line {
 /** Sells one sale of the lines and answers its id. */
 async function sell(method: string, lines: Line[]): Promise<string> {
   for (const line of lines) {
-    const id = line.id && till.rows('SELECT id FROM products WHERE id = ?', line.id).length ? line.id : till.addProduct({
-      id: line.id,
-      price: line.price,
-      vat_rate: line.vat ?? 23,
-      cost: line.cost ?? 0,
-      category_name: line.category ?? null,
-    });
+    const id =
+      line.id && till.rows('SELECT id FROM products WHERE id = ?', line.id).length
+        ? line.id
+        : till.addProduct({
+            id: line.id,
+            price: line.price,
+            vat_rate: line.vat ?? 23,
+            cost: line.cost ?? 0,
+            category_name: line.category ?? null,
+          });
     await till.ask('addItem', { productId: id, quantity: line.quantity ?? 1 });
   }
   const answer = await till.ask('checkout', { method, reference: method === 'cash' ? undefined : 'ref' });
@@ -33,7 +36,8 @@ async function sell(method: string, lines: Line[]): Promise<string> {
   return answer.transactionId;
 }
 
-const at = (id: string, createdAt: string) => till.db.run('UPDATE transactions SET created_at = ? WHERE id = ?', createdAt, id);
+const at = (id: string, createdAt: string) =>
+  till.db.run('UPDATE transactions SET created_at = ? WHERE id = ?', createdAt, id);
 
 describe('shift report', () => {
   it('sums sales, payments and the cash balance of the shift', async () => {
@@ -42,13 +46,33 @@ describe('shift report', () => {
     await sell('cash', [{ price: 2000 }]);
     await sell('card', [{ price: 1500 }]);
     const open = await till.ask('getShiftReport', shiftId);
-    expect(open.sales).toEqual({ totalSales: 7850, totalRefunds: 0, netSales: 7850, totalTransactions: 3, averageTransaction: 2617 });
+    expect(open.sales).toEqual({
+      totalSales: 7850,
+      totalRefunds: 0,
+      netSales: 7850,
+      totalTransactions: 3,
+      averageTransaction: 2617,
+    });
     expect(open.payments).toEqual({ cash: 6350, card: 1500, blik: 0, terminal: 0, mixed: 0 });
     expect(open.cashBalance).toEqual({ opening: 10000, cashSales: 6350, cashRefunds: 0, expected: 16350 });
     await till.ask('closeShift', { closingCash: 16000 });
     const closed = await till.ask('getShiftReport', shiftId);
-    expect(closed.cashBalance).toEqual({ opening: 10000, cashSales: 6350, cashRefunds: 0, expected: 16350, actual: 16000, difference: -350 });
-    expect(closed.shift).toMatchObject({ id: shiftId, cashierName: 'Cashier', locationId: 'loc1', status: 'closed', openingCash: 10000, closingCash: 16000 });
+    expect(closed.cashBalance).toEqual({
+      opening: 10000,
+      cashSales: 6350,
+      cashRefunds: 0,
+      expected: 16350,
+      actual: 16000,
+      difference: -350,
+    });
+    expect(closed.shift).toMatchObject({
+      id: shiftId,
+      cashierName: 'Cashier',
+      locationId: 'loc1',
+      status: 'closed',
+      openingCash: 10000,
+      closingCash: 16000,
+    });
   });
 
   it('counts each refund once, by the amount paid back, in net sales and expected cash', async () => {
@@ -59,7 +83,13 @@ describe('shift report', () => {
     await till.ask('refund', { transactionId: whole });
     await till.ask('refund', { transactionId: part, items: [{ productId: 'x', quantity: 1 }] });
     const report = await till.ask('getShiftReport', shiftId);
-    expect(report.sales).toEqual({ totalSales: 5500, totalRefunds: 3000, netSales: 2500, totalTransactions: 3, averageTransaction: 833 });
+    expect(report.sales).toEqual({
+      totalSales: 5500,
+      totalRefunds: 3000,
+      netSales: 2500,
+      totalTransactions: 3,
+      averageTransaction: 833,
+    });
     expect(report.cashBalance).toMatchObject({ cashSales: 5000, cashRefunds: 3000, expected: 12000 });
   });
 
@@ -71,7 +101,10 @@ describe('shift report', () => {
 
 describe('daily report', () => {
   it('groups VAT by rate, highest first, from the lines of the day', async () => {
-    const a = await sell('cash', [{ price: 1230, vat: 23 }, { price: 108, vat: 8 }]);
+    const a = await sell('cash', [
+      { price: 1230, vat: 23 },
+      { price: 108, vat: 8 },
+    ]);
     at(a, '2025-03-01 10:15:00');
     const report = await till.ask('getDailyReport', '2025-03-01');
     expect(report.vat).toEqual([
@@ -84,7 +117,10 @@ describe('daily report', () => {
     const { shiftId } = await till.ask('openShift', { openingCash: 0 });
     till.db.run("UPDATE shifts SET opened_at = '2025-03-01 07:00:00' WHERE id = ?", shiftId);
     const early = await sell('cash', [{ price: 300, id: 'bun' }]);
-    const late = await sell('blik', [{ price: 300, id: 'bun', quantity: 2 }, { price: 5000, id: 'wine' }]);
+    const late = await sell('blik', [
+      { price: 300, id: 'bun', quantity: 2 },
+      { price: 5000, id: 'wine' },
+    ]);
     const refunded = await sell('card', [{ price: 700, id: 'tea' }]);
     const otherDay = await sell('cash', [{ price: 100 }]);
     at(early, '2025-03-01 08:05:00');
@@ -94,7 +130,12 @@ describe('daily report', () => {
     await till.ask('refund', { transactionId: refunded });
     const report = await till.ask('getDailyReport', '2025-03-01');
     expect(report.date).toBe('2025-03-01');
-    expect(report.sales).toMatchObject({ totalSales: 300 + 5600 + 700, totalRefunds: 700, netSales: 5900, totalTransactions: 3 });
+    expect(report.sales).toMatchObject({
+      totalSales: 300 + 5600 + 700,
+      totalRefunds: 700,
+      netSales: 5900,
+      totalTransactions: 3,
+    });
     expect(report.payments).toEqual({ cash: 300, card: 700, blik: 5600, terminal: 0, mixed: 0 });
     expect(report.hourly).toEqual([
       { hour: 8, transactions: 1, revenue: 300 },
@@ -104,7 +145,9 @@ describe('daily report', () => {
       { name: 'Product wine', quantity: 1, revenue: 5000 },
       { name: 'Product bun', quantity: 3, revenue: 900 },
     ]);
-    expect(report.shifts).toEqual([{ id: shiftId, cashierName: 'Cashier', openedAt: '2025-03-01 07:00:00', closedAt: null, totalSales: 0 }]);
+    expect(report.shifts).toEqual([
+      { id: shiftId, cashierName: 'Cashier', openedAt: '2025-03-01 07:00:00', closedAt: null, totalSales: 0 },
+    ]);
   });
 
   it.each(['2024-01-01', 'not-a-date'])('answers zeros and empty lists for %s', async (date) => {
@@ -140,23 +183,67 @@ describe('product report', () => {
     const report = await till.ask('getProductReport', { from: '2025-03-01', to: '2025-03-05' });
     expect(report.period).toEqual({ from: '2025-03-01', to: '2025-03-05' });
     expect(report.products).toEqual([
-      { productId: 'juice', sku: 'SKU-juice', name: 'Product juice', categoryName: 'Napoje', quantitySold: 1, revenue: 1000, cost: 600, profit: 400, margin: 40 },
-      { productId: 'loose', sku: 'SKU-loose', name: 'Product loose', categoryName: '', quantitySold: 1, revenue: 500, cost: 0, profit: 500, margin: 100 },
-      { productId: 'water', sku: 'SKU-water', name: 'Product water', categoryName: 'Napoje', quantitySold: 2, revenue: 500, cost: 200, profit: 300, margin: 60 },
+      {
+        productId: 'juice',
+        sku: 'SKU-juice',
+        name: 'Product juice',
+        categoryName: 'Napoje',
+        quantitySold: 1,
+        revenue: 1000,
+        cost: 600,
+        profit: 400,
+        margin: 40,
+      },
+      {
+        productId: 'loose',
+        sku: 'SKU-loose',
+        name: 'Product loose',
+        categoryName: '',
+        quantitySold: 1,
+        revenue: 500,
+        cost: 0,
+        profit: 500,
+        margin: 100,
+      },
+      {
+        productId: 'water',
+        sku: 'SKU-water',
+        name: 'Product water',
+        categoryName: 'Napoje',
+        quantitySold: 2,
+        revenue: 500,
+        cost: 200,
+        profit: 300,
+        margin: 60,
+      },
     ]);
     expect(report.categories).toEqual([
       { categoryName: 'Napoje', quantitySold: 3, revenue: 1500 },
       { categoryName: 'Bez kategorii', quantitySold: 1, revenue: 500 },
     ]);
-    expect(report.summary).toEqual({ totalProducts: 3, totalRevenue: 2000, totalCost: 800, totalProfit: 1200, averageMargin: 60 });
-    expect((await till.ask('getProductReport', { from: '2025-03-06', to: '2025-03-31' })).products).toEqual([]);
+    expect(report.summary).toEqual({
+      totalProducts: 3,
+      totalRevenue: 2000,
+      totalCost: 800,
+      totalProfit: 1200,
+      averageMargin: 60,
+    });
+    expect((await till.ask('getProductReport', { from: '2025-03-06', to: '2025-03-31' })).products).toEqual(
+      [],
+    );
   });
 });
 
 describe('tools', () => {
   it('offers the report and stock tools in the function-calling format', () => {
     expect(
-      till.tools.getByModule('reports').map((tool) => [tool.definition.function.name, tool.category, tool.definition.function.parameters.required ?? []]),
+      till.tools
+        .getByModule('reports')
+        .map((tool) => [
+          tool.definition.function.name,
+          tool.category,
+          tool.definition.function.parameters.required ?? [],
+        ]),
     ).toEqual([
       ['get_shift_report', 'reports', ['shift_id']],
       ['get_daily_report', 'reports', ['date']],

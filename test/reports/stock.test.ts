@@ -9,10 +9,15 @@ afterEach(() => till.close());
 
 const inStock = (id: string) => till.row('SELECT in_stock FROM products WHERE id = ?', id).in_stock;
 const entries = (type: string) =>
-  till.rows('SELECT entity_type, entity_id, payload, priority FROM event_log WHERE event_type = ? ORDER BY id', type).map((row) => ({
-    ...row,
-    payload: JSON.parse(row.payload),
-  }));
+  till
+    .rows(
+      'SELECT entity_type, entity_id, payload, priority FROM event_log WHERE event_type = ? ORDER BY id',
+      type,
+    )
+    .map((row) => ({
+      ...row,
+      payload: JSON.parse(row.payload),
+    }));
 
 describe('low stock', () => {
   it('lists active products at or below a minimum, the largest deficit first, also through its tool', async () => {
@@ -27,7 +32,16 @@ describe('low stock', () => {
       ['empty', 9],
       ['at', 0],
     ]);
-    expect(rows[0]).toEqual({ id: 'empty', sku: 'SKU-empty', name: 'Product empty', namePl: null, inStock: 1, minStock: 10, deficit: 9, categoryName: 'Nabiał' });
+    expect(rows[0]).toEqual({
+      id: 'empty',
+      sku: 'SKU-empty',
+      name: 'Product empty',
+      namePl: null,
+      inStock: 1,
+      minStock: 10,
+      deficit: 9,
+      categoryName: 'Nabiał',
+    });
     expect(JSON.parse(await till.tools.execute('get_low_stock', {}))).toEqual({ count: 2, items: rows });
   });
 });
@@ -35,26 +49,44 @@ describe('low stock', () => {
 describe('corrections', () => {
   it('books the difference through the ledger with a high-priority entry', async () => {
     till.addProduct({ id: 'a', in_stock: 12 });
-    expect(await till.ask('adjustStock', { productId: 'a', newQuantity: 9, reason: 'damage' })).toEqual({ success: true });
+    expect(await till.ask('adjustStock', { productId: 'a', newQuantity: 9, reason: 'damage' })).toEqual({
+      success: true,
+    });
     expect(inStock('a')).toBe(9);
     expect(till.rows('SELECT delta, reason, reference_id, location_id FROM stock_ledger')).toEqual([
       { delta: -3, reason: 'adjust:damage', reference_id: null, location_id: 'loc1' },
     ]);
     expect(entries('stock:adjusted')).toEqual([
-      { entity_type: 'stock', entity_id: 'a', priority: 3, payload: { oldQuantity: 12, newQuantity: 9, delta: -3, reason: 'damage' } },
+      {
+        entity_type: 'stock',
+        entity_id: 'a',
+        priority: 3,
+        payload: { oldQuantity: 12, newQuantity: 9, delta: -3, reason: 'damage' },
+      },
     ]);
     expect(till.logger.messages('info')).toContain('[ReportsModule] Stock adjusted: a 12 → 9 (damage)');
-    expect(await till.ask('adjustStock', { productId: 'a', newQuantity: 9, reason: 'count' })).toEqual({ success: true });
+    expect(await till.ask('adjustStock', { productId: 'a', newQuantity: 9, reason: 'count' })).toEqual({
+      success: true,
+    });
     expect(till.rows('SELECT id FROM stock_ledger')).toHaveLength(1);
   });
 
   it('books the full delta below zero while the level stops at 0, and refuses unknown products', async () => {
     till.addProduct({ id: 'a', in_stock: 3 });
-    const answer = JSON.parse(await till.tools.execute('adjust_stock', { product_id: 'a', new_quantity: -2, reason: 'inventory count' }));
+    const answer = JSON.parse(
+      await till.tools.execute('adjust_stock', {
+        product_id: 'a',
+        new_quantity: -2,
+        reason: 'inventory count',
+      }),
+    );
     expect(answer).toEqual({ success: true });
     expect(till.row('SELECT delta FROM stock_ledger').delta).toBe(-5);
     expect(inStock('a')).toBe(0);
-    expect(await till.ask('adjustStock', { productId: 'zz', newQuantity: 1, reason: 'x' })).toEqual({ success: false, error: 'Product not found' });
+    expect(await till.ask('adjustStock', { productId: 'zz', newQuantity: 1, reason: 'x' })).toEqual({
+      success: false,
+      error: 'Product not found',
+    });
   });
 });
 
@@ -76,16 +108,25 @@ describe('deliveries', () => {
       { id: 'a', cost: 0 },
       { id: 'b', cost: 300 },
     ]);
-    expect(till.rows('SELECT product_id, delta, reason, reference_id FROM stock_ledger ORDER BY id')).toEqual([
-      { product_id: 'a', delta: 10, reason: 'receive', reference_id: 'WZ/12/2025' },
-      { product_id: 'b', delta: 4, reason: 'receive', reference_id: 'WZ/12/2025' },
-    ]);
+    expect(till.rows('SELECT product_id, delta, reason, reference_id FROM stock_ledger ORDER BY id')).toEqual(
+      [
+        { product_id: 'a', delta: 10, reason: 'receive', reference_id: 'WZ/12/2025' },
+        { product_id: 'b', delta: 4, reason: 'receive', reference_id: 'WZ/12/2025' },
+      ],
+    );
     expect(entries('stock:received')).toEqual([
       {
         entity_type: 'stock',
         entity_id: 'loc1',
         priority: 3,
-        payload: { items: [{ productId: 'a', quantity: 10 }, { productId: 'b', quantity: 4 }], reference: 'WZ/12/2025', note: 'morning' },
+        payload: {
+          items: [
+            { productId: 'a', quantity: 10 },
+            { productId: 'b', quantity: 4 },
+          ],
+          reference: 'WZ/12/2025',
+          note: 'morning',
+        },
       },
     ]);
     expect(till.logger.messages('info')).toContain('[ReportsModule] Stock received: 2 items');
@@ -93,32 +134,63 @@ describe('deliveries', () => {
 
   it('writes nothing of a delivery that fails part way', async () => {
     till.addProduct({ id: 'a', in_stock: 1 });
-    till.db.exec("CREATE TRIGGER refuse_log BEFORE INSERT ON event_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    await expect(till.ask('receiveStock', { items: [{ productId: 'a', quantity: 5 }] })).rejects.toThrow('disk full');
+    till.db.exec(
+      "CREATE TRIGGER refuse_log BEFORE INSERT ON event_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(till.ask('receiveStock', { items: [{ productId: 'a', quantity: 5 }] })).rejects.toThrow(
+      'disk full',
+    );
     expect(inStock('a')).toBe(1);
     expect(till.rows('SELECT id FROM stock_ledger')).toEqual([]);
   });
 
-  it.each([[{ items: [] }], [{ items: [{ productId: 'a', quantity: 0 }] }], [{ items: [{ productId: 'a', quantity: 1, cost: -1 }] }], [{}]])(
-    'refuses the delivery %j',
-    async (request) => {
-      expect(await till.ask('receiveStock', request)).toEqual({ success: false, error: 'Invalid delivery' });
-    },
-  );
+  it.each([
+    [{ items: [] }],
+    [{ items: [{ productId: 'a', quantity: 0 }] }],
+    [{ items: [{ productId: 'a', quantity: 1, cost: -1 }] }],
+    [{}],
+  ])('refuses the delivery %j', async (request) => {
+    expect(await till.ask('receiveStock', request)).toEqual({ success: false, error: 'Invalid delivery' });
+  });
 });
 
 describe('stock levels', () => {
   it('lists active products by name, and one product with its 20 latest movements', async () => {
     till.addProduct({ id: 'b', name: 'Bułka', in_stock: 7, min_stock: 2, price: 80 });
     till.addProduct({ id: 'a', name: 'Awokado' });
-    for (let n = 1; n <= 22; n++) await till.ask('adjustStock', { productId: 'b', newQuantity: 7 + n, reason: `count ${n}` });
+    for (let n = 1; n <= 22; n++)
+      await till.ask('adjustStock', { productId: 'b', newQuantity: 7 + n, reason: `count ${n}` });
     const all = await till.ask('getStock');
     expect(all.map((row: any) => row.id)).toEqual(['a', 'b']);
-    expect(all[1]).toEqual({ id: 'b', sku: 'SKU-b', name: 'Bułka', namePl: null, categoryName: null, inStock: 29, minStock: 2, unit: 'szt', price: 80 });
+    expect(all[1]).toEqual({
+      id: 'b',
+      sku: 'SKU-b',
+      name: 'Bułka',
+      namePl: null,
+      categoryName: null,
+      inStock: 29,
+      minStock: 2,
+      unit: 'szt',
+      price: 80,
+    });
     const one = await till.ask('getStock', 'b');
-    expect(one.product).toEqual({ id: 'b', sku: 'SKU-b', name: 'Bułka', namePl: null, inStock: 29, minStock: 2, unit: 'szt', price: 80 });
+    expect(one.product).toEqual({
+      id: 'b',
+      sku: 'SKU-b',
+      name: 'Bułka',
+      namePl: null,
+      inStock: 29,
+      minStock: 2,
+      unit: 'szt',
+      price: 80,
+    });
     expect(one.movements).toHaveLength(20);
-    expect(one.movements[0]).toEqual({ delta: 1, reason: 'adjust:count 22', referenceId: null, createdAt: expect.any(String) });
+    expect(one.movements[0]).toEqual({
+      delta: 1,
+      reason: 'adjust:count 22',
+      referenceId: null,
+      createdAt: expect.any(String),
+    });
     expect(one.movements[19].reason).toBe('adjust:count 3');
     expect(await till.ask('getStock', 'zz')).toEqual({ product: null, movements: [] });
   });

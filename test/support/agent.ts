@@ -58,7 +58,9 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
   const notify = () => waiters.forEach((check) => check());
   child.stdout!.on('data', (chunk) => ((out += chunk), notify()));
   child.stderr!.on('data', (chunk) => ((err += chunk), notify()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => (notify(), resolve(code))));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => (notify(), resolve(code))),
+  );
 
   const waitForOutput = (pattern: string | RegExp, timeoutMs = 20_000) =>
     new Promise<void>((resolve, reject) => {
@@ -68,7 +70,9 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
       };
       const timer = setTimeout(() => {
         waiters.delete(check);
-        reject(new Error(`Agent output never showed ${pattern}.\n--- stdout ---\n${out}\n--- stderr ---\n${err}`));
+        reject(
+          new Error(`Agent output never showed ${pattern}.\n--- stdout ---\n${out}\n--- stderr ---\n${err}`),
+        );
       }, timeoutMs);
       const check = () => {
         if (matches()) {
@@ -78,7 +82,11 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
         } else if (child.exitCode !== null || child.signalCode !== null) {
           clearTimeout(timer);
           waiters.delete(check);
-          reject(new Error(`Agent exited before showing ${pattern}.\n--- stdout ---\n${out}\n--- stderr ---\n${err}`));
+          reject(
+            new Error(
+              `Agent exited before showing ${pattern}.\n--- stdout ---\n${out}\n--- stderr ---\n${err}`,
+            ),
+          );
         }
       };
       waiters.add(check);
@@ -117,7 +125,10 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
 
 /** Reads the running agent's own database file, read-only, beside it. */
 export function readAgentDb<T>(agent: RunningAgent, read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(path.join(agent.userData, 'store-agent.db'), { readonly: true, fileMustExist: true });
+  const db = new BetterSqlite3(path.join(agent.userData, 'store-agent.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return read(db);
   } finally {

@@ -40,8 +40,8 @@ export async function openWindowPage(browser: Browser, url: string): Promise<Pag
 
 /** Calls one operation of the page's `window.tillora`, as the page's own code would. */
 export function askPage(page: Page, operation: string, ...args: unknown[]): Promise<any> {
-  return page.evaluate(
-    ([op, rest]) => (window as any).tillora[op as string](...(rest as unknown[])),
-    [operation, args] as const,
-  );
+  return page.evaluate(([op, rest]) => (window as any).tillora[op as string](...(rest as unknown[])), [
+    operation,
+    args,
+  ] as const);
 }

@@ -12,13 +12,25 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function agentWith(serverUrl: string, extra: { tray?: string[]; displays?: { label?: string; bounds: { x: number; y: number; width: number; height: number } }[] } = {}) {
+async function agentWith(
+  serverUrl: string,
+  extra: {
+    tray?: string[];
+    displays?: { label?: string; bounds: { x: number; y: number; width: number; height: number } }[];
+  } = {},
+) {
   const temp = makeTempDir('auth-');
   cleanups.push(temp.cleanup);
   const agent = await startAgentHarness({ dir: temp.dir, serverUrl });
   cleanups.push(() => agent.close());
-  if (extra.tray) agent.container.set(SERVICE_TOKENS.TRAY_MANAGER, { setStatus: (s: string) => extra.tray!.push(s) });
-  if (extra.displays) agent.container.set(SERVICE_TOKENS.PLATFORM, { getDisplays: async () => extra.displays, version: '1.2.3', frameworkVersion: 'web-shell 1.2.3' });
+  if (extra.tray)
+    agent.container.set(SERVICE_TOKENS.TRAY_MANAGER, { setStatus: (s: string) => extra.tray!.push(s) });
+  if (extra.displays)
+    agent.container.set(SERVICE_TOKENS.PLATFORM, {
+      getDisplays: async () => extra.displays,
+      version: '1.2.3',
+      frameworkVersion: 'web-shell 1.2.3',
+    });
   return agent;
 }
 
@@ -33,7 +45,9 @@ describe('AuthModule', () => {
 
     expect(await agent.ask('reconnect')).toEqual({ success: false, error: 'No API key stored' });
     expect(await agent.ask('getUser')).toEqual({ success: true, user: null });
-    expect(await agent.ask('setConfig', { key: '_secureApiKey', value: 'x' })).toMatchObject({ success: false });
+    expect(await agent.ask('setConfig', { key: '_secureApiKey', value: 'x' })).toMatchObject({
+      success: false,
+    });
     expect(await agent.ask('setConfig', { key: 'language', value: 'en' })).toEqual({ success: true });
     expect(await agent.ask('getConfig', 'language')).toBe('en');
 
@@ -45,12 +59,22 @@ describe('AuthModule', () => {
     await waitFor(() => agent.socket.isConnected, 5000, 'connected');
     expect((await agent.ask('reconnect')).success).toBe(true);
 
-    const login = await agent.ask('login', { email: server.demo!.userEmail, password: server.demo!.userPassword });
+    const login = await agent.ask('login', {
+      email: server.demo!.userEmail,
+      password: server.demo!.userPassword,
+    });
     expect(login).toMatchObject({ success: true, user: { email: server.demo!.userEmail } });
-    expect(await agent.ask('login', { email: server.demo!.userEmail, password: 'wrong' })).toMatchObject({ success: false, error: expect.stringMatching(/401/) });
+    expect(await agent.ask('login', { email: server.demo!.userEmail, password: 'wrong' })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/401/),
+    });
 
     expect(await agent.ask('logout')).toEqual({ success: true });
-    expect(await agent.ask('getAuthStatus')).toMatchObject({ isPaired: false, connected: false, serverUrl: server.url });
+    expect(await agent.ask('getAuthStatus')).toMatchObject({
+      isPaired: false,
+      connected: false,
+      serverUrl: server.url,
+    });
     expect(agent.config.get('machineId')).toBe('a'.repeat(64));
     expect(agent.config.getSecureAuthToken()).toBeUndefined();
   });
@@ -75,7 +99,13 @@ describe('AuthModule', () => {
       { index: 0, label: 'DELL U2419H', width: 1920, height: 1080, primary: true },
       { index: 1, label: 'Display 2', width: 1280, height: 1024, primary: false },
     ]);
-    expect(await agent.ask('getSystemInfo')).toEqual({ platform: process.platform, arch: process.arch, frameworkVersion: 'web-shell 1.2.3', runtimeVersion: process.versions.node, appVersion: '1.2.3' });
+    expect(await agent.ask('getSystemInfo')).toEqual({
+      platform: process.platform,
+      arch: process.arch,
+      frameworkVersion: 'web-shell 1.2.3',
+      runtimeVersion: process.versions.node,
+      appVersion: '1.2.3',
+    });
   });
 });
 
@@ -93,9 +123,22 @@ describe('server records mapped to local rows', () => {
   });
 
   it('fills the defaults of a sparse product and member and refuses records without identity', () => {
-    expect(mapServerProduct({ id: 'p1', sku: 'S1', name: 'Mleko', price: 3.99, quantity: 7 })).toMatchObject({ id: 'p1', server_id: 'p1', price: 399, vat_rate: 23, unit: 'szt', min_stock: 0, in_stock: 7 });
-    expect(mapServerMember({ id: 'm1', first_name: 'Ewa', last_name: 'Zając' })).toMatchObject({ points: 0, total_spent: 0, tier: 'bronze' });
-    for (const bad of [null, 'x', [], { sku: 'S', name: 'n' }, { id: 'p', name: 'n' }]) expect(mapServerProduct(bad)).toBeNull();
+    expect(mapServerProduct({ id: 'p1', sku: 'S1', name: 'Mleko', price: 3.99, quantity: 7 })).toMatchObject({
+      id: 'p1',
+      server_id: 'p1',
+      price: 399,
+      vat_rate: 23,
+      unit: 'szt',
+      min_stock: 0,
+      in_stock: 7,
+    });
+    expect(mapServerMember({ id: 'm1', first_name: 'Ewa', last_name: 'Zając' })).toMatchObject({
+      points: 0,
+      total_spent: 0,
+      tier: 'bronze',
+    });
+    for (const bad of [null, 'x', [], { sku: 'S', name: 'n' }, { id: 'p', name: 'n' }])
+      expect(mapServerProduct(bad)).toBeNull();
     expect(mapServerMember({ id: 'm2' })).toBeNull();
   });
 });
@@ -104,13 +147,39 @@ describe('stock bookings', () => {
   it('books a sale of 2.25 units as -3 once, however often it is announced, and a refund as +3', async () => {
     const agent = await agentWith(await deadServerUrl());
     const id = agent.repos.transactions.create({
-      locationId: 'loc', cashierId: 'c', subtotal: 900, vatAmount: 0, discountAmount: 0, total: 900, paymentMethod: 'cash', paymentStatus: 'completed', pointsEarned: 9, pointsUsed: 0,
-      items: [{ productId: 'p-weighed', sku: 'W', name: 'Ser', quantity: 2.25, unitPrice: 400, unitCost: 0, vatRate: 5, discount: 0, subtotal: 900 }],
+      locationId: 'loc',
+      cashierId: 'c',
+      subtotal: 900,
+      vatAmount: 0,
+      discountAmount: 0,
+      total: 900,
+      paymentMethod: 'cash',
+      paymentStatus: 'completed',
+      pointsEarned: 9,
+      pointsUsed: 0,
+      items: [
+        {
+          productId: 'p-weighed',
+          sku: 'W',
+          name: 'Ser',
+          quantity: 2.25,
+          unitPrice: 400,
+          unitCost: 0,
+          vatRate: 5,
+          discount: 0,
+          subtotal: 900,
+        },
+      ],
     });
     agent.bus.emit('pos:checkout-completed', { transactionId: id, total: 900 });
     agent.bus.emit('pos:checkout-completed', { transactionId: id, total: 900 });
     agent.bus.emit('pos:refund-completed', { transactionId: id, amount: 900 });
-    const deltas = agent.db.query<{ delta: number; reason: string }>('SELECT delta, reason FROM stock_ledger ORDER BY id');
-    expect(deltas).toEqual([{ delta: -3, reason: 'sale' }, { delta: 3, reason: 'refund' }]);
+    const deltas = agent.db.query<{ delta: number; reason: string }>(
+      'SELECT delta, reason FROM stock_ledger ORDER BY id',
+    );
+    expect(deltas).toEqual([
+      { delta: -3, reason: 'sale' },
+      { delta: 3, reason: 'refund' },
+    ]);
   });
 });

@@ -45,8 +45,16 @@ describe('the agent with the reference store server', () => {
     const dashboard = await openWindowPage(browser, agent.windows().main!.url);
     const paired = await ask(dashboard, 'connectApiKey', server!.demo!.apiKey);
     expect(paired).toMatchObject({ success: true, location_code: 'WAW01' });
-    await waitFor(async () => (await ask(dashboard, 'getAuthStatus')).connected === true, 10_000, 'connected');
-    await waitFor(async () => (await ask(dashboard, 'getSyncStatus')).lastFullSync !== null, 10_000, 'full sync');
+    await waitFor(
+      async () => (await ask(dashboard, 'getAuthStatus')).connected === true,
+      10_000,
+      'connected',
+    );
+    await waitFor(
+      async () => (await ask(dashboard, 'getSyncStatus')).lastFullSync !== null,
+      10_000,
+      'full sync',
+    );
 
     const counts = agentDb((db) => ({
       products: (db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n,
@@ -63,23 +71,53 @@ describe('the agent with the reference store server', () => {
     const sell = async (productId: string) => {
       expect((await ask(pos, 'addItem', productId, 2)).success).toBe(true);
       const state = await ask(pos, 'getPosState');
-      const sale = await ask(pos, 'checkout', { method: 'cash', amount: state.total, cashGiven: state.total });
+      const sale = await ask(pos, 'checkout', {
+        method: 'cash',
+        amount: state.total,
+        cashGiven: state.total,
+      });
       expect(sale).toMatchObject({ success: true });
       return state.total as number;
     };
     const first = await sell('prod-0001');
-    await waitFor(() => server!.admin.received().transactions.count === 1 && server!.admin.received().stockLedger.count === 1, 10_000, 'sale on the server');
+    await waitFor(
+      () =>
+        server!.admin.received().transactions.count === 1 && server!.admin.received().stockLedger.count === 1,
+      10_000,
+      'sale on the server',
+    );
     expect(server!.admin.received().transactions.totalSum).toBe(first);
 
     server!.admin.changePrice('prod-0005', 459);
-    await waitFor(() => agentDb((db) => (db.prepare("SELECT price FROM products WHERE server_id = 'prod-0005'").get() as { price: number }).price) === 459, 1000, 'price change within a second');
+    await waitFor(
+      () =>
+        agentDb(
+          (db) =>
+            (
+              db.prepare("SELECT price FROM products WHERE server_id = 'prod-0005'").get() as {
+                price: number;
+              }
+            ).price,
+        ) === 459,
+      1000,
+      'price change within a second',
+    );
 
     await server!.close();
     server = null;
-    await waitFor(async () => (await ask(dashboard, 'getAuthStatus')).connected === false, 10_000, 'disconnected');
+    await waitFor(
+      async () => (await ask(dashboard, 'getAuthStatus')).connected === false,
+      10_000,
+      'disconnected',
+    );
     const second = await sell('prod-0002');
     await startServer();
-    await waitFor(() => server!.admin.received().transactions.count === 2 && server!.admin.received().stockLedger.count === 2, 30_000, 'queued sale after the restart');
+    await waitFor(
+      () =>
+        server!.admin.received().transactions.count === 2 && server!.admin.received().stockLedger.count === 2,
+      30_000,
+      'queued sale after the restart',
+    );
     const received = server!.admin.received();
     expect(received.transactions.totalSum).toBe(first + second);
     expect(received.stockLedger.count).toBe(2);

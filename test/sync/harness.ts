@@ -5,7 +5,12 @@ import { EventBus } from '../../src/main/core/event-bus.js';
 import { IpcRegistry } from '../../src/main/core/ipc.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { Database } from '../../src/main/database/database.js';
-import { EventLogRepo, StockLedgerRepo, TransactionRepo, DoorTransactionRepo } from '../../src/main/database/repos/index.js';
+import {
+  EventLogRepo,
+  StockLedgerRepo,
+  TransactionRepo,
+  DoorTransactionRepo,
+} from '../../src/main/database/repos/index.js';
 import { AuthModule, type AuthModuleOptions } from '../../src/main/modules/auth.module.js';
 import { SyncModule, type SyncTimings } from '../../src/main/modules/sync.module.js';
 import { EventBridge } from '../../src/main/network/event-bridge.js';
@@ -24,7 +29,12 @@ export interface AgentHarness {
   sync: SyncModule;
   socket: SocketClient;
   pushes: [string, unknown][];
-  repos: { transactions: TransactionRepo; eventLog: EventLogRepo; ledger: StockLedgerRepo; doors: DoorTransactionRepo };
+  repos: {
+    transactions: TransactionRepo;
+    eventLog: EventLogRepo;
+    ledger: StockLedgerRepo;
+    doors: DoorTransactionRepo;
+  };
   /** Asks an operation as the dashboard window would. */
   ask(operation: OperationName, arg?: unknown): Promise<any>;
   close(): Promise<void>;
@@ -55,7 +65,10 @@ export async function startAgentHarness(options: {
   await db.initialize();
   const ipc = new IpcRegistry();
   const pushes: [string, unknown][] = [];
-  const windows: WindowPusher = { sendToWindow: (_n, push, data) => pushes.push([push, data]), broadcast: (push, data) => pushes.push([push, data]) };
+  const windows: WindowPusher = {
+    sendToWindow: (_n, push, data) => pushes.push([push, data]),
+    broadcast: (push, data) => pushes.push([push, data]),
+  };
   for (const [token, service] of [
     [SERVICE_TOKENS.LOGGER, logger],
     [SERVICE_TOKENS.CONFIG_STORE, config],
@@ -88,7 +101,12 @@ export async function startAgentHarness(options: {
     sync,
     socket,
     pushes,
-    repos: { transactions: new TransactionRepo(db), eventLog: new EventLogRepo(db), ledger: new StockLedgerRepo(db), doors: new DoorTransactionRepo(db) },
+    repos: {
+      transactions: new TransactionRepo(db),
+      eventLog: new EventLogRepo(db),
+      ledger: new StockLedgerRepo(db),
+      doors: new DoorTransactionRepo(db),
+    },
     ask: (operation, arg) => ipc.invoke(operation, arg, { window: 'main' }),
     async close() {
       for (const m of [...modules].reverse()) await m.stop();
@@ -98,7 +116,11 @@ export async function startAgentHarness(options: {
 }
 
 /** One sale as checkout stores it: the transaction with its lines, its event-log entry, then the announcement. */
-export function recordSale(agent: AgentHarness, n: number, productIds: string[]): { id: string; total: number } {
+export function recordSale(
+  agent: AgentHarness,
+  n: number,
+  productIds: string[],
+): { id: string; total: number } {
   const productId = productIds[n % productIds.length]!;
   const quantity = 1 + (n % 3);
   const unitPrice = 199 + (n % 500);
@@ -114,9 +136,25 @@ export function recordSale(agent: AgentHarness, n: number, productIds: string[])
     paymentStatus: 'completed',
     pointsEarned: Math.floor(total / 100),
     pointsUsed: 0,
-    items: [{ productId, sku: productId, name: productId, quantity, unitPrice, unitCost: 100, vatRate: 23, discount: 0, subtotal: total }],
+    items: [
+      {
+        productId,
+        sku: productId,
+        name: productId,
+        quantity,
+        unitPrice,
+        unitCost: 100,
+        vatRate: 23,
+        discount: 0,
+        subtotal: total,
+      },
+    ],
   });
-  agent.repos.eventLog.log('transaction:created', 'transaction', id, { total, method: n % 2 ? 'card' : 'cash', itemCount: 1 });
+  agent.repos.eventLog.log('transaction:created', 'transaction', id, {
+    total,
+    method: n % 2 ? 'card' : 'cash',
+    itemCount: 1,
+  });
   agent.bus.emit('pos:checkout-completed', { transactionId: id, total });
   return { id, total };
 }

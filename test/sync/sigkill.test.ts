@@ -5,7 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigStore } from '../../src/main/config/config-store.js';
 import { Database } from '../../src/main/database/database.js';
-import { DoorTransactionRepo, EventLogRepo, StockLedgerRepo, TransactionRepo } from '../../src/main/database/repos/index.js';
+import {
+  DoorTransactionRepo,
+  EventLogRepo,
+  StockLedgerRepo,
+  TransactionRepo,
+} from '../../src/main/database/repos/index.js';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -22,7 +27,11 @@ let agentDir: string;
 /** Starts the worker; resolves with it once it says "ready". */
 function startWorker(exitWhenDrained: boolean) {
   const child = spawn(process.execPath, ['--import', 'tsx', WORKER], {
-    env: { ...process.env, WORKER_AGENT_DIR: agentDir, WORKER_EXIT_WHEN_DRAINED: exitWhenDrained ? '1' : '0' },
+    env: {
+      ...process.env,
+      WORKER_AGENT_DIR: agentDir,
+      WORKER_EXIT_WHEN_DRAINED: exitWhenDrained ? '1' : '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -60,14 +69,43 @@ beforeAll(async () => {
     for (let n = 0; n < ROWS.transactions; n++) {
       const total = 100 + n;
       transactions.create({
-        locationId: registration.location_id, cashierId: 'c1', subtotal: total, vatAmount: 0, discountAmount: 0, total,
-        paymentMethod: 'cash', paymentStatus: 'completed', pointsEarned: 1, pointsUsed: 0,
-        items: [{ productId: 'prod-0001', sku: 'TIL-0001', name: 'Chleb', quantity: 1, unitPrice: total, unitCost: 0, vatRate: 5, discount: 0, subtotal: total }],
+        locationId: registration.location_id,
+        cashierId: 'c1',
+        subtotal: total,
+        vatAmount: 0,
+        discountAmount: 0,
+        total,
+        paymentMethod: 'cash',
+        paymentStatus: 'completed',
+        pointsEarned: 1,
+        pointsUsed: 0,
+        items: [
+          {
+            productId: 'prod-0001',
+            sku: 'TIL-0001',
+            name: 'Chleb',
+            quantity: 1,
+            unitPrice: total,
+            unitCost: 0,
+            vatRate: 5,
+            discount: 0,
+            subtotal: total,
+          },
+        ],
       });
     }
-    for (let n = 0; n < ROWS.ledger; n++) ledger.record('prod-0002', registration.location_id, -1 - (n % 3), 'sale', `ref-${n}`);
-    for (let n = 0; n < ROWS.events; n++) eventLog.log('shift:opened', 'shift', `shift-${n}`, { openingCash: n });
-    for (let n = 0; n < ROWS.door; n++) doors.insert({ id: `door-${n}`, action: 'entry', method: 'qr', doorStatus: 'opened', locationId: registration.location_id });
+    for (let n = 0; n < ROWS.ledger; n++)
+      ledger.record('prod-0002', registration.location_id, -1 - (n % 3), 'sale', `ref-${n}`);
+    for (let n = 0; n < ROWS.events; n++)
+      eventLog.log('shift:opened', 'shift', `shift-${n}`, { openingCash: n });
+    for (let n = 0; n < ROWS.door; n++)
+      doors.insert({
+        id: `door-${n}`,
+        action: 'entry',
+        method: 'qr',
+        doorStatus: 'opened',
+        locationId: registration.location_id,
+      });
   });
   db.close();
 });
@@ -104,8 +142,14 @@ describe('sync killed at random moments', () => {
       expect(received.stockLedger).toMatchObject({ count: ROWS.ledger, deltaSum: localDelta.delta });
       expect(received.events.count).toBe(ROWS.events);
       expect(received.doorEvents.count).toBe(ROWS.door);
-      const resent = received.transactions.duplicates + received.stockLedger.duplicates + received.events.duplicates + received.doorEvents.duplicates;
-      process.stdout.write(`[sigkill] kills after ${killedAfter.join(', ')} ms; ${resent} resent records stored once by the server\n`);
+      const resent =
+        received.transactions.duplicates +
+        received.stockLedger.duplicates +
+        received.events.duplicates +
+        received.doorEvents.duplicates;
+      process.stdout.write(
+        `[sigkill] kills after ${killedAfter.join(', ')} ms; ${resent} resent records stored once by the server\n`,
+      );
     } finally {
       db.close();
     }

@@ -14,10 +14,17 @@ async function setup(options: { serverPort?: number; timeoutMs?: number } = {}) 
   const temp = makeTempDir('sync-');
   cleanups.push(temp.cleanup);
   const serverDb = path.join(temp.dir, 'server.db');
-  let server: StoreServerHandle | null = await startStoreServer({ port: options.serverPort ?? 0, dbPath: serverDb });
+  let server: StoreServerHandle | null = await startStoreServer({
+    port: options.serverPort ?? 0,
+    dbPath: serverDb,
+  });
   const demo = server.demo!;
   const url = server.url;
-  const agent = await startAgentHarness({ dir: path.join(temp.dir, 'agent'), serverUrl: url, auth: { api: { timeoutMs: options.timeoutMs ?? 15_000 } } });
+  const agent = await startAgentHarness({
+    dir: path.join(temp.dir, 'agent'),
+    serverUrl: url,
+    auth: { api: { timeoutMs: options.timeoutMs ?? 15_000 } },
+  });
   cleanups.push(async () => {
     await agent.close();
     await server?.close();
@@ -44,7 +51,10 @@ async function pair(agent: AgentHarness, apiKey: string) {
   return answer;
 }
 
-const localSums = (agent: AgentHarness) => agent.db.queryOne<{ n: number; total: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM transactions')!;
+const localSums = (agent: AgentHarness) =>
+  agent.db.queryOne<{ n: number; total: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM transactions',
+  )!;
 
 describe('pairing and synchronisation with the store server', () => {
   it('pairs through the dashboard operation, connects, and brings products, members and stock', async () => {
@@ -52,16 +62,35 @@ describe('pairing and synchronisation with the store server', () => {
     const answer = await pair(agent, demo.apiKey);
     expect(answer).not.toHaveProperty('access_token');
     const status = await agent.ask('getAuthStatus');
-    expect(status).toMatchObject({ connected: true, isPaired: true, locationName: expect.any(String), connectionError: null });
+    expect(status).toMatchObject({
+      connected: true,
+      isPaired: true,
+      locationName: expect.any(String),
+      connectionError: null,
+    });
     expect(agent.config.getAll()).not.toHaveProperty('_secureAuthToken');
     const products = await agent.ask('getAllProducts');
     expect(products.length).toBeGreaterThan(20);
     expect(products.every((p: { price: number }) => Number.isInteger(p.price) && p.price > 0)).toBe(true);
-    expect(await agent.ask('lookupMemberByCard', 'LC00100001')).toMatchObject({ firstName: 'Anna', cardNumber: 'LC00100001' });
-    const stocked = agent.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM products WHERE in_stock > 0')!.n;
+    expect(await agent.ask('lookupMemberByCard', 'LC00100001')).toMatchObject({
+      firstName: 'Anna',
+      cardNumber: 'LC00100001',
+    });
+    const stocked = agent.db.queryOne<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM products WHERE in_stock > 0',
+    )!.n;
     expect(stocked).toBe(products.length);
-    expect(agent.pushes.some(([push, data]) => push === 'connection:status' && (data as { connected: boolean }).connected)).toBe(true);
-    expect(await agent.ask('getSyncStatus')).toMatchObject({ isOnline: true, status: 'idle', productCount: products.length, queueCount: 0 });
+    expect(
+      agent.pushes.some(
+        ([push, data]) => push === 'connection:status' && (data as { connected: boolean }).connected,
+      ),
+    ).toBe(true);
+    expect(await agent.ask('getSyncStatus')).toMatchObject({
+      isOnline: true,
+      status: 'idle',
+      productCount: products.length,
+      queueCount: 0,
+    });
   });
 
   it('delivers 1,000 sales made while the server was down exactly once when it comes back', async () => {
@@ -77,7 +106,11 @@ describe('pairing and synchronisation with the store server', () => {
     expect(unsyncedCounts(env.agent.db)).toMatchObject({ transactions: 1000, events: 1000, ledger: 1000 });
 
     await env.startServer();
-    await waitFor(() => Object.values(unsyncedCounts(env.agent.db)).every((n) => n === 0), 20_000, 'queues drained');
+    await waitFor(
+      () => Object.values(unsyncedCounts(env.agent.db)).every((n) => n === 0),
+      20_000,
+      'queues drained',
+    );
     const received = env.server().admin.received();
     expect(received.transactions.count).toBe(1000);
     expect(received.transactions.totalSum).toBe(expectedTotal);
@@ -98,9 +131,19 @@ describe('pairing and synchronisation with the store server', () => {
     let expectedTotal = 0;
     for (let n = 0; n < 300; n++) expectedTotal += recordSale(env.agent, n, productIds).total;
     for (let n = 0; n < 120; n++) {
-      env.agent.repos.doors.insert({ id: `door-${n}`, action: 'entry', method: 'code', doorStatus: 'opened', locationId: 'loc' });
+      env.agent.repos.doors.insert({
+        id: `door-${n}`,
+        action: 'entry',
+        method: 'code',
+        doorStatus: 'opened',
+        locationId: 'loc',
+      });
     }
-    await waitFor(() => Object.values(unsyncedCounts(env.agent.db)).every((n) => n === 0), 30_000, 'queues drained');
+    await waitFor(
+      () => Object.values(unsyncedCounts(env.agent.db)).every((n) => n === 0),
+      30_000,
+      'queues drained',
+    );
     env.server().admin.clearFaults();
     const received = env.server().admin.received();
     expect(received.transactions).toMatchObject({ count: 300, totalSum: expectedTotal });
@@ -115,7 +158,8 @@ describe('pairing and synchronisation with the store server', () => {
     await pair(env.agent, env.demo.apiKey);
     env.server().admin.setFaults({ refuseEventType: 'poison:event' });
     const { eventLog } = env.agent.repos;
-    for (let n = 0; n < 60; n++) eventLog.log(n % 20 === 7 ? 'poison:event' : 'shift:opened', 'shift', `s-${n}`, { openingCash: n });
+    for (let n = 0; n < 60; n++)
+      eventLog.log(n % 20 === 7 ? 'poison:event' : 'shift:opened', 'shift', `s-${n}`, { openingCash: n });
     // Each refusal puts the next try minutes away; let that time pass at once.
     await waitFor(
       () => {
@@ -140,44 +184,79 @@ describe('pairing and synchronisation with the store server', () => {
     await pair(env.agent, env.demo.apiKey);
     const keyId = env.server().admin.apiKeyIdOf(env.demo.apiKey)!;
     env.server().admin.setApiKeyRevoked(keyId, true);
-    await waitFor(() => env.agent.logger.messages('error').includes('[SocketClient] Connection error: Invalid API key'), 5000, 'refusal logged');
-    expect(await env.agent.ask('getAuthStatus')).toMatchObject({ connected: false, isPaired: true, connectionError: 'Invalid API key' });
+    await waitFor(
+      () => env.agent.logger.messages('error').includes('[SocketClient] Connection error: Invalid API key'),
+      5000,
+      'refusal logged',
+    );
+    expect(await env.agent.ask('getAuthStatus')).toMatchObject({
+      connected: false,
+      isPaired: true,
+      connectionError: 'Invalid API key',
+    });
     expect(env.agent.sync.isOnline).toBe(false);
     expect(await env.agent.ask('getSyncStatus')).toMatchObject({ status: 'offline' });
 
     const fresh = env.server().admin.createApiKey('replacement');
     expect((await env.agent.ask('connectApiKey', fresh.api_key)).success).toBe(true);
-    await waitFor(() => env.agent.socket.isConnected && env.agent.sync.isOnline, 5000, 'connected with the new key');
+    await waitFor(
+      () => env.agent.socket.isConnected && env.agent.sync.isOnline,
+      5000,
+      'connected with the new key',
+    );
     expect(await env.agent.ask('getAuthStatus')).toMatchObject({ connected: true, connectionError: null });
   });
 
-  it.each(['not-json', 'wrong-shape', 'huge'] as const)('survives %s answers and loses nothing', async (malformed) => {
-    const env = await setup();
-    await pair(env.agent, env.demo.apiKey);
-    const productIds = (await env.agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
-    const before = productIds.length;
-    env.server().admin.setFaults({ malformed });
-    for (let n = 0; n < 30; n++) recordSale(env.agent, n, productIds);
-    expect((await env.agent.ask('syncNow')).success).toBe(true);
-    expect(await env.agent.ask('lookupMemberByCard', 'LC-unknown')).toBeNull();
-    expect((await env.agent.ask('getAllProducts')).length).toBe(before);
-    env.server().admin.clearFaults();
-    await waitFor(() => Object.values(unsyncedCounts(env.agent.db)).every((n) => n === 0), 10_000, 'queues drained');
-    expect(env.server().admin.received().transactions.count).toBe(30);
-  });
+  it.each(['not-json', 'wrong-shape', 'huge'] as const)(
+    'survives %s answers and loses nothing',
+    async (malformed) => {
+      const env = await setup();
+      await pair(env.agent, env.demo.apiKey);
+      const productIds = (await env.agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
+      const before = productIds.length;
+      env.server().admin.setFaults({ malformed });
+      for (let n = 0; n < 30; n++) recordSale(env.agent, n, productIds);
+      expect((await env.agent.ask('syncNow')).success).toBe(true);
+      expect(await env.agent.ask('lookupMemberByCard', 'LC-unknown')).toBeNull();
+      expect((await env.agent.ask('getAllProducts')).length).toBe(before);
+      env.server().admin.clearFaults();
+      await waitFor(
+        () => Object.values(unsyncedCounts(env.agent.db)).every((n) => n === 0),
+        10_000,
+        'queues drained',
+      );
+      expect(env.server().admin.received().transactions.count).toBe(30);
+    },
+  );
 
   it('pulls every page of changes and continues after the newest server time', async () => {
     const env = await setup();
     env.server().admin.generateProducts(1234);
     await pair(env.agent, env.demo.apiKey);
-    expect(env.agent.db.queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE id LIKE 'load-%'")!.n).toBe(1234);
-    expect(env.agent.db.queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE id LIKE 'prod-%'")!.n).toBeGreaterThan(20);
-    const newestServerTime = env.agent.db.queryOne<{ t: string }>('SELECT MAX(updated_at) AS t FROM products')!.t;
-    expect(env.agent.db.queryOne<{ t: string }>("SELECT last_sync_at AS t FROM sync_metadata WHERE table_name = 'products'")!.t).toBe(newestServerTime);
+    expect(
+      env.agent.db.queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE id LIKE 'load-%'")!.n,
+    ).toBe(1234);
+    expect(
+      env.agent.db.queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE id LIKE 'prod-%'")!.n,
+    ).toBeGreaterThan(20);
+    const newestServerTime = env.agent.db.queryOne<{ t: string }>(
+      'SELECT MAX(updated_at) AS t FROM products',
+    )!.t;
+    expect(
+      env.agent.db.queryOne<{ t: string }>(
+        "SELECT last_sync_at AS t FROM sync_metadata WHERE table_name = 'products'",
+      )!.t,
+    ).toBe(newestServerTime);
 
-    for (let i = 0; i < 700; i++) env.server().admin.updateProduct(`load-${String(i + 1).padStart(7, '0')}`, { price: 5000 + i });
+    for (let i = 0; i < 700; i++)
+      env.server().admin.updateProduct(`load-${String(i + 1).padStart(7, '0')}`, { price: 5000 + i });
     await env.agent.ask('syncNow');
-    expect(env.agent.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM products WHERE price >= 5000 AND price < 5700 AND id LIKE ?', 'load-%')!.n).toBe(700);
+    expect(
+      env.agent.db.queryOne<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM products WHERE price >= 5000 AND price < 5700 AND id LIKE ?',
+        'load-%',
+      )!.n,
+    ).toBe(700);
     expect(env.agent.logger.messages()).toContain('[SyncModule] Pulled 700 products');
   });
 
@@ -186,11 +265,30 @@ describe('pairing and synchronisation with the store server', () => {
     await pair(env.agent, env.demo.apiKey);
     const started = Date.now();
     env.server().admin.changePrice('prod-0001', 777);
-    await waitFor(() => env.agent.db.queryOne<{ price: number }>("SELECT price FROM products WHERE server_id = 'prod-0001'")!.price === 777, 1000, 'price change');
+    await waitFor(
+      () =>
+        env.agent.db.queryOne<{ price: number }>("SELECT price FROM products WHERE server_id = 'prod-0001'")!
+          .price === 777,
+      1000,
+      'price change',
+    );
     env.server().admin.updateProduct('prod-0002', { name: 'Bułka grahamka' });
-    await waitFor(() => env.agent.db.queryOne<{ name: string }>("SELECT name FROM products WHERE server_id = 'prod-0002'")!.name === 'Bułka grahamka', 1000, 'product change');
+    await waitFor(
+      () =>
+        env.agent.db.queryOne<{ name: string }>("SELECT name FROM products WHERE server_id = 'prod-0002'")!
+          .name === 'Bułka grahamka',
+      1000,
+      'product change',
+    );
     env.server().admin.setStock('prod-0003', 42);
-    await waitFor(() => env.agent.db.queryOne<{ s: number }>("SELECT in_stock AS s FROM products WHERE server_id = 'prod-0003'")!.s === 42, 1000, 'stock change');
+    await waitFor(
+      () =>
+        env.agent.db.queryOne<{ s: number }>(
+          "SELECT in_stock AS s FROM products WHERE server_id = 'prod-0003'",
+        )!.s === 42,
+      1000,
+      'stock change',
+    );
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
@@ -200,7 +298,12 @@ describe('pairing and synchronisation with the store server', () => {
     const productIds = (await env.agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
     env.server().admin.setFaults({ stallEvery: 1, stallMs: 30 });
     for (let n = 0; n < 100; n++) recordSale(env.agent, n, productIds);
-    await Promise.all([env.agent.ask('syncNow'), env.agent.sync.syncCycle(), env.agent.ask('syncNow'), env.agent.sync.syncCycle()]);
+    await Promise.all([
+      env.agent.ask('syncNow'),
+      env.agent.sync.syncCycle(),
+      env.agent.ask('syncNow'),
+      env.agent.sync.syncCycle(),
+    ]);
     env.server().admin.clearFaults();
     const received = env.server().admin.received();
     expect(received.transactions).toMatchObject({ count: 100, duplicates: 0 });

@@ -14,7 +14,10 @@ afterEach(async () => {
 
 async function setup() {
   const { dir, cleanup } = makeTempDir('tillora-win-');
-  const platform = createPlatform({ env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir }, handleSignals: false });
+  const platform = createPlatform({
+    env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
+    handleSignals: false,
+  });
   await platform.whenReady();
   cleanups.push(cleanup, () => platform.close());
   const container = new ServiceContainer();
@@ -70,7 +73,13 @@ describe('TrayManager', () => {
     const model = tray.getTray()!;
     expect(model.toolTip).toBe('Tillora Agent');
     expect(model.menu.map((item) => item.label ?? '—')).toEqual([
-      `Tillora Agent v${platform.version}`, '○ Disconnected', '—', 'Open Dashboard', 'Open POS', '—', 'Quit',
+      `Tillora Agent v${platform.version}`,
+      '○ Disconnected',
+      '—',
+      'Open Dashboard',
+      'Open POS',
+      '—',
+      'Quit',
     ]);
     tray.setStatus('connected');
     expect(model.menu[1]!.label).toBe('● Connected');

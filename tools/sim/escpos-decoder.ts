@@ -80,7 +80,8 @@ export class EscPosDecoder {
       return at + used > data.length ? { used: 0 } : { used, cut: true };
     }
     if (byte === LF) this.endLine();
-    else if (byte >= 0x20) this.current += this.codeTable === CODE_TABLE_CP852 ? decodeCp852Byte(byte) : String.fromCharCode(byte);
+    else if (byte >= 0x20)
+      this.current += this.codeTable === CODE_TABLE_CP852 ? decodeCp852Byte(byte) : String.fromCharCode(byte);
     return { used: 1 };
   }
 
@@ -96,10 +97,16 @@ export class EscPosDecoder {
         this.codeTable = args[0];
         break;
       case 0x61:
-        this.align = args[0] === 1 || args[0] === 0x31 ? 'center' : args[0] === 2 || args[0] === 0x32 ? 'right' : 'left';
+        this.align =
+          args[0] === 1 || args[0] === 0x31 ? 'center' : args[0] === 2 || args[0] === 0x32 ? 'right' : 'left';
         break;
       case 0x70:
-        events.push({ kind: 'drawer', pin: args[0] % 2 === 0 ? 2 : 5, onMs: args[1] * 2, offMs: args[2] * 2 });
+        events.push({
+          kind: 'drawer',
+          pin: args[0] % 2 === 0 ? 2 : 5,
+          onMs: args[1] * 2,
+          offMs: args[2] * 2,
+        });
         this.jobBytes = [];
         break;
     }
@@ -115,7 +122,11 @@ export class EscPosDecoder {
 
   private cut(): DecodedEvent {
     if (this.current) this.endLine();
-    const event: DecodedEvent = { kind: 'receipt', text: this.lines.join('\n') + '\n', bytes: Buffer.concat(this.jobBytes) };
+    const event: DecodedEvent = {
+      kind: 'receipt',
+      text: this.lines.join('\n') + '\n',
+      bytes: Buffer.concat(this.jobBytes),
+    };
     this.lines = [];
     this.jobBytes = [];
     return event;

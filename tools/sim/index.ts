@@ -44,7 +44,11 @@ async function main() {
   process.on('SIGTERM', () => void shutdown());
 
   try {
-    const [printerLine, scannerLine, readerLine] = [await pair('printer'), await pair('scanner'), await pair('card-reader')];
+    const [printerLine, scannerLine, readerLine] = [
+      await pair('printer'),
+      await pair('scanner'),
+      await pair('card-reader'),
+    ];
     const printer = new ReceiptPrinterSimulator({ portPath: printerLine.b, outputDir: receiptsDir });
     const scanner = new SerialLineSimulator('scanner', scannerLine.b);
     const reader = new SerialLineSimulator('card reader', readerLine.b);
@@ -53,9 +57,15 @@ async function main() {
       stops.push(() => device.stop());
     }
 
-    printer.on('receipt', (receipt) => console.log(`\n[printer] receipt kept in ${receipt.file}\n${receipt.text}`));
-    printer.on('drawer', (pulse) => console.log(`[printer] cash drawer opened (pin ${pulse.pin}, ${pulse.onMs} ms)`));
-    printer.on('unknown', (bytes: Buffer) => console.log(`[printer] unknown command ${bytes.toString('hex')}`));
+    printer.on('receipt', (receipt) =>
+      console.log(`\n[printer] receipt kept in ${receipt.file}\n${receipt.text}`),
+    );
+    printer.on('drawer', (pulse) =>
+      console.log(`[printer] cash drawer opened (pin ${pulse.pin}, ${pulse.onMs} ms)`),
+    );
+    printer.on('unknown', (bytes: Buffer) =>
+      console.log(`[printer] unknown command ${bytes.toString('hex')}`),
+    );
 
     const settings = {
       printers: { RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 } },
@@ -84,8 +94,7 @@ async function main() {
         } else if (command === 'card' && rest) {
           await reader.sendLine(rest);
           console.log(`[card reader] sent ${rest}`);
-        }
-        else if (command === 'quit' || command === 'exit') return shutdown();
+        } else if (command === 'quit' || command === 'exit') return shutdown();
         else if (command) console.log(HELP);
       } catch (error) {
         console.log(`failed: ${error instanceof Error ? error.message : String(error)}`);

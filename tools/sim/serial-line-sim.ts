@@ -1,4 +1,9 @@
-import { closePort, openSerialPort, writeToPort, type SerialPortHandle } from '../../src/main/hardware/port-utils.js';
+import {
+  closePort,
+  openSerialPort,
+  writeToPort,
+  type SerialPortHandle,
+} from '../../src/main/hardware/port-utils.js';
 
 /**
  * A line-sending serial device (barcode scanner, card reader): every line it

@@ -14,7 +14,12 @@ export const CONFIG_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze(
 });
 
 /** Never handed to pages, never in getAll(). */
-export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['_secureApiKey', '_secureAuthToken', 'apiKey', '_authToken']);
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
+  '_secureApiKey',
+  '_secureAuthToken',
+  'apiKey',
+  '_authToken',
+]);
 
 /** Forgotten by clearAuth together with the credentials. */
 export const PAIRING_KEYS = ['agentId', 'locationId', 'locationCode', 'locationName'] as const;

@@ -90,7 +90,10 @@ export class AgentOrchestrator {
     const { container } = this;
 
     this.logStep('Initializing logger');
-    const logger = (this.options.createLogger ?? (() => createLogger({ dir: path.join(this.platform.userDataPath, 'logs') })))();
+    const logger = (
+      this.options.createLogger ??
+      (() => createLogger({ dir: path.join(this.platform.userDataPath, 'logs') }))
+    )();
     this.logger = logger;
     container.set(SERVICE_TOKENS.LOGGER, logger);
     (this.platform as { setLog?: (log: (level: 'info' | 'warn', message: string) => void) => void }).setLog?.(
@@ -128,7 +131,9 @@ export class AgentOrchestrator {
     }
     if (failed.length > 0) {
       this.modules = this.modules.filter((module) => !failed.includes(module));
-      logger.warn(`[Orchestrator] ${failed.length} module(s) failed to init: ${failed.map((m) => m.name).join(', ')}`);
+      logger.warn(
+        `[Orchestrator] ${failed.length} module(s) failed to init: ${failed.map((m) => m.name).join(', ')}`,
+      );
     }
 
     this.logStep('Registering IPC handlers');

@@ -40,7 +40,9 @@ export class LinePort {
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(`[${this.tag}] Connection failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger?.error(
+        `[${this.tag}] Connection failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return false;
     }
   }
@@ -62,7 +64,12 @@ export class LinePort {
 export abstract class LineDeviceDriver {
   private readonly link: LinePort;
 
-  constructor(tag: string, readonly portPath: string, readonly baudRate: number, protected readonly logger?: Logger) {
+  constructor(
+    tag: string,
+    readonly portPath: string,
+    readonly baudRate: number,
+    protected readonly logger?: Logger,
+  ) {
     this.link = new LinePort(tag, portPath, baudRate, (line) => this.handleLine(line), logger);
   }
 

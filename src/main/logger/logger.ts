@@ -67,7 +67,12 @@ function rotatingFile(dir: string, name: string, maxBytes: number, maxFiles: num
 export function createLogger(options: LoggerOptions = {}): Logger {
   const dir = options.dir ?? path.join(getUserDataPath(), 'logs');
   fs.mkdirSync(dir, { recursive: true });
-  const combined = rotatingFile(dir, 'combined.log', options.combinedMaxBytes ?? 10485760, options.combinedMaxFiles ?? 5);
+  const combined = rotatingFile(
+    dir,
+    'combined.log',
+    options.combinedMaxBytes ?? 10485760,
+    options.combinedMaxFiles ?? 5,
+  );
   const errors = rotatingFile(dir, 'error.log', options.errorMaxBytes ?? 5242880, options.errorMaxFiles ?? 3);
   for (const stream of [combined, errors]) {
     stream.on('error', (error) => process.stderr.write(`[Logger] Log file error: ${error.message}\n`));
@@ -78,7 +83,9 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     new winston.transports.Stream({ stream: errors, level: 'error', format: fileFormat }),
   ];
   if (options.console !== false) {
-    transports.push(new winston.transports.Stream({ stream: safeStdout(), level: 'info', format: consoleFormat }));
+    transports.push(
+      new winston.transports.Stream({ stream: safeStdout(), level: 'info', format: consoleFormat }),
+    );
   }
   const logger = winston.createLogger({
     level: 'info',

@@ -52,7 +52,9 @@ export class POSModule extends BaseModule {
     ipc.handle('addItem', (arg) => cart.addItem(fields(arg).productId, fields(arg).quantity));
     ipc.handle('removeItem', (lineId) => cart.removeItem(lineId));
     ipc.handle('updateQuantity', (arg) => cart.updateQuantity(fields(arg).itemId, fields(arg).quantity));
-    ipc.handle('applyDiscount', (arg) => cart.applyDiscount(fields(arg).itemId, fields(arg).discount, fields(arg).type));
+    ipc.handle('applyDiscount', (arg) =>
+      cart.applyDiscount(fields(arg).itemId, fields(arg).discount, fields(arg).type),
+    );
     ipc.handle('clearCart', () => cart.clearCart());
     ipc.handle('setMember', (memberId) => cart.setMember(memberId));
     ipc.handle('redeemPoints', (arg) => cart.redeemPoints(fields(arg).memberId, fields(arg).points));

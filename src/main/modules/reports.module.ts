@@ -27,7 +27,11 @@ export class ReportsModule extends BaseModule {
     const cacheSize = Number(db.raw.pragma('cache_size', { simple: true }));
     this.readers = [0, 1].map(() => new ReportReader(db.path, logger, { cacheSize }));
     this.reports = new ReportQueries(db, this.readers);
-    this.stock = new StockOperations(db, this.container.get<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE), logger);
+    this.stock = new StockOperations(
+      db,
+      this.container.get<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE),
+      logger,
+    );
     await super.init();
   }
 

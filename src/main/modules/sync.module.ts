@@ -45,7 +45,12 @@ export interface SyncStatus {
   consecutiveFailures: number;
 }
 
-const DEFAULT_TIMINGS: Required<SyncTimings> = { cycleMs: 5_000, productPullMs: 300_000, connectivityMs: 30_000, stopWaitMs: 5_000 };
+const DEFAULT_TIMINGS: Required<SyncTimings> = {
+  cycleMs: 5_000,
+  productPullMs: 300_000,
+  connectivityMs: 30_000,
+  stopWaitMs: 5_000,
+};
 
 /**
  * Offline-first synchronisation with the store server: queues pushed every
@@ -108,7 +113,11 @@ export class SyncModule extends BaseModule {
     registerSyncHandlers(
       ipc,
       this.ctx,
-      { syncNow: () => this.fullSync(), getStatus: () => this.getStatus(), getQueueCount: () => this.getQueueCount() },
+      {
+        syncNow: () => this.fullSync(),
+        getStatus: () => this.getStatus(),
+        getQueueCount: () => this.getQueueCount(),
+      },
       this.lookups,
     );
   }
@@ -117,7 +126,9 @@ export class SyncModule extends BaseModule {
     bus.on('socket:connected', () => this.goOnline());
     bus.on('socket:disconnected', () => this.goOffline());
     new StockBookings(this.ctx).subscribe(bus);
-    bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) => this.completeEntrySession(event));
+    bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) =>
+      this.completeEntrySession(event),
+    );
   }
 
   setupSocketHandlers(): void {
@@ -140,7 +151,10 @@ export class SyncModule extends BaseModule {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
     // A run in flight marks its rows when the server answers; give it a moment before the database closes.
-    await Promise.race([this.lock.idle(), new Promise((resolve) => setTimeout(resolve, this.timings.stopWaitMs).unref())]);
+    await Promise.race([
+      this.lock.idle(),
+      new Promise((resolve) => setTimeout(resolve, this.timings.stopWaitMs).unref()),
+    ]);
     try {
       this.ctx.eventLog.cleanup();
       this.ctx.ledger.cleanup();
@@ -262,7 +276,8 @@ export class SyncModule extends BaseModule {
     const { db, eventLog, ledger, doors } = this.ctx;
     return {
       events: eventLog.getUnsyncedCount(),
-      transactions: db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM transactions WHERE is_synced = 0')!.n,
+      transactions: db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM transactions WHERE is_synced = 0')!
+        .n,
       stockLedger: ledger.getUnsyncedCount(),
       door: doors.getUnsynced(100).length,
       failedEvents: eventLog.getFailedCount(),

@@ -53,7 +53,8 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_PING_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
 
-export const serverUrlOf = (settings: ApiClientSettings) => trimSlash(settings.get<string>('serverUrl') || (CONFIG_DEFAULTS.serverUrl as string));
+export const serverUrlOf = (settings: ApiClientSettings) =>
+  trimSlash(settings.get<string>('serverUrl') || (CONFIG_DEFAULTS.serverUrl as string));
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
 /**
@@ -181,7 +182,9 @@ export class ApiClient {
   /** Whether the server's health check answers; reads `serverUrl` afresh and never fails. */
   async ping(): Promise<boolean> {
     try {
-      const response = await fetch(`${serverUrlOf(this.settings)}/health`, { signal: AbortSignal.timeout(this.pingTimeoutMs) });
+      const response = await fetch(`${serverUrlOf(this.settings)}/health`, {
+        signal: AbortSignal.timeout(this.pingTimeoutMs),
+      });
       await response.body?.cancel().catch(() => undefined);
       return response.ok;
     } catch {
@@ -189,16 +192,29 @@ export class ApiClient {
     }
   }
 
-  private async send(method: string, path: string, body?: unknown, query?: Record<string, string | number | undefined>): Promise<any> {
+  private async send(
+    method: string,
+    path: string,
+    body?: unknown,
+    query?: Record<string, string | number | undefined>,
+  ): Promise<any> {
     return (await this.exchange(method, path, body, query)).data;
   }
 
-  private async exchange(method: string, path: string, body?: unknown, query?: Record<string, string | number | undefined>) {
+  private async exchange(
+    method: string,
+    path: string,
+    body?: unknown,
+    query?: Record<string, string | number | undefined>,
+  ) {
     const url = new URL(this.baseUrl + path);
     for (const [key, value] of Object.entries(query ?? {})) {
       if (value !== undefined && value !== '') url.searchParams.set(key, String(value));
     }
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
     const token = this.settings.getSecureAuthToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     const signal = AbortSignal.timeout(this.timeoutMs);
@@ -206,7 +222,12 @@ export class ApiClient {
     let response: Response;
     let text: string;
     try {
-      response = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
+      response = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
+      });
       text = await readLimited(response, this.maxResponseBytes);
     } catch (error) {
       throw this.transportError(error, method, path);
@@ -216,7 +237,11 @@ export class ApiClient {
     if (!response.ok) {
       const detail = (data as { detail?: unknown } | null)?.detail;
       const reason = typeof detail === 'string' ? `: ${detail}` : '';
-      throw new ApiError(`Request failed with status code ${response.status}${reason}`, response.status, data);
+      throw new ApiError(
+        `Request failed with status code ${response.status}${reason}`,
+        response.status,
+        data,
+      );
     }
     return { status: response.status, data };
   }
@@ -224,7 +249,8 @@ export class ApiClient {
   private transportError(error: unknown, method: string, path: string): ApiError {
     if (error instanceof ApiError) return error;
     const err = error as Error & { cause?: { code?: string; message?: string } };
-    if (err.name === 'TimeoutError' || err.name === 'AbortError') return new ApiError(`Request timed out after ${this.timeoutMs} ms (${method} ${path})`);
+    if (err.name === 'TimeoutError' || err.name === 'AbortError')
+      return new ApiError(`Request timed out after ${this.timeoutMs} ms (${method} ${path})`);
     const cause = err.cause?.code ?? err.cause?.message ?? err.message;
     return new ApiError(`Network error (${method} ${path}): ${cause}`);
   }
@@ -261,12 +287,19 @@ function parseBody(text: string, ok: boolean, method: string, path: string, stat
     return JSON.parse(text);
   } catch {
     if (!ok) return text.slice(0, 200);
-    throw new ApiError(`Malformed server answer (${method} ${path}, status ${status}): not JSON`, status, text.slice(0, 200));
+    throw new ApiError(
+      `Malformed server answer (${method} ${path}, status ${status}): not JSON`,
+      status,
+      text.slice(0, 200),
+    );
   }
 }
 
 /** The list inside a list answer: a plain array, or the array under `items` or `results`; anything else is empty. */
-export function listOf(answer: unknown, keys: readonly ('items' | 'results')[] = ['items', 'results']): unknown[] {
+export function listOf(
+  answer: unknown,
+  keys: readonly ('items' | 'results')[] = ['items', 'results'],
+): unknown[] {
   if (Array.isArray(answer)) return answer;
   if (answer && typeof answer === 'object') {
     for (const key of keys) {

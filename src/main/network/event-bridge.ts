@@ -40,8 +40,12 @@ export class EventBridge {
     bus.on('barcode:scanned', (payload) => this.broadcast(PUSHES.onBarcodeScanned, payload));
     bus.on('scale:reading', (payload) => this.broadcast(PUSHES.onScaleReading, payload));
     bus.on('card:scanned', (payload) => this.broadcast(PUSHES.onCardScanned, payload));
-    bus.on('payment:completed', (payload) => this.broadcast(PUSHES.onPaymentStatus, { success: true, ...payload }));
-    bus.on('payment:failed', (payload) => this.broadcast(PUSHES.onPaymentStatus, { success: false, ...payload }));
+    bus.on('payment:completed', (payload) =>
+      this.broadcast(PUSHES.onPaymentStatus, { success: true, ...payload }),
+    );
+    bus.on('payment:failed', (payload) =>
+      this.broadcast(PUSHES.onPaymentStatus, { success: false, ...payload }),
+    );
 
     this.logger.info('[EventBridge] Setup complete');
   }

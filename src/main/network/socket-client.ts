@@ -102,7 +102,8 @@ export class SocketClient extends EventEmitter {
     socket.on('agent:registered', (payload: { agentId?: unknown } | undefined) => {
       this.logger.info(`[SocketClient] Agent registered: ${payload?.agentId}`);
     });
-    for (const event of RELAYED_SERVER_EVENTS) socket.on(event, (payload: unknown) => this.emit(event, payload));
+    for (const event of RELAYED_SERVER_EVENTS)
+      socket.on(event, (payload: unknown) => this.emit(event, payload));
   }
 
   /** Closes on request; no "disconnected" notice follows. */
@@ -156,7 +157,10 @@ export class SocketClient extends EventEmitter {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeat = setInterval(() => this.send('heartbeat', { timestamp: Date.now() }), this.options.heartbeatMs);
+    this.heartbeat = setInterval(
+      () => this.send('heartbeat', { timestamp: Date.now() }),
+      this.options.heartbeatMs,
+    );
     this.heartbeat.unref();
   }
 

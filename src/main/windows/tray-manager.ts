@@ -15,7 +15,15 @@ const STATUS_LABELS: Record<TrayStatus, string> = {
   error: '✕ Error',
 };
 
-export const ICON_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'assets', 'icons', 'icon.png');
+export const ICON_PATH = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'assets',
+  'icons',
+  'icon.png',
+);
 
 function loadIcon(file: string): Buffer | null {
   try {

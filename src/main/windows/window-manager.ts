@@ -16,12 +16,17 @@ const KINDS: Record<WindowName, WindowKind> = {
   main: { bridge: 'dashboard', title: 'Tillora Agent', page: '/' },
   pos: { bridge: 'pos', title: 'Tillora POS', page: '/windows/pos/' },
   customer: { bridge: 'customer', title: 'Tillora - Customer Display', page: '/windows/customer/' },
-  selfcheckout: { bridge: 'selfcheckout', title: 'Tillora - Kasa samoobsługowa', page: '/windows/selfcheckout/' },
+  selfcheckout: {
+    bridge: 'selfcheckout',
+    title: 'Tillora - Kasa samoobsługowa',
+    page: '/windows/selfcheckout/',
+  },
 };
 
 /** The display for the customer window: the configured one if it exists, else the second, else the first. */
 export function chooseCustomerDisplay(displays: Display[], monitorIndex?: number): Display | undefined {
-  if (monitorIndex !== undefined && monitorIndex >= 0 && monitorIndex < displays.length) return displays[monitorIndex];
+  if (monitorIndex !== undefined && monitorIndex >= 0 && monitorIndex < displays.length)
+    return displays[monitorIndex];
   return displays.length > 1 ? displays[1] : displays[0];
 }
 
@@ -111,7 +116,13 @@ export class WindowManager implements WindowPusher {
 
   private open(name: WindowName, placement: Partial<WindowOptions>): PlatformWindow {
     const kind = KINDS[name];
-    const window = this.platform.createWindow({ name, bridge: kind.bridge, title: kind.title, page: kind.page, ...placement });
+    const window = this.platform.createWindow({
+      name,
+      bridge: kind.bridge,
+      title: kind.title,
+      page: kind.page,
+      ...placement,
+    });
     this.windows.set(name, window);
     if (name === 'main') {
       // The dashboard hides when closed; the agent stays in the tray.

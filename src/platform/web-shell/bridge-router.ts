@@ -9,7 +9,8 @@ export interface BridgeRequest {
   args: unknown[];
 }
 
-export type BridgeAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type BridgeAnswer =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
 const OPERATION_BY_CHANNEL = new Map<string, OperationName>(
   (Object.keys(OPERATIONS) as OperationName[]).map((name) => [OPERATIONS[name].channel, name]),

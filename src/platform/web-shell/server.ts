@@ -58,7 +58,9 @@ export class WebShell {
       maxPayload: MAX_MESSAGE_BYTES,
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
-    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as import('node:net').Socket, head));
+    this.server.on('upgrade', (req, socket, head) =>
+      this.upgrade(req, socket as import('node:net').Socket, head),
+    );
   }
 
   async listen(port = 0): Promise<void> {
@@ -148,7 +150,9 @@ export class WebShell {
     if (!found) return refuse(404, 'Not found');
     res.writeHead(200, { ...headers, 'Content-Type': found.contentType });
     if (req.method === 'HEAD') return void res.end();
-    fs.createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
+    fs.createReadStream(found.file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   private serveShellPage(
@@ -165,8 +169,10 @@ export class WebShell {
     };
     if (!page) return send(404, 'text/plain; charset=utf-8', 'Not found');
     if (req.method === 'GET' && resource === '') return send(200, 'text/html; charset=utf-8', page.html);
-    if (req.method === 'GET' && resource === 'page.js') return send(200, 'text/javascript; charset=utf-8', page.script);
-    if (req.method === 'GET' && resource === 'data') return send(200, 'application/json', JSON.stringify(page.data));
+    if (req.method === 'GET' && resource === 'page.js')
+      return send(200, 'text/javascript; charset=utf-8', page.script);
+    if (req.method === 'GET' && resource === 'data')
+      return send(200, 'application/json', JSON.stringify(page.data));
     if (req.method === 'POST' && resource === 'answer' && req.headers.origin === this.origin) {
       let body = '';
       req.setEncoding('utf8');
@@ -193,7 +199,9 @@ export class WebShell {
   private upgrade(req: http.IncomingMessage, socket: import('node:net').Socket, head: Buffer): void {
     const reject = (status: number, reason: string) => {
       this.options.log('warn', `[WebShell] Bridge connection refused: ${reason}`);
-      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
     };
     if (!this.hostAllowed(req)) return reject(421, 'foreign Host header');
     const origin = req.headers.origin;
@@ -204,9 +212,12 @@ export class WebShell {
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
-    const token = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    const token = protocols
+      .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
+      ?.slice(TOKEN_PROTOCOL_PREFIX.length);
     const registration = token ? this.windows.get(token) : undefined;
-    if (!registration || !protocols.includes(BRIDGE_PROTOCOL)) return reject(401, 'missing or unknown window token');
+    if (!registration || !protocols.includes(BRIDGE_PROTOCOL))
+      return reject(401, 'missing or unknown window token');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, registration));
   }
 
@@ -229,7 +240,13 @@ export class WebShell {
         try {
           ws.send(JSON.stringify(answer));
         } catch (error) {
-          ws.send(JSON.stringify({ id: request.id, ok: false, error: `Answer could not be sent: ${(error as Error).message}` }));
+          ws.send(
+            JSON.stringify({
+              id: request.id,
+              ok: false,
+              error: `Answer could not be sent: ${(error as Error).message}`,
+            }),
+          );
         }
       });
     });

@@ -22,7 +22,8 @@ export function judgeWedgeCode(code: string): WedgeVerdict {
   return WEDGE_CODE.test(code) ? 'accepted' : 'invalid';
 }
 
-export type SerialLineVerdict = { kind: 'code'; code: string } | { kind: 'too-short' } | { kind: 'unreadable' };
+export type SerialLineVerdict =
+  { kind: 'code'; code: string } | { kind: 'too-short' } | { kind: 'unreadable' };
 
 /** One line of a serial scanner: any readable code of 4 or more characters. */
 export function judgeSerialLine(line: string): SerialLineVerdict {

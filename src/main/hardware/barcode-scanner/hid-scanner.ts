@@ -1,6 +1,12 @@
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
-import { FLUSH_TIMEOUT_MS, MAX_BARCODE_LENGTH, MAX_INTER_KEY_MS, judgeWedgeCode, type BarcodeScan } from './barcode-rules.js';
+import {
+  FLUSH_TIMEOUT_MS,
+  MAX_BARCODE_LENGTH,
+  MAX_INTER_KEY_MS,
+  judgeWedgeCode,
+  type BarcodeScan,
+} from './barcode-rules.js';
 
 /**
  * Keyboard-wedge scanner: tells a scanner's fast burst of keys from a person

@@ -6,7 +6,12 @@ import { judgeSerialLine, type BarcodeScan } from './barcode-rules.js';
 
 /** Scanner on a serial port that sends one code per CR LF line. */
 export class SerialScanner extends LineDeviceDriver {
-  constructor(portPath: string, baudRate: number = DEFAULT_BAUD_RATE, private readonly bus: EventBus, logger?: Logger) {
+  constructor(
+    portPath: string,
+    baudRate: number = DEFAULT_BAUD_RATE,
+    private readonly bus: EventBus,
+    logger?: Logger,
+  ) {
     super('SerialScanner', portPath, baudRate, logger);
   }
 

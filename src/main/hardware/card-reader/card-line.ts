@@ -23,7 +23,9 @@ export function classifyCardLine(rawLine: string): CardLineVerdict {
   if (line.length < 4) return { kind: 'ignored' };
   if (line.startsWith('%') || line.startsWith(';')) {
     const match = MAGNETIC_NUMBER.exec(line);
-    return match ? { kind: 'card', cardNumber: match[1], type: 'magnetic' } : { kind: 'unrecognized-magnetic', line };
+    return match
+      ? { kind: 'card', cardNumber: match[1], type: 'magnetic' }
+      : { kind: 'unrecognized-magnetic', line };
   }
   if (HEX_UID.test(line)) return { kind: 'card', cardNumber: line.toUpperCase(), type: 'nfc' };
   if (PRINTED_NUMBER.test(line)) return { kind: 'card', cardNumber: line, type: 'barcode' };

@@ -6,7 +6,12 @@ import { classifyCardLine, type CardScan } from './card-line.js';
 
 /** Loyalty card reader on a serial port: magnetic stripe, NFC UID or printed number, one per CR LF line. */
 export class CardReaderDriver extends LineDeviceDriver {
-  constructor(portPath: string, baudRate: number = DEFAULT_BAUD_RATE, private readonly bus: EventBus, logger?: Logger) {
+  constructor(
+    portPath: string,
+    baudRate: number = DEFAULT_BAUD_RATE,
+    private readonly bus: EventBus,
+    logger?: Logger,
+  ) {
     super('CardReader', portPath, baudRate, logger);
   }
 

@@ -1,6 +1,12 @@
 import type { Logger } from '../../logger/logger.js';
 import { ExchangeQueue } from '../exchange-queue.js';
-import { DEFAULT_BAUD_RATE, closePort, openSerialPort, writeToPort, type SerialPortHandle } from '../port-utils.js';
+import {
+  DEFAULT_BAUD_RATE,
+  closePort,
+  openSerialPort,
+  writeToPort,
+  type SerialPortHandle,
+} from '../port-utils.js';
 import { DEFAULT_LINE_WIDTH, ESC_POS } from './escpos-commands.js';
 import type { ReceiptData } from './receipt-data.js';
 import { composeReceipt, composeTestPage, formatMoney } from './receipt-layout.js';
@@ -39,7 +45,9 @@ export class EscPosDriver {
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(`[EscPos] Connection failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger?.error(
+        `[EscPos] Connection failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return false;
     }
   }

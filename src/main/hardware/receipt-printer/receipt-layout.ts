@@ -1,4 +1,11 @@
-import { DEFAULT_LINE_WIDTH, ESC_POS, encodeText, feedLines, horizontalLine, twoColumn } from './escpos-commands.js';
+import {
+  DEFAULT_LINE_WIDTH,
+  ESC_POS,
+  encodeText,
+  feedLines,
+  horizontalLine,
+  twoColumn,
+} from './escpos-commands.js';
 import type { ReceiptData } from './receipt-data.js';
 
 /** 1250 grosze → "12.50 zl"; −150 → "-1.50 zl". */

@@ -36,7 +36,8 @@ export function registerAuthHandlers(ipc: IpcRegistry, deps: AuthHandlerDeps): v
     const email = typeof arg?.email === 'string' ? arg.email : '';
     try {
       const answer = await api.login(email, typeof arg?.password === 'string' ? arg.password : '');
-      if (typeof answer?.access_token !== 'string' || answer.access_token === '') throw new Error('Login answer without access token');
+      if (typeof answer?.access_token !== 'string' || answer.access_token === '')
+        throw new Error('Login answer without access token');
       config.setSecureAuthToken(answer.access_token);
       logger.info(`[AuthModule] Login successful: ${email}`);
       return { success: true, user: answer.user ?? null };
@@ -56,7 +57,8 @@ export function registerAuthHandlers(ipc: IpcRegistry, deps: AuthHandlerDeps): v
   ipc.handle('getUser', () => ({ success: true, user: null }));
 
   ipc.handle('connectApiKey', async (apiKey: unknown) => {
-    if (typeof apiKey !== 'string' || apiKey.trim() === '') return { success: false, error: 'API key is required' };
+    if (typeof apiKey !== 'string' || apiKey.trim() === '')
+      return { success: false, error: 'API key is required' };
     try {
       return { success: true, ...pageSafeAnswer(await auth.connectWithApiKey(apiKey.trim())) };
     } catch (error) {
@@ -77,11 +79,14 @@ export function registerAuthHandlers(ipc: IpcRegistry, deps: AuthHandlerDeps): v
     }
   });
 
-  ipc.handle('getConfig', (key: unknown) => (typeof key === 'string' && !CREDENTIAL_KEYS.has(key) ? config.get(key) : undefined));
+  ipc.handle('getConfig', (key: unknown) =>
+    typeof key === 'string' && !CREDENTIAL_KEYS.has(key) ? config.get(key) : undefined,
+  );
 
   ipc.handle('setConfig', (arg: { key?: unknown; value?: unknown }) => {
     // Credentials are written by pairing and login only, never by a page.
-    if (typeof arg?.key !== 'string' || arg.key === '' || CREDENTIAL_KEYS.has(arg.key)) return { success: false, error: 'This setting cannot be changed' };
+    if (typeof arg?.key !== 'string' || arg.key === '' || CREDENTIAL_KEYS.has(arg.key))
+      return { success: false, error: 'This setting cannot be changed' };
     config.set(arg.key, arg.value);
     return { success: true };
   });

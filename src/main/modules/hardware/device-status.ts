@@ -39,7 +39,12 @@ export function scannerWorking(slots: DeviceSlots): boolean {
   return (slots.wedgeScanner?.isActive ?? false) || (slots.serialScanner?.isConnected ?? false);
 }
 
-export function deviceStatus({ slots, container, scannerMode, customerDisplayMonitor }: StatusFacts): DeviceStatusRecord {
+export function deviceStatus({
+  slots,
+  container,
+  scannerMode,
+  customerDisplayMonitor,
+}: StatusFacts): DeviceStatusRecord {
   const relay = container.getOptional<{ isConnected?: boolean }>(SERVICE_TOKENS.DOOR_RELAY);
   const customerWindow = windowHost(container)?.getWindow?.('customer');
   const receiptPrinterConnected = slots.receiptPrinter?.isConnected ?? false;

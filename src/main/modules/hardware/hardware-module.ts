@@ -62,7 +62,13 @@ export class HardwareModule extends BaseModule {
     this.logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
     this.settings = new DeviceSettings(this.container.get<SettingsReader>(SERVICE_TOKENS.CONFIG_STORE));
     this.bus = this.container.get<EventBus>(SERVICE_TOKENS.EVENT_BUS);
-    this.operations = new HardwareOperations(this.slots, this.settings, this.bus, this.container, this.logger);
+    this.operations = new HardwareOperations(
+      this.slots,
+      this.settings,
+      this.bus,
+      this.container,
+      this.logger,
+    );
     await super.init();
     this.logger.info('[HardwareModule] Initialized');
   }
@@ -132,7 +138,8 @@ export class HardwareModule extends BaseModule {
       const s = settings.scale();
       if (!s.enabled || !s.port) return;
       slots.scale = required(drivers.scale)(s, context);
-      if (await this.connectAndPlace(slots.scale, SERVICE_TOKENS.SCALE)) slots.scale.startPolling(SCALE_POLL_INTERVAL_MS);
+      if (await this.connectAndPlace(slots.scale, SERVICE_TOKENS.SCALE))
+        slots.scale.startPolling(SCALE_POLL_INTERVAL_MS);
     });
 
     await this.setUp('Card reader', async () => {
@@ -170,8 +177,18 @@ export class HardwareModule extends BaseModule {
 
   /** One pass over the printers, one after the other; a failed printer is not reconnected. */
   async runHealthChecks(): Promise<void> {
-    await this.checkPrinter('RECEIPT', 'Receipt printer', this.slots.receiptPrinter, SERVICE_TOKENS.RECEIPT_PRINTER);
-    await this.checkPrinter('FISCAL', 'Fiscal printer', this.slots.fiscalPrinter, SERVICE_TOKENS.FISCAL_PRINTER);
+    await this.checkPrinter(
+      'RECEIPT',
+      'Receipt printer',
+      this.slots.receiptPrinter,
+      SERVICE_TOKENS.RECEIPT_PRINTER,
+    );
+    await this.checkPrinter(
+      'FISCAL',
+      'Fiscal printer',
+      this.slots.fiscalPrinter,
+      SERVICE_TOKENS.FISCAL_PRINTER,
+    );
     await this.checkPrinter('LABEL', 'Label printer', this.slots.labelPrinter, SERVICE_TOKENS.LABEL_PRINTER);
     this.logger.debug('[HardwareModule] Health checks completed');
   }
@@ -203,7 +220,12 @@ export class HardwareModule extends BaseModule {
     await super.stop();
   }
 
-  private async checkPrinter(type: PrinterType, words: string, printer: HealthCheckedPrinter | undefined, token: string) {
+  private async checkPrinter(
+    type: PrinterType,
+    words: string,
+    printer: HealthCheckedPrinter | undefined,
+    token: string,
+  ) {
     if (!printer) return;
     let healthy = false;
     try {

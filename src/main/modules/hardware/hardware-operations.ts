@@ -74,7 +74,8 @@ export class HardwareOperations {
 
   testPrinter(type: unknown): Promise<OperationResult> {
     const printer = this.slots.receiptPrinter;
-    if (type !== 'RECEIPT' || !printer) return Promise.resolve(refuse(`Printer ${String(type)} not connected`));
+    if (type !== 'RECEIPT' || !printer)
+      return Promise.resolve(refuse(`Printer ${String(type)} not connected`));
     return withDevice(printer, 'Printer not connected', async () => {
       await printer.printTestPage();
       return { success: true };
@@ -90,11 +91,15 @@ export class HardwareOperations {
   }
 
   openDrawer(): Promise<OperationResult> {
-    return withDevice(this.slots.receiptPrinter, 'Printer not connected (drawer is via printer)', async (printer) => {
-      await printer.openCashDrawer();
-      this.bus.emit('drawer:opened', { timestamp: Date.now() });
-      return { success: true };
-    });
+    return withDevice(
+      this.slots.receiptPrinter,
+      'Printer not connected (drawer is via printer)',
+      async (printer) => {
+        await printer.openCashDrawer();
+        this.bus.emit('drawer:opened', { timestamp: Date.now() });
+        return { success: true };
+      },
+    );
   }
 
   async testScanner(): Promise<OperationResult> {
@@ -130,7 +135,8 @@ export class HardwareOperations {
       const amount = amountOf(request);
       if (amount === undefined) return refuse('Invalid amount');
       const result = await terminal.sale(amount);
-      if (result.success) this.bus.emit('terminal:response', { success: true, transactionId: result.transactionId });
+      if (result.success)
+        this.bus.emit('terminal:response', { success: true, transactionId: result.transactionId });
       return { ...result };
     });
   }

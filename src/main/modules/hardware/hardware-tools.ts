@@ -45,7 +45,9 @@ export function hardwareTools(slots: DeviceSlots, status: () => DeviceStatusReco
     }),
     tool('test_fiscal_printer', 'Check fiscal printer connection status', async () => {
       if (!slots.fiscalPrinter?.isConnected) return 'Fiscal printer not connected';
-      return (await slots.fiscalPrinter.healthCheck()) ? 'Fiscal printer OK' : 'Fiscal printer health check failed';
+      return (await slots.fiscalPrinter.healthCheck())
+        ? 'Fiscal printer OK'
+        : 'Fiscal printer health check failed';
     }),
   ];
 }

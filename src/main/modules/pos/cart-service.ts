@@ -88,7 +88,8 @@ export class CartService {
 
   redeemPoints(memberId: unknown, points: unknown): CartResult {
     if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
-    if (!this.cart.memberId || this.cart.memberId !== memberId) return { success: false, error: 'Member not set on cart' };
+    if (!this.cart.memberId || this.cart.memberId !== memberId)
+      return { success: false, error: 'Member not set on cart' };
     const member = this.context.members.getById(this.cart.memberId);
     if (!member) return { success: false, error: 'Member not found' };
     if (!isWholeNumber(points) || points < 0) return { success: false, error: 'Invalid points' };

@@ -159,7 +159,12 @@ function discountAmount(base: number, discount: unknown, type: unknown): number 
 }
 
 /** Replaces the line's discount (with a line id) or the cart discount (without one). */
-export function applyDiscount(cart: CartState, lineId: string | undefined, discount: unknown, type: unknown): CartResult {
+export function applyDiscount(
+  cart: CartState,
+  lineId: string | undefined,
+  discount: unknown,
+  type: unknown,
+): CartResult {
   if (lineId) {
     const line = cart.items.find((item) => item.id === lineId);
     if (!line) return FAILED;

@@ -15,7 +15,8 @@ export interface CheckoutRequest {
   cashGiven?: unknown;
 }
 
-export type CheckoutAnswer = { success: true; transactionId: string; change: number } | { success: false; error: string };
+export type CheckoutAnswer =
+  { success: true; transactionId: string; change: number } | { success: false; error: string };
 
 /** Bus events of the loyalty booking, sent only once the sale is committed. */
 type PendingEvent = [event: string, payload: Record<string, unknown>];
@@ -53,7 +54,11 @@ export class CheckoutService {
     }
   }
 
-  private async run(method: string, reference: string | undefined, cashGiven: number | undefined): Promise<CheckoutAnswer> {
+  private async run(
+    method: string,
+    reference: string | undefined,
+    cashGiven: number | undefined,
+  ): Promise<CheckoutAnswer> {
     const { logger, bus } = this.context;
     const snapshot = this.cart.getState();
     this.output.sendToCustomerDisplay('payment-processing', { total: snapshot.total });
@@ -79,7 +84,9 @@ export class CheckoutService {
     await this.output.printFiscalReceipt(transactionId, snapshot, method);
     this.output.sendToCustomerDisplay('payment-success');
     bus.emit('pos:checkout-completed', { transactionId, total: snapshot.total });
-    logger.info(`[POSModule] Checkout completed: ${transactionId}, total: ${snapshot.total} gr, method: ${method}`);
+    logger.info(
+      `[POSModule] Checkout completed: ${transactionId}, total: ${snapshot.total} gr, method: ${method}`,
+    );
     this.cart.replace(emptyCart());
     return { success: true, transactionId, change };
   }

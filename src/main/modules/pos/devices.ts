@@ -1,6 +1,10 @@
 import type { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
 import type { ApiClient } from '../../network/api-client.js';
-import type { FiscalPrinterDevice, PaymentTerminalDevice, TerminalResult } from '../hardware/device-drivers.js';
+import type {
+  FiscalPrinterDevice,
+  PaymentTerminalDevice,
+  TerminalResult,
+} from '../hardware/device-drivers.js';
 
 /** What the sales side needs of the drivers the hardware module places in the container. */
 export type ReceiptPrinterService = Pick<EscPosDriver, 'isConnected' | 'printReceipt'>;

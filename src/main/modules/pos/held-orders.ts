@@ -36,7 +36,10 @@ export class HeldOrders {
     const { db, logger } = this.context;
     const row =
       typeof orderId === 'string'
-        ? db.queryOne<{ cartData: string }>('SELECT cart_data AS cartData FROM held_orders WHERE id = ?', orderId)
+        ? db.queryOne<{ cartData: string }>(
+            'SELECT cart_data AS cartData FROM held_orders WHERE id = ?',
+            orderId,
+          )
         : undefined;
     if (!row) return { success: false, error: 'Order not found' };
     let cart: unknown;

@@ -41,7 +41,10 @@ export function balanceAfterSale(
 }
 
 /** The member's balance after a refund: points taken back and the refunded money off the total spent. */
-export function balanceAfterRefund(stored: LoyaltyBalance, refund: { pointsTakenBack: number; amount: number }): LoyaltyBalance {
+export function balanceAfterRefund(
+  stored: LoyaltyBalance,
+  refund: { pointsTakenBack: number; amount: number },
+): LoyaltyBalance {
   return {
     points: Math.max(0, stored.points - refund.pointsTakenBack),
     totalSpent: Math.max(0, stored.totalSpent - refund.amount),

@@ -67,7 +67,12 @@ function receiptLines(snapshot: CartState): ReceiptItem[] {
   }));
 }
 
-function commonFields(store: StoreIdentity, sale: StoredSaleTotals, snapshot: CartState, paymentMethod: string) {
+function commonFields(
+  store: StoreIdentity,
+  sale: StoredSaleTotals,
+  snapshot: CartState,
+  paymentMethod: string,
+) {
   return {
     storeName: nonEmptyText(store.locationName) ?? DEFAULT_STORE_NAME,
     transactionNumber: sale.transactionNumber,
@@ -107,7 +112,10 @@ export function buildFiscalReceiptData(
   paymentMethod: string,
   now: Date = new Date(),
 ): FiscalReceiptData {
-  const fiscal: FiscalReceiptData = { ...commonFields(store, sale, snapshot, paymentMethod), dateTime: now.toISOString() };
+  const fiscal: FiscalReceiptData = {
+    ...commonFields(store, sale, snapshot, paymentMethod),
+    dateTime: now.toISOString(),
+  };
   const storeAddress = nonEmptyText(store.storeAddress);
   const nip = nonEmptyText(store.nip);
   if (storeAddress) fiscal.storeAddress = storeAddress;

@@ -132,8 +132,13 @@ export class PaymentService {
     return Promise.resolve({ success: false, error: `Unknown method: ${method}` });
   }
 
-  private async cardSale(terminal: PaymentTerminalService, amount: unknown, wording: CardSaleWording): Promise<PaymentAnswer> {
-    if (!Number.isInteger(amount) || (amount as number) <= 0) return { success: false, error: 'Invalid amount' };
+  private async cardSale(
+    terminal: PaymentTerminalService,
+    amount: unknown,
+    wording: CardSaleWording,
+  ): Promise<PaymentAnswer> {
+    if (!Number.isInteger(amount) || (amount as number) <= 0)
+      return { success: false, error: 'Invalid amount' };
     this.logger.info(`${wording.started}${amount} gr`);
     try {
       const result = await terminal.sale(amount as number);

@@ -3,7 +3,13 @@ import type { ServiceContainer } from '../../core/container.js';
 import type { EventBus } from '../../core/event-bus.js';
 import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import type { Database } from '../../database/database.js';
-import { EventLogRepo, MemberRepo, ProductRepo, ShiftRepo, TransactionRepo } from '../../database/repos/index.js';
+import {
+  EventLogRepo,
+  MemberRepo,
+  ProductRepo,
+  ShiftRepo,
+  TransactionRepo,
+} from '../../database/repos/index.js';
 import type { Logger } from '../../logger/logger.js';
 import type { WindowPusher } from '../../windows/window-types.js';
 
@@ -54,5 +60,8 @@ export function configuredLocation(context: PosContext): string | undefined {
 
 /** Location and cashier ids stored with sales and stock movements. */
 export function saleIdentity(context: PosContext): { locationId: string; cashierId: string } {
-  return { locationId: configuredLocation(context) ?? 'local', cashierId: textSetting(context, 'agentId') ?? 'unknown' };
+  return {
+    locationId: configuredLocation(context) ?? 'local',
+    cashierId: textSetting(context, 'agentId') ?? 'unknown',
+  };
 }

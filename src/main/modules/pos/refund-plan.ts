@@ -57,7 +57,9 @@ function lineAmount(line: SoldLine, quantity: number): number {
 function isRequestItem(item: unknown): item is RefundRequestItem {
   if (typeof item !== 'object' || item === null) return false;
   const { productId, quantity } = item as Partial<RefundRequestItem>;
-  return typeof productId === 'string' && typeof quantity === 'number' && Number.isFinite(quantity) && quantity > 0;
+  return (
+    typeof productId === 'string' && typeof quantity === 'number' && Number.isFinite(quantity) && quantity > 0
+  );
 }
 
 /** Takes the requested units from the sale's lines of that product, in stored order. */
@@ -74,7 +76,12 @@ function allocatePartial(sale: RefundableSale, items: unknown[]): RefundedLine[]
       const take = Math.min(wanted, left.get(line.lineId) ?? 0);
       if (take <= 0) continue;
       left.set(line.lineId, (left.get(line.lineId) ?? 0) - take);
-      refunded.push({ lineId: line.lineId, productId: line.productId, quantity: take, amount: lineAmount(line, take) });
+      refunded.push({
+        lineId: line.lineId,
+        productId: line.productId,
+        quantity: take,
+        amount: lineAmount(line, take),
+      });
       wanted -= take;
       if (wanted <= QUANTITY_EPSILON) break;
     }
@@ -102,14 +109,21 @@ export function planRefund(sale: RefundableSale, items: unknown): RefundPlanResu
     lines = sale.lines
       .map((line) => ({ line, quantity: remainingOf(line) }))
       .filter(({ quantity }) => quantity > 0)
-      .map(({ line, quantity }) => ({ lineId: line.lineId, productId: line.productId, quantity, amount: lineAmount(line, quantity) }));
+      .map(({ line, quantity }) => ({
+        lineId: line.lineId,
+        productId: line.productId,
+        quantity,
+        amount: lineAmount(line, quantity),
+      }));
     amount = moneyLeft;
   }
   if (amount <= 0) return { ok: false, error: 'Invalid refund amount' };
 
   const refundedNow = new Map<number, number>();
   for (const line of lines) refundedNow.set(line.lineId, (refundedNow.get(line.lineId) ?? 0) + line.quantity);
-  const quantitiesLeft = sale.lines.some((line) => remainingOf(line) - (refundedNow.get(line.lineId) ?? 0) > QUANTITY_EPSILON);
+  const quantitiesLeft = sale.lines.some(
+    (line) => remainingOf(line) - (refundedNow.get(line.lineId) ?? 0) > QUANTITY_EPSILON,
+  );
   const completesSale = !partial || amount >= moneyLeft || !quantitiesLeft;
 
   const pointsLeft = Math.max(0, sale.pointsEarned - sale.pointsTakenBack);
@@ -123,6 +137,7 @@ export function planRefund(sale: RefundableSale, items: unknown): RefundPlanResu
 /** The refunded units per product, in the order the lines were refunded (what the stock gets back). */
 export function refundedItemsByProduct(lines: RefundedLine[]): RefundRequestItem[] {
   const byProduct = new Map<string, number>();
-  for (const line of lines) byProduct.set(line.productId, (byProduct.get(line.productId) ?? 0) + line.quantity);
+  for (const line of lines)
+    byProduct.set(line.productId, (byProduct.get(line.productId) ?? 0) + line.quantity);
   return [...byProduct].map(([productId, quantity]) => ({ productId, quantity }));
 }

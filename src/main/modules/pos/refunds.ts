@@ -1,7 +1,12 @@
 import { balanceAfterRefund } from './loyalty.js';
 import type { PosContext } from './pos-context.js';
 import type { RefundLedger } from './refund-ledger.js';
-import { planRefund, refundedItemsByProduct, type RefundPlan, type RefundRequestItem } from './refund-plan.js';
+import {
+  planRefund,
+  refundedItemsByProduct,
+  type RefundPlan,
+  type RefundRequestItem,
+} from './refund-plan.js';
 
 export type RefundAnswer = { success: true; refundAmount: number } | { success: false; error: string };
 
@@ -47,7 +52,12 @@ export class RefundService {
     }
   }
 
-  private store(transactionId: string, memberId: string | null, pointsEarned: number, plan: RefundPlan): void {
+  private store(
+    transactionId: string,
+    memberId: string | null,
+    pointsEarned: number,
+    plan: RefundPlan,
+  ): void {
     const { db, members, eventLog } = this.context;
     db.transaction(() => {
       db.run(
@@ -62,7 +72,10 @@ export class RefundService {
         members.updatePoints(member.id, balance.points, balance.totalSpent);
       }
       this.ledger.record(transactionId, plan, pointsTakenBack);
-      eventLog.log('transaction:refunded', 'transaction', transactionId, { refundAmount: plan.amount, partial: plan.partial });
+      eventLog.log('transaction:refunded', 'transaction', transactionId, {
+        refundAmount: plan.amount,
+        partial: plan.partial,
+      });
     });
   }
 

@@ -2,7 +2,12 @@ import { PUSHES } from '../../../shared/channels.js';
 import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import type { CartState } from './cart.js';
 import type { FiscalPrinterService, ReceiptPrinterService } from './devices.js';
-import { buildFiscalReceiptData, buildReceiptData, type DisplayNoticeType, type StoreIdentity } from './output-records.js';
+import {
+  buildFiscalReceiptData,
+  buildReceiptData,
+  type DisplayNoticeType,
+  type StoreIdentity,
+} from './output-records.js';
 import { windowPusher, type PosContext } from './pos-context.js';
 
 interface PrinterSettings {
@@ -13,7 +18,13 @@ interface PrinterSettings {
 export class SaleOutput {
   constructor(private readonly context: PosContext) {}
 
-  async printReceipt(transactionId: string, snapshot: CartState, method: string, cashGiven: number | undefined, change: number) {
+  async printReceipt(
+    transactionId: string,
+    snapshot: CartState,
+    method: string,
+    cashGiven: number | undefined,
+    change: number,
+  ) {
     const { logger, config, transactions, container } = this.context;
     const receiptSettings = config.get<PrinterSettings>('printers')?.RECEIPT;
     if (!receiptSettings?.enabled || !receiptSettings.port) {
@@ -56,6 +67,10 @@ export class SaleOutput {
 
   private storeIdentity(): StoreIdentity {
     const { config } = this.context;
-    return { locationName: config.get('locationName'), storeAddress: config.get('storeAddress'), nip: config.get('nip') };
+    return {
+      locationName: config.get('locationName'),
+      storeAddress: config.get('storeAddress'),
+      nip: config.get('nip'),
+    };
   }
 }

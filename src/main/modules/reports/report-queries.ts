@@ -1,6 +1,14 @@
 import type { Database, SqlValue } from '../../database/database.js';
 import type { ReportReader } from './report-reader.js';
-import { averageOf, dayBounds, isIsoDate, marginPercent, roundHalfUp, todayUtc, vatRateLabel } from './report-maths.js';
+import {
+  averageOf,
+  dayBounds,
+  isIsoDate,
+  marginPercent,
+  roundHalfUp,
+  todayUtc,
+  vatRateLabel,
+} from './report-maths.js';
 import type {
   DailyReport,
   PaymentsSection,
@@ -19,7 +27,10 @@ interface Selection {
 }
 
 const byShift = (shiftId: string): Selection => ({ where: 't.shift_id = ?', params: [shiftId] });
-const byTime = ([from, to]: [string, string]): Selection => ({ where: 't.created_at BETWEEN ? AND ?', params: [from, to] });
+const byTime = ([from, to]: [string, string]): Selection => ({
+  where: 't.created_at BETWEEN ? AND ?',
+  params: [from, to],
+});
 /** A date not in "YYYY-MM-DD" form selects nothing. */
 const NOTHING: Selection = { where: '0', params: [] };
 
@@ -122,7 +133,12 @@ export class ReportQueries {
     const { sales, payments, cashRefunds } = this.salesAndPayments(selection);
     const opening = shift.openingCash ?? 0;
     const expected = opening + payments.cash - cashRefunds;
-    const cashBalance: ShiftReport['cashBalance'] = { opening, cashSales: payments.cash, cashRefunds, expected };
+    const cashBalance: ShiftReport['cashBalance'] = {
+      opening,
+      cashSales: payments.cash,
+      cashRefunds,
+      expected,
+    };
     if (shift.closingCash !== null && shift.closingCash !== undefined) {
       cashBalance.actual = shift.closingCash;
       cashBalance.difference = shift.closingCash - expected;
@@ -132,7 +148,8 @@ export class ReportQueries {
   }
 
   private async buildDailyReport(requested: unknown, parallel: boolean): Promise<Built<DailyReport>> {
-    const date = requested === undefined || requested === null || requested === '' ? todayUtc() : String(requested);
+    const date =
+      requested === undefined || requested === null || requested === '' ? todayUtc() : String(requested);
     const bounds = dayBounds(date);
     const selection = isIsoDate(date) ? byTime(bounds) : NOTHING;
     const lines = this.beginLineSections(selection, parallel);
@@ -195,7 +212,11 @@ export class ReportQueries {
     };
   }
 
-  private salesAndPayments(selection: Selection): { sales: SalesSection; payments: PaymentsSection; cashRefunds: number } {
+  private salesAndPayments(selection: Selection): {
+    sales: SalesSection;
+    payments: PaymentsSection;
+    cashRefunds: number;
+  } {
     const sold = this.db.queryOne<SalesRow>(
       `SELECT COUNT(*) AS count, COALESCE(SUM(t.total), 0) AS totalSales,
          COALESCE(SUM(CASE WHEN t.payment_method = 'cash' THEN t.total END), 0) AS cash,
@@ -221,7 +242,13 @@ export class ReportQueries {
         totalTransactions: sold.count,
         averageTransaction: averageOf(netSales, sold.count),
       },
-      payments: { cash: sold.cash, card: sold.card, blik: sold.blik, terminal: sold.terminal, mixed: sold.mixed },
+      payments: {
+        cash: sold.cash,
+        card: sold.card,
+        blik: sold.blik,
+        terminal: sold.terminal,
+        mixed: sold.mixed,
+      },
       cashRefunds: refunded.cash,
     };
   }

@@ -100,7 +100,9 @@ export class ReportReader {
     if (this.worker !== worker) return;
     this.worker = null;
     this.unavailable = `Report reader unavailable: ${reason}`;
-    this.logger.warn(`[ReportsModule] Report reader unavailable (${reason}); reports run on the main connection`);
+    this.logger.warn(
+      `[ReportsModule] Report reader unavailable (${reason}); reports run on the main connection`,
+    );
     this.settleAll(new Error(this.unavailable));
   }
 

@@ -12,7 +12,8 @@ export function reportTools(reports: ReportQueries, stock: StockOperations): Too
         type: 'function',
         function: {
           name: 'get_shift_report',
-          description: 'Get detailed report for a shift including sales, payments, VAT, top products, and cash balance',
+          description:
+            'Get detailed report for a shift including sales, payments, VAT, top products, and cash balance',
           parameters: {
             type: 'object',
             properties: { shift_id: { type: 'string', description: 'Shift ID' } },
@@ -68,7 +69,10 @@ export function reportTools(reports: ReportQueries, stock: StockOperations): Too
             properties: {
               product_id: { type: 'string', description: 'Product ID' },
               new_quantity: { type: 'number', description: 'New stock quantity' },
-              reason: { type: 'string', description: 'Reason for the adjustment (e.g. inventory count, damage, return)' },
+              reason: {
+                type: 'string',
+                description: 'Reason for the adjustment (e.g. inventory count, damage, return)',
+              },
             },
             required: ['product_id', 'new_quantity', 'reason'],
           },
@@ -77,7 +81,13 @@ export function reportTools(reports: ReportQueries, stock: StockOperations): Too
       module: MODULE,
       category: 'inventory',
       execute: async (args) =>
-        JSON.stringify(stock.adjustStock({ productId: args.product_id, newQuantity: args.new_quantity, reason: args.reason })),
+        JSON.stringify(
+          stock.adjustStock({
+            productId: args.product_id,
+            newQuantity: args.new_quantity,
+            reason: args.reason,
+          }),
+        ),
     },
   ];
 }

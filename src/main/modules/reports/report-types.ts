@@ -61,7 +61,13 @@ export interface DailyReport {
   vat: VatRow[];
   hourly: { hour: number; transactions: number; revenue: number }[];
   topProducts: TopProduct[];
-  shifts: { id: string; cashierName: string | null; openedAt: string; closedAt: string | null; totalSales: number }[];
+  shifts: {
+    id: string;
+    cashierName: string | null;
+    openedAt: string;
+    closedAt: string | null;
+    totalSales: number;
+  }[];
 }
 
 export interface ProductReportRow {
@@ -80,5 +86,11 @@ export interface ProductReport {
   period: { from: string; to: string };
   products: ProductReportRow[];
   categories: { categoryName: string; quantitySold: number; revenue: number }[];
-  summary: { totalProducts: number; totalRevenue: number; totalCost: number; totalProfit: number; averageMargin: number };
+  summary: {
+    totalProducts: number;
+    totalRevenue: number;
+    totalCost: number;
+    totalProfit: number;
+    averageMargin: number;
+  };
 }

@@ -45,7 +45,13 @@ function isDeliveryItem(item: unknown): item is DeliveryItem {
   if (typeof item !== 'object' || item === null) return false;
   const { productId, quantity, cost } = item as Partial<DeliveryItem>;
   const costOk = cost === undefined || cost === null || (isWhole(cost) && cost >= 0);
-  return typeof productId === 'string' && typeof quantity === 'number' && Number.isFinite(quantity) && quantity > 0 && costOk;
+  return (
+    typeof productId === 'string' &&
+    typeof quantity === 'number' &&
+    Number.isFinite(quantity) &&
+    quantity > 0 &&
+    costOk
+  );
 }
 
 /** Stock levels, low stock, deliveries and corrections; every change goes through the ledger. */
@@ -108,7 +114,8 @@ export class StockOperations {
     this.db.transaction(() => {
       for (const item of items) {
         this.ledger.record(item.productId, location, item.quantity, 'receive', referenceText);
-        if (isWhole(item.cost)) this.db.run('UPDATE products SET cost = ? WHERE id = ?', item.cost, item.productId);
+        if (isWhole(item.cost))
+          this.db.run('UPDATE products SET cost = ? WHERE id = ?', item.cost, item.productId);
       }
       this.eventLog.log(
         'stock:received',
@@ -127,7 +134,9 @@ export class StockOperations {
   }
 
   adjustStock(request: unknown): Answer {
-    const { productId, newQuantity, reason } = (typeof request === 'object' && request !== null ? request : {}) as {
+    const { productId, newQuantity, reason } = (
+      typeof request === 'object' && request !== null ? request : {}
+    ) as {
       productId?: unknown;
       newQuantity?: unknown;
       reason?: unknown;
@@ -149,7 +158,9 @@ export class StockOperations {
         SYNC_PRIORITY.HIGH,
       );
     });
-    this.logger.info(`[ReportsModule] Stock adjusted: ${product.id} ${oldQuantity} → ${newQuantity} (${reasonText})`);
+    this.logger.info(
+      `[ReportsModule] Stock adjusted: ${product.id} ${oldQuantity} → ${newQuantity} (${reasonText})`,
+    );
     return { success: true };
   }
 

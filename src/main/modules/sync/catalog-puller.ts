@@ -14,9 +14,16 @@ interface PullTimes {
 }
 
 /** Where the next page starts, or nothing when the server has no more. */
-function nextPage(answer: unknown, received: number, page: number): { cursor?: string; page?: number } | null {
+function nextPage(
+  answer: unknown,
+  received: number,
+  page: number,
+): { cursor?: string; page?: number } | null {
   if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const { next_cursor: cursor, has_more: hasMore } = answer as { next_cursor?: unknown; has_more?: unknown };
+    const { next_cursor: cursor, has_more: hasMore } = answer as {
+      next_cursor?: unknown;
+      has_more?: unknown;
+    };
     if (typeof cursor === 'string' && cursor !== '') return { cursor };
     if (hasMore === true) return { page: page + 1 };
     if (hasMore === false) return null;
@@ -75,7 +82,8 @@ export class CatalogPuller {
         if (product) mapped.push(product);
         newest = newestTime(newest, (record as { updated_at?: unknown } | null)?.updated_at);
       }
-      if (mapped.length < received.length) logger.warn(`[SyncModule] Skipped ${received.length - mapped.length} unreadable products`);
+      if (mapped.length < received.length)
+        logger.warn(`[SyncModule] Skipped ${received.length - mapped.length} unreadable products`);
       db.transaction(() => {
         products.bulkUpsert(mapped);
         // Without server times the old rule applies: the sync time becomes now.
@@ -124,7 +132,12 @@ export class CatalogPuller {
       db.transaction(() => {
         for (const row of list as { product_id?: unknown; quantity?: unknown; in_stock?: unknown }[]) {
           const quantity = typeof row?.quantity === 'number' ? row.quantity : row?.in_stock;
-          if (typeof row?.product_id !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity)) continue;
+          if (
+            typeof row?.product_id !== 'string' ||
+            typeof quantity !== 'number' ||
+            !Number.isFinite(quantity)
+          )
+            continue;
           db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, row.product_id);
         }
       });

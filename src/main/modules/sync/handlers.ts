@@ -9,7 +9,12 @@ export interface SyncOperations {
 }
 
 /** The sync, catalogue and member operations the windows may ask. */
-export function registerSyncHandlers(ipc: IpcRegistry, ctx: SyncContext, sync: SyncOperations, lookups: CatalogLookups): void {
+export function registerSyncHandlers(
+  ipc: IpcRegistry,
+  ctx: SyncContext,
+  sync: SyncOperations,
+  lookups: CatalogLookups,
+): void {
   ipc.handle('syncNow', async () => {
     await sync.syncNow();
     return { success: true };
@@ -18,8 +23,12 @@ export function registerSyncHandlers(ipc: IpcRegistry, ctx: SyncContext, sync: S
   ipc.handle('getSyncQueueCount', () => sync.getQueueCount());
 
   ipc.handle('getAllProducts', () => ctx.products.getAll());
-  ipc.handle('searchProducts', (query: unknown) => ctx.products.search(typeof query === 'string' ? query : ''));
-  ipc.handle('getProductByBarcode', (barcode: unknown) => (typeof barcode === 'string' ? (ctx.products.getByBarcode(barcode) ?? null) : null));
+  ipc.handle('searchProducts', (query: unknown) =>
+    ctx.products.search(typeof query === 'string' ? query : ''),
+  );
+  ipc.handle('getProductByBarcode', (barcode: unknown) =>
+    typeof barcode === 'string' ? (ctx.products.getByBarcode(barcode) ?? null) : null,
+  );
   ipc.handle('getCategories', () => lookups.categories());
   ipc.handle('lookupMember', (query: unknown) => ctx.members.search(typeof query === 'string' ? query : ''));
   ipc.handle('lookupMemberByCard', (cardNumber: unknown) => lookups.memberByCard(cardNumber));

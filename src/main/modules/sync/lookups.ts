@@ -31,7 +31,11 @@ export class CatalogLookups {
     );
   }
 
-  private async localOrServer(local: () => MemberRecord | undefined, ask: () => Promise<unknown>, kind: 'card' | 'phone'): Promise<MemberRecord | null> {
+  private async localOrServer(
+    local: () => MemberRecord | undefined,
+    ask: () => Promise<unknown>,
+    kind: 'card' | 'phone',
+  ): Promise<MemberRecord | null> {
     const found = local();
     if (found || !this.ctx.isOnline()) return found ?? null;
     try {

@@ -1,5 +1,10 @@
 import type { ProductInput, MemberInput } from '../../database/repos/index.js';
-import type { DoorTransactionRecord, EventLogRecord, StockLedgerEntry, TransactionRecord } from '../../database/repos/index.js';
+import type {
+  DoorTransactionRecord,
+  EventLogRecord,
+  StockLedgerEntry,
+  TransactionRecord,
+} from '../../database/repos/index.js';
 
 export const PRICE_ZLOTY_LIMIT = 1000;
 export const TOTAL_SPENT_ZLOTY_LIMIT = 100_000;
@@ -15,13 +20,16 @@ export function zlotyToGrosze(value: unknown, limit: number): unknown {
 
 type ServerRecord = Record<string, unknown>;
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null);
+const text = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
 const nonEmpty = (value: unknown): string | null => {
   const t = text(value);
   return t === null || t === '' ? null : t;
 };
-const numberOr = (value: unknown, fallback: number | null): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-const isRecord = (value: unknown): value is ServerRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+const numberOr = (value: unknown, fallback: number | null): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const isRecord = (value: unknown): value is ServerRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A server product as a local row, or nothing when it lacks what a row needs (id, SKU, name). */
 export function mapServerProduct(value: unknown, now = new Date()): ProductInput | null {

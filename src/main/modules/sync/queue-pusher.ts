@@ -13,7 +13,13 @@ export const DOOR_BATCH = 100;
 const NOT_THE_RECORDS_FAULT = new Set([401, 403, 404, 408, 425, 429]);
 
 export function isRefusal(error: unknown): boolean {
-  return error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && !NOT_THE_RECORDS_FAULT.has(error.status);
+  return (
+    error instanceof ApiError &&
+    error.status !== undefined &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    !NOT_THE_RECORDS_FAULT.has(error.status)
+  );
 }
 
 /**

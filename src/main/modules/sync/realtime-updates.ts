@@ -29,7 +29,11 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
   socket.on(
     'stock:changed',
     guarded('stock change', (notice: { product_id?: unknown; quantity?: unknown; location_id?: unknown }) => {
-      if (typeof notice?.product_id !== 'string' || typeof notice.quantity !== 'number' || !Number.isFinite(notice.quantity)) {
+      if (
+        typeof notice?.product_id !== 'string' ||
+        typeof notice.quantity !== 'number' ||
+        !Number.isFinite(notice.quantity)
+      ) {
         throw new Error('not a stock notice');
       }
       db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', notice.quantity, notice.product_id);
@@ -51,7 +55,8 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
     'price:changed',
     guarded('price change', (notice: { product_id?: unknown; price?: unknown }) => {
       const price = zlotyToGrosze(notice?.price, PRICE_ZLOTY_LIMIT);
-      if (typeof notice?.product_id !== 'string' || typeof price !== 'number' || !Number.isFinite(price)) throw new Error('not a price notice');
+      if (typeof notice?.product_id !== 'string' || typeof price !== 'number' || !Number.isFinite(price))
+        throw new Error('not a price notice');
       db.run('UPDATE products SET price = ? WHERE server_id = ?', price, notice.product_id);
       logger.info(`[SyncModule] Price changed: ${notice.product_id} → ${price}`);
     }),

@@ -14,7 +14,9 @@ export class StockBookings {
   constructor(private readonly ctx: SyncContext) {}
 
   subscribe(bus: EventBus): void {
-    bus.on('pos:checkout-completed', (event: { transactionId?: string }) => this.deductForSale(event?.transactionId));
+    bus.on('pos:checkout-completed', (event: { transactionId?: string }) =>
+      this.deductForSale(event?.transactionId),
+    );
     bus.on('pos:refund-completed', (event: { transactionId?: string; refundItems?: RefundItem[] }) =>
       this.restoreForRefund(event?.transactionId, event?.refundItems),
     );
@@ -30,7 +32,10 @@ export class StockBookings {
       const sale = transactionId ? transactions.getById(transactionId) : undefined;
       if (!sale) return;
       // The same sale announced twice must not take its stock twice.
-      const booked = db.queryOne("SELECT 1 AS booked FROM stock_ledger WHERE reason = 'sale' AND reference_id = ? LIMIT 1", sale.id);
+      const booked = db.queryOne(
+        "SELECT 1 AS booked FROM stock_ledger WHERE reason = 'sale' AND reference_id = ? LIMIT 1",
+        sale.id,
+      );
       if (booked) return;
       ledger.deductForTransaction(
         sale.items.map((item) => ({ productId: item.productId, quantity: item.quantity })),
@@ -47,7 +52,11 @@ export class StockBookings {
     const { transactions, ledger, logger } = this.ctx;
     try {
       if (!transactionId) return;
-      const lines = refundItems ?? transactions.getById(transactionId)?.items.map((item) => ({ productId: item.productId, quantity: item.quantity }));
+      const lines =
+        refundItems ??
+        transactions
+          .getById(transactionId)
+          ?.items.map((item) => ({ productId: item.productId, quantity: item.quantity }));
       if (!lines) return;
       ledger.restoreForRefund(lines, this.location(), transactionId);
       logger.info(`[SyncModule] Stock restored for refund ${transactionId} (${lines.length} items)`);
