@@ -109,6 +109,11 @@ describe('AgentOrchestrator', () => {
     expect(ready).toHaveBeenCalledOnce();
     expect(container.has(SERVICE_TOKENS.MAIN_WINDOW)).toBe(true);
     expect(container.get<any>(SERVICE_TOKENS.CONFIG_STORE).get('machineId')).toMatch(/^[0-9a-f]{64}$/);
+
+    calls.length = 0;
+    await orchestrator.quit();
+    // the module whose start failed is stopped like the others; the dropped one is not
+    expect(calls).toEqual(['sync.stop', 'auth.stop', 'sync.destroy', 'auth.destroy']);
   });
 
   it('stops and destroys in reverse order once however often quit is asked, errors notwithstanding', async () => {
