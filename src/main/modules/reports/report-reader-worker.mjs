@@ -10,6 +10,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { default: BetterSqlite3 } = await import('better-sqlite3');
 const connection = new BetterSqlite3(workerData.path, { readonly: true, fileMustExist: true });
 connection.pragma(`cache_size = ${Number(workerData.cacheSize)}`);
+// Reading pages straight from the mapped file spares a copy per page on these long scans.
+connection.pragma('mmap_size = 268435456');
 const statements = new Map();
 const prepared = (sql) => {
   let statement = statements.get(sql);
