@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { SerialPort } from 'serialport';
 import { SERVICE_TOKENS } from '../src/main/core/service-tokens.js';
-import { ProductRepo, type ProductInput } from '../src/main/database/repos/index.js';
+import { benchBarcode, fillBenchCatalogue } from './catalogue.js';
 import { EscPosDriver } from '../src/main/hardware/receipt-printer/escpos-driver.js';
 import type { ReceiptData } from '../src/main/hardware/receipt-printer/receipt-data.js';
 import { composeReceipt } from '../src/main/hardware/receipt-printer/receipt-layout.js';
@@ -117,24 +117,14 @@ async function scanBench() {
   hardware.registerEventHandlers(till.bus);
   await hardware.start();
 
-  const catalogue: ProductInput[] = Array.from({ length: PRODUCTS }, (_, n) => ({
-    id: `p${n}`,
-    server_id: `s${n}`,
-    sku: `SKU${n}`,
-    barcode: String(5900000000000 + n),
-    name: `Produkt ${n}`,
-    price: 100 + (n % 5000),
-    vat_rate: [23, 8, 5][n % 3],
-  }));
-  new ProductRepo(till.db).bulkUpsert(catalogue);
-  console.log(`catalogue: ${PRODUCTS} products`);
+  fillBenchCatalogue(till.db, PRODUCTS);
 
   const scanTimes: number[] = [];
   for (let n = 0; n < SCANS; n++) {
     if (n % 20 === 0) await till.ask('clearCart');
     const pushed = watcher.next();
     const started = performance.now();
-    await scanner.sendLine(String(5900000000000 + ((n * 7919) % PRODUCTS)));
+    await scanner.sendLine(benchBarcode((n * 7919) % PRODUCTS));
     await pushed;
     scanTimes.push(performance.now() - started);
   }

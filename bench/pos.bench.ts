@@ -2,7 +2,8 @@
 // devices, and the shift and daily reports over 50,000 stored sales.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { ProductRepo, TransactionRepo, type ProductInput } from '../src/main/database/repos/index.js';
+import { TransactionRepo } from '../src/main/database/repos/index.js';
+import { benchBarcode, fillBenchCatalogue } from './catalogue.js';
 import { SERVICE_TOKENS } from '../src/main/core/service-tokens.js';
 import type { PushChannel } from '../src/shared/channels.js';
 import type { WindowPusher } from '../src/main/windows/window-types.js';
@@ -32,27 +33,12 @@ const till = await startTill({ settings: { locationId: 'bench-loc', agentId: 'be
 const pusher = new TimingPusher();
 till.container.set(SERVICE_TOKENS.WINDOW_MANAGER, pusher);
 
-const catalogue: ProductInput[] = [];
-for (let n = 0; n < PRODUCTS; n++) {
-  catalogue.push({
-    id: `p${n}`,
-    server_id: `s${n}`,
-    sku: `SKU${n}`,
-    barcode: String(5900000000000 + n),
-    name: `Produkt ${n}`,
-    price: 100 + (n % 5000),
-    cost: 50,
-    vat_rate: [23, 8, 5][n % 3],
-    category_name: `Kategoria ${n % 40}`,
-  });
-}
-new ProductRepo(till.db).bulkUpsert(catalogue);
-console.log(`catalogue: ${PRODUCTS} products`);
+const catalogue = fillBenchCatalogue(till.db, PRODUCTS);
 
 const scanTimes: number[] = [];
 for (let n = 0; n < SCANS; n++) {
   if (n % 20 === 0) await till.ask('clearCart');
-  const barcode = String(5900000000000 + ((n * 7919) % PRODUCTS));
+  const barcode = benchBarcode((n * 7919) % PRODUCTS);
   const started = performance.now();
   till.bus.emit('barcode:scanned', { barcode, timestamp: Date.now() });
   scanTimes.push(pusher.lastBroadcastAt - started);
