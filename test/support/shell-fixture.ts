@@ -8,6 +8,7 @@ import { makeTempDir } from './temp-dir.js';
 
 export interface ShellFixture {
   platform: WebShellPlatform;
+  container: ServiceContainer;
   ipc: IpcRegistry;
   windows: WindowManager;
   logger: ReturnType<typeof createMemoryLogger>;
@@ -31,6 +32,7 @@ export async function startShell(): Promise<ShellFixture> {
   const windows = new WindowManager(container, logger);
   return {
     platform,
+    container,
     ipc,
     windows,
     logger,

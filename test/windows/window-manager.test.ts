@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServiceContainer } from '../../src/main/core/container.js';
-import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { TrayManager } from '../../src/main/windows/tray-manager.js';
-import { chooseCustomerDisplay, WindowManager } from '../../src/main/windows/window-manager.js';
-import { createPlatform, type Display } from '../../src/platform/index.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
-import { makeTempDir } from '../support/temp-dir.js';
+import { chooseCustomerDisplay } from '../../src/main/windows/window-manager.js';
+import type { Display } from '../../src/platform/index.js';
+import { startShell } from '../support/shell-fixture.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -13,18 +10,9 @@ afterEach(async () => {
 });
 
 async function setup() {
-  const { dir, cleanup } = makeTempDir('tillora-win-');
-  const platform = createPlatform({
-    env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
-    handleSignals: false,
-  });
-  await platform.whenReady();
-  cleanups.push(cleanup, () => platform.close());
-  const container = new ServiceContainer();
-  container.set(SERVICE_TOKENS.PLATFORM, platform);
-  const logger = createMemoryLogger();
-  const windows = new WindowManager(container, logger);
-  return { platform, container, logger, windows };
+  const shell = await startShell();
+  cleanups.push(() => shell.close());
+  return shell;
 }
 
 const display = (x: number): Display => ({ bounds: { x, y: 0, width: 1920, height: 1080 } });
