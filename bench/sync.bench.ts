@@ -4,16 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigStore } from '../src/main/config/config-store.js';
-import { ServiceContainer } from '../src/main/core/container.js';
-import { EventBus } from '../src/main/core/event-bus.js';
-import { IpcRegistry } from '../src/main/core/ipc.js';
 import { SERVICE_TOKENS } from '../src/main/core/service-tokens.js';
-import { Database } from '../src/main/database/database.js';
 import { EventLogRepo, TransactionRepo } from '../src/main/database/repos/index.js';
 import { SyncModule } from '../src/main/modules/sync.module.js';
 import { ApiClient } from '../src/main/network/api-client.js';
 import { startStoreServer } from '../store-server/server.js';
+import { createCoreServices } from '../test/support/core-services.js';
 
 const PRODUCTS = 100_000;
 const EVENTS = 50_000;
@@ -29,23 +25,14 @@ try {
   const registration = server.admin.pairAgent(server.demo!.apiKey, 'bench');
 
   const agentDir = path.join(dir, 'agent');
-  const config = new ConfigStore({ dir: agentDir });
-  config.set('serverUrl', server.url);
-  config.set('locationId', registration.location_id);
+  const { container, config, db } = await createCoreServices({
+    dir: agentDir,
+    logger: quiet,
+    settings: { serverUrl: server.url, locationId: registration.location_id },
+    database: true,
+  });
   config.setSecureAuthToken(registration.access_token);
-  const db = new Database(quiet, { path: path.join(agentDir, 'store-agent.db') });
-  await db.initialize();
-  const container = new ServiceContainer();
-  for (const [token, service] of [
-    [SERVICE_TOKENS.LOGGER, quiet],
-    [SERVICE_TOKENS.CONFIG_STORE, config],
-    [SERVICE_TOKENS.DATABASE, db],
-    [SERVICE_TOKENS.EVENT_BUS, new EventBus()],
-    [SERVICE_TOKENS.IPC, new IpcRegistry()],
-    [SERVICE_TOKENS.API_CLIENT, new ApiClient(config, quiet)],
-  ] as const) {
-    container.set(token, service);
-  }
+  container.set(SERVICE_TOKENS.API_CLIENT, new ApiClient(config, quiet));
   const sync = new SyncModule(container);
   await sync.init();
   sync.isOnline = true;

@@ -1,11 +1,6 @@
-import { ServiceContainer } from '../../src/main/core/container.js';
-import { EventBus } from '../../src/main/core/event-bus.js';
-import { IpcRegistry } from '../../src/main/core/ipc.js';
-import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
-import { ToolRegistry } from '../../src/main/core/tool-registry.js';
-import { ConfigStore } from '../../src/main/config/config-store.js';
 import { HardwareModule, type HardwareModuleOptions } from '../../src/main/modules/hardware.module.js';
 import type { OperationName } from '../../src/shared/channels.js';
+import { createCoreServices } from '../support/core-services.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -15,17 +10,11 @@ export async function startHardwareModule(
   options: HardwareModuleOptions = {},
 ) {
   const temp = makeTempDir('tillora-hw-');
-  const config = new ConfigStore({ dir: temp.dir });
-  for (const [key, value] of Object.entries(settings)) config.set(key, value);
-  const container = new ServiceContainer();
-  const bus = new EventBus();
-  const logger = createMemoryLogger();
-  const ipc = new IpcRegistry();
-  const tools = new ToolRegistry();
-  container.set(SERVICE_TOKENS.LOGGER, logger);
-  container.set(SERVICE_TOKENS.CONFIG_STORE, config);
-  container.set(SERVICE_TOKENS.EVENT_BUS, bus);
-  container.set(SERVICE_TOKENS.IPC, ipc);
+  const { container, logger, bus, ipc, tools } = await createCoreServices({
+    dir: temp.dir,
+    logger: createMemoryLogger(),
+    settings,
+  });
   const module = new HardwareModule(container, options);
   await module.init();
   module.registerIpcHandlers();

@@ -1,12 +1,5 @@
 import net from 'node:net';
-import path from 'node:path';
-import { ConfigStore } from '../../src/main/config/config-store.js';
-import { ServiceContainer } from '../../src/main/core/container.js';
-import { EventBus } from '../../src/main/core/event-bus.js';
-import { IpcRegistry } from '../../src/main/core/ipc.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
-import { ToolRegistry } from '../../src/main/core/tool-registry.js';
-import { Database } from '../../src/main/database/database.js';
 import {
   MemberRepo,
   ProductRepo,
@@ -18,7 +11,8 @@ import { ReportsModule } from '../../src/main/modules/reports.module.js';
 import { ApiClient } from '../../src/main/network/api-client.js';
 import type { OperationName, PushChannel } from '../../src/shared/channels.js';
 import type { WindowName, WindowPusher } from '../../src/main/windows/window-types.js';
-import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
+import { createCoreServices } from '../support/core-services.js';
+import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 export interface RecordedPush {
@@ -59,22 +53,13 @@ async function closedPort(): Promise<number> {
 export async function startTill(options: TillOptions = {}) {
   const temp = options.dir ? undefined : makeTempDir('tillora-pos-');
   const dir = options.dir ?? temp!.dir;
-  const logger: MemoryLogger = createMemoryLogger();
-  const container = new ServiceContainer();
-  const bus = new EventBus();
-  const ipc = new IpcRegistry();
-  const tools = new ToolRegistry();
-  const config = new ConfigStore({ dir, logger });
-  for (const [key, value] of Object.entries(options.settings ?? {})) config.set(key, value);
-  const db = new Database(logger, { path: path.join(dir, 'store-agent.db') });
-  await db.initialize();
+  const { container, logger, config, bus, ipc, tools, db } = await createCoreServices({
+    dir,
+    logger: createMemoryLogger(),
+    settings: options.settings,
+    database: true,
+  });
   const pusher = new RecordingPusher();
-  container.set(SERVICE_TOKENS.LOGGER, logger);
-  container.set(SERVICE_TOKENS.CONFIG_STORE, config);
-  container.set(SERVICE_TOKENS.EVENT_BUS, bus);
-  container.set(SERVICE_TOKENS.TOOL_REGISTRY, tools);
-  container.set(SERVICE_TOKENS.IPC, ipc);
-  container.set(SERVICE_TOKENS.DATABASE, db);
   // The real client; without a serverUrl setting it points at a port where nothing listens.
   if (!options.settings?.serverUrl) config.set('serverUrl', `http://127.0.0.1:${await closedPort()}`);
   container.set(SERVICE_TOKENS.API_CLIENT, new ApiClient(config, logger, { timeoutMs: 5000 }));

@@ -1,10 +1,8 @@
-import path from 'node:path';
-import { ConfigStore } from '../../src/main/config/config-store.js';
-import { ServiceContainer } from '../../src/main/core/container.js';
-import { EventBus } from '../../src/main/core/event-bus.js';
-import { IpcRegistry } from '../../src/main/core/ipc.js';
+import type { ConfigStore } from '../../src/main/config/config-store.js';
+import type { ServiceContainer } from '../../src/main/core/container.js';
+import type { EventBus } from '../../src/main/core/event-bus.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
-import { Database } from '../../src/main/database/database.js';
+import type { Database } from '../../src/main/database/database.js';
 import {
   EventLogRepo,
   StockLedgerRepo,
@@ -17,6 +15,7 @@ import { EventBridge } from '../../src/main/network/event-bridge.js';
 import type { SocketClient } from '../../src/main/network/socket-client.js';
 import type { OperationName } from '../../src/shared/channels.js';
 import type { WindowPusher } from '../../src/main/windows/window-types.js';
+import { createCoreServices } from '../support/core-services.js';
 import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
 
 export interface AgentHarness {
@@ -54,30 +53,17 @@ export async function startAgentHarness(options: {
   auth?: AuthModuleOptions;
   settings?: Record<string, unknown>;
 }): Promise<AgentHarness> {
-  const container = new ServiceContainer();
-  const logger = createMemoryLogger();
-  const bus = new EventBus();
-  const config = new ConfigStore({ dir: options.dir });
-  config.set('serverUrl', options.serverUrl);
-  config.set('machineId', 'a'.repeat(64));
-  for (const [key, value] of Object.entries(options.settings ?? {})) config.set(key, value);
-  const db = new Database(logger, { path: path.join(options.dir, 'store-agent.db') });
-  await db.initialize();
-  const ipc = new IpcRegistry();
+  const { container, logger, bus, ipc, config, db } = await createCoreServices({
+    dir: options.dir,
+    logger: createMemoryLogger(),
+    settings: { serverUrl: options.serverUrl, machineId: 'a'.repeat(64), ...options.settings },
+    database: true,
+  });
   const pushes: [string, unknown][] = [];
   const windows: WindowPusher = {
     sendToWindow: (_n, push, data) => pushes.push([push, data]),
     broadcast: (push, data) => pushes.push([push, data]),
   };
-  for (const [token, service] of [
-    [SERVICE_TOKENS.LOGGER, logger],
-    [SERVICE_TOKENS.CONFIG_STORE, config],
-    [SERVICE_TOKENS.EVENT_BUS, bus],
-    [SERVICE_TOKENS.DATABASE, db],
-    [SERVICE_TOKENS.IPC, ipc],
-  ] as const) {
-    container.set(token, service);
-  }
 
   const auth = new AuthModule(container, { socket: FAST_SOCKET, ...options.auth });
   const sync = new SyncModule(container, { cycleMs: 50, connectivityMs: 100, ...options.timings });
