@@ -8,6 +8,7 @@ import { memberWire, normalisePhone, type CatalogData } from './catalog.js';
 
 const SESSION_MS = 2 * 60 * 60 * 1000;
 const CODE_FAILURES_ALLOWED = 10;
+const LOCATION_FAILURES_ALLOWED = 100;
 const CODE_FAILURE_WINDOW_MS = 60_000;
 
 interface SessionRow {
@@ -66,16 +67,23 @@ export class EntryData {
     return { status: 'active', session_id: session.id, member_id: session.member_id, phone: session.phone };
   }
 
-  validateCode(code: string, locationCode: string) {
+  /**
+   * Checks an entry code for a location. Wrong guesses are limited per client
+   * (the agent or user asking), so one client guessing locks out only itself;
+   * a location-wide ceiling stops many clients guessing together, and it too
+   * refuses only clients that have guessed wrong there lately.
+   */
+  validateCode(code: string, locationCode: string, client: string) {
     const location = this.access.locationByCode(locationCode);
-    const key = locationCode;
     const now = Date.now();
-    const recent = (this.codeFailures.get(key) ?? []).filter((t) => now - t < CODE_FAILURE_WINDOW_MS);
-    if (recent.length >= CODE_FAILURES_ALLOWED)
+    const clientKey = `${client}\n${locationCode}`;
+    const mine = this.recentFailures(clientKey, now);
+    const everyone = this.recentFailures(locationCode, now);
+    if (mine >= CODE_FAILURES_ALLOWED || (mine > 0 && everyone >= LOCATION_FAILURES_ALLOWED))
       throw new HttpError(429, 'Too many wrong entry codes; try again in a minute');
     if (!location?.entry_code_hash || !sameSecret(sha256Hex(code), location.entry_code_hash)) {
-      recent.push(now);
-      this.codeFailures.set(key, recent);
+      this.noteFailure(clientKey, now);
+      this.noteFailure(locationCode, now);
       return { valid: false, message: 'Invalid entry code' };
     }
     const id = crypto.randomUUID();
@@ -85,6 +93,20 @@ export class EntryData {
       )
       .run(id, location.id, isoNow(), new Date(now + SESSION_MS).toISOString());
     return { valid: true, session_id: id, member: null };
+  }
+
+  /** How many failures of one counter fall within the window; older ones are forgotten. */
+  private recentFailures(key: string, now: number): number {
+    const recent = (this.codeFailures.get(key) ?? []).filter((t) => now - t < CODE_FAILURE_WINDOW_MS);
+    if (recent.length > 0) this.codeFailures.set(key, recent);
+    else this.codeFailures.delete(key);
+    return recent.length;
+  }
+
+  private noteFailure(key: string, now: number): void {
+    const times = this.codeFailures.get(key) ?? [];
+    times.push(now);
+    this.codeFailures.set(key, times);
   }
 
   validatePhone(phone: string) {

@@ -11,7 +11,9 @@ export function entryRoutes(app: FastifyInstance, ctx: StoreContext): void {
 
   app.post('/public/validate-entry-code', async (request) => {
     const body = checkRecord(request.body, { entry_code: 'string', location_code: 'string' });
-    return ctx.entry.validateCode(body.entry_code, body.location_code);
+    const principal = request.principal;
+    const client = principal?.agentId ?? principal?.userId ?? `ip:${request.ip}`;
+    return ctx.entry.validateCode(body.entry_code, body.location_code, client);
   });
 
   app.post('/public/validate-entry', async (request) => {

@@ -1,6 +1,7 @@
+import type { ConfigStore } from '../config/config-store.js';
 import { BaseModule } from '../core/base-module.js';
 import type { EventBus } from '../core/event-bus.js';
-import type { IpcRegistry } from '../core/ipc.js';
+import type { IpcContext, IpcRegistry } from '../core/ipc.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import { CartService } from './pos/cart-service.js';
 import { CheckoutService, type CheckoutRequest } from './pos/checkout.js';
@@ -15,6 +16,8 @@ import { ShiftService } from './pos/shifts.js';
 
 /** Record arguments as the bridge packs them; a missing record reads as empty. */
 type Fields = Record<string, any>;
+const KIOSK_NO_CASH = { success: false, error: 'Cash is not accepted at this kiosk' } as const;
+
 const fields = (arg: unknown): Fields => (typeof arg === 'object' && arg !== null ? (arg as Fields) : {});
 
 /** Selling at the till: the cart, checkout and payments, refunds, held orders and shifts. */
@@ -26,9 +29,11 @@ export class POSModule extends BaseModule {
   private refunds!: RefundService;
   private heldOrders!: HeldOrders;
   private shifts!: ShiftService;
+  private config!: ConfigStore;
 
   override async init(): Promise<void> {
     const context = createPosContext(this.container);
+    this.config = context.config;
     ensureRefundLedger(context.db, context.logger);
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
@@ -58,8 +63,16 @@ export class POSModule extends BaseModule {
     ipc.handle('clearCart', () => cart.clearCart());
     ipc.handle('setMember', (memberId) => cart.setMember(memberId));
     ipc.handle('redeemPoints', (arg) => cart.redeemPoints(fields(arg).memberId, fields(arg).points));
-    ipc.handle('checkout', (arg) => this.checkoutService.checkout(fields(arg) as CheckoutRequest));
-    ipc.handle('payCash', (arg) => payments.payCash(fields(arg).amount, fields(arg).cashGiven));
+    ipc.handle('checkout', (arg, context) => {
+      const method = fields(arg).method;
+      if ((method === 'cash' || method === 'mixed') && this.refusesCash(context)) return KIOSK_NO_CASH;
+      return this.checkoutService.checkout(fields(arg) as CheckoutRequest);
+    });
+    ipc.handle('payCash', (arg, context) =>
+      this.refusesCash(context)
+        ? { ...KIOSK_NO_CASH, change: 0 }
+        : payments.payCash(fields(arg).amount, fields(arg).cashGiven),
+    );
     ipc.handle('payCardTerminal', (arg) => payments.payCardTerminal(fields(arg).amount));
     ipc.handle('payCardElavon', (arg) => payments.payCardElavon(fields(arg).amount));
     ipc.handle('payBlik', (arg) => payments.payBlik(fields(arg).amount, fields(arg).blikCode));
@@ -71,6 +84,11 @@ export class POSModule extends BaseModule {
     ipc.handle('closeShift', (arg) => shifts.closeShift(fields(arg).closingCash));
     ipc.handle('getCurrentShift', () => shifts.getCurrentShift());
     ipc.handle('getMemberHistory', (memberId) => shifts.getMemberHistory(memberId));
+  }
+
+  /** An unattended kiosk takes no cash unless the shop says it does (setting `kioskAcceptsCash`). */
+  private refusesCash(context: IpcContext | undefined): boolean {
+    return context?.window === 'selfcheckout' && this.config.get('kioskAcceptsCash') !== true;
   }
 
   override registerEventHandlers(bus: EventBus): void {

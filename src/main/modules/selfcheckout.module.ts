@@ -1,5 +1,230 @@
 import { BaseModule } from '../core/base-module.js';
+import type { ServiceContainer } from '../core/container.js';
+import type { EventBus } from '../core/event-bus.js';
+import type { IpcRegistry } from '../core/ipc.js';
+import { SERVICE_TOKENS } from '../core/service-tokens.js';
+import type { Logger } from '../logger/logger.js';
+import type { ApiClient } from '../network/api-client.js';
+import type { WindowPusher } from '../windows/window-types.js';
+import { PUSHES } from '../../shared/channels.js';
+import { systemClock, type Clock } from './selfcheckout/clock.js';
+import {
+  INVALID_PHONE,
+  NOTICE_BY_STATUS,
+  normalisePhone,
+  phoneTail,
+  readPhoneCheck,
+  VERIFICATION_FAILED,
+  type KioskMember,
+  type PhoneCheck,
+  type SelfCheckoutState,
+} from './selfcheckout/visit.js';
 
+export type { SelfCheckoutState, KioskMember } from './selfcheckout/visit.js';
+
+export const INACTIVITY_LIMIT_MS = 300_000;
+export const INACTIVITY_CHECK_MS = 30_000;
+export const DONE_RESET_MS = 5000;
+/** A passed phone check starts a visit only this long after it. */
+const CHECK_VALID_MS = 120_000;
+
+const NO_PASSED_CHECK = 'No passed phone check for this phone';
+const REASON = /^[a-z_]{1,32}$/;
+
+export interface SelfCheckoutOptions {
+  clock?: Clock;
+}
+
+interface PassedCheck {
+  phone: string;
+  member: KioskMember;
+  sessionId: string;
+  at: number;
+}
+
+/**
+ * The kiosk's visit: phone check, shopping, completion and the idle limit,
+ * mirrored to the kiosk and the customer display.
+ */
 export class SelfCheckoutModule extends BaseModule {
   readonly name = 'SelfCheckoutModule';
+  private logger!: Logger;
+  private api!: ApiClient;
+  private bus: EventBus | undefined;
+  private readonly clock: Clock;
+  private visit: SelfCheckoutState;
+  private passedCheck: PassedCheck | undefined;
+  private stopInactivityCheck: (() => void) | undefined;
+  private cancelDoneReset: (() => void) | undefined;
+
+  constructor(container: ServiceContainer, options: SelfCheckoutOptions = {}) {
+    super(container);
+    this.clock = options.clock ?? systemClock;
+    this.visit = { status: 'idle', lastActivity: this.clock.now() };
+  }
+
+  override async init(): Promise<void> {
+    this.logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
+    this.api = this.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT);
+    this.bus = this.container.getOptional<EventBus>(SERVICE_TOKENS.EVENT_BUS);
+    this.logger.info('[SelfCheckout] Module initialized');
+    await super.init();
+  }
+
+  override registerIpcHandlers(): void {
+    const ipc = this.container.get<IpcRegistry>(SERVICE_TOKENS.IPC);
+    ipc.handle('validatePhone', (phone) => this.validatePhone(phone));
+    ipc.handle('startSession', (request) => this.startSession(request));
+    ipc.handle('endSession', (reason) => this.endSession(reason));
+    ipc.handle('getSelfCheckoutState', () => this.getState());
+  }
+
+  override registerEventHandlers(bus: EventBus): void {
+    bus.on('pos:checkout-completed', () => this.onCheckoutCompleted());
+    bus.on('pos:cart-updated', () => {
+      this.visit.lastActivity = this.clock.now();
+    });
+  }
+
+  override async start(): Promise<void> {
+    this.stopInactivityCheck = this.clock.every(INACTIVITY_CHECK_MS, () => this.checkInactivity());
+    this.logger.info('[SelfCheckout] Module started');
+    await super.start();
+  }
+
+  override async stop(): Promise<void> {
+    this.stopInactivityCheck?.();
+    this.stopInactivityCheck = undefined;
+    this.cancelDoneReset?.();
+    this.cancelDoneReset = undefined;
+    await super.stop();
+  }
+
+  getState(): SelfCheckoutState {
+    return structuredClone(this.visit);
+  }
+
+  async validatePhone(input: unknown): Promise<PhoneCheck> {
+    const phone = normalisePhone(input);
+    if (!phone) return { valid: false, message: INVALID_PHONE };
+    this.passedCheck = undefined;
+    this.setState({ ...this.visit, status: 'verifying', lastActivity: this.clock.now() });
+    let check: PhoneCheck;
+    try {
+      const { data } = await this.api.post('/public/validate-entry', { phone });
+      check = readPhoneCheck(data, phone, this.clock.now());
+    } catch (error) {
+      this.logger.error(`[SelfCheckout] Phone validation failed: ${(error as Error).message}`);
+      check = { valid: false, message: VERIFICATION_FAILED };
+    }
+    // Another check or a visit may have begun while this one waited.
+    if (this.visit.status !== 'verifying')
+      return check.valid ? { valid: false, message: VERIFICATION_FAILED } : check;
+    if (!check.valid) {
+      this.setState({ status: 'idle', lastActivity: this.clock.now() });
+      return check;
+    }
+    this.passedCheck = { phone, member: check.member, sessionId: check.sessionId, at: this.clock.now() };
+    return check;
+  }
+
+  /** Starts the visit of the phone that passed the check; member and session come from that check. */
+  startSession(request: unknown): { success: boolean; error?: string } {
+    const asked = normalisePhone((request as { phone?: unknown } | null)?.phone);
+    const check = this.passedCheck;
+    if (!check || asked !== check.phone || this.clock.now() - check.at > CHECK_VALID_MS)
+      return { success: false, error: NO_PASSED_CHECK };
+    this.passedCheck = undefined;
+    this.cancelDoneReset?.();
+    this.setState({
+      status: 'scanning',
+      phone: check.phone,
+      member: check.member,
+      sessionId: check.sessionId,
+      lastActivity: this.clock.now(),
+    });
+    this.bus?.emit('selfcheckout:session-started', { memberId: check.member.id, phone: check.phone });
+    this.logger.info(`[SelfCheckout] Session started for ${phoneTail(check.phone)}`);
+    return { success: true };
+  }
+
+  async endSession(input?: unknown): Promise<{ success: boolean }> {
+    let reason = typeof input === 'string' && REASON.test(input) ? input : 'manual';
+    const { status, phone, sessionId, member } = this.visit;
+    if (reason === 'completed') {
+      if (status === 'done') {
+        // The completed sale has announced the end already.
+        this.resetToIdle();
+        return { success: true };
+      }
+      this.logger.warn('[SelfCheckout] No completed sale in this visit; ending it as manual');
+      reason = 'manual';
+    }
+    this.logger.info(`[SelfCheckout] Session ended: ${reason} (phone: ***${phoneTail(phone)})`);
+    this.bus?.emit('selfcheckout:session-ended', { phone, sessionId, memberId: member?.id, reason });
+    const abandoned = status === 'scanning' || status === 'paying';
+    this.resetToIdle();
+    if (abandoned) await this.emptyCart();
+    return { success: true };
+  }
+
+  private onCheckoutCompleted(): void {
+    const { status, phone, sessionId, member } = this.visit;
+    if (status !== 'scanning' && status !== 'paying') return;
+    this.setState({ ...this.visit, status: 'done', lastActivity: this.clock.now() });
+    if (phone)
+      this.bus?.emit('selfcheckout:session-ended', {
+        phone,
+        sessionId,
+        memberId: member?.id,
+        reason: 'completed',
+      });
+    this.cancelDoneReset?.();
+    this.cancelDoneReset = this.clock.after(DONE_RESET_MS, () => {
+      this.cancelDoneReset = undefined;
+      if (this.visit.status === 'done') this.resetToIdle();
+    });
+  }
+
+  private checkInactivity(): void {
+    const { status, lastActivity } = this.visit;
+    if (status !== 'scanning' && status !== 'paying') return;
+    if (this.clock.now() - lastActivity <= INACTIVITY_LIMIT_MS) return;
+    this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
+    void this.endSession('timeout');
+  }
+
+  private resetToIdle(): void {
+    this.cancelDoneReset?.();
+    this.cancelDoneReset = undefined;
+    this.passedCheck = undefined;
+    this.setState({ status: 'idle', lastActivity: this.clock.now() });
+  }
+
+  /** A visit that did not end in a sale leaves nothing in the cart for the next shopper. */
+  private async emptyCart(): Promise<void> {
+    const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
+    if (!ipc?.has('clearCart')) return;
+    try {
+      const answer = (await ipc.invoke('clearCart', undefined, { window: 'selfcheckout' })) as {
+        success?: boolean;
+        error?: string;
+      };
+      if (!answer?.success)
+        this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${answer?.error ?? 'unknown'}`);
+    } catch (error) {
+      this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${(error as Error).message}`);
+    }
+  }
+
+  private setState(state: SelfCheckoutState): void {
+    this.visit = state;
+    const windows = this.container.getOptional<WindowPusher>(SERVICE_TOKENS.WINDOW_MANAGER);
+    try {
+      windows?.sendToWindow('selfcheckout', PUSHES.onStateUpdated, this.getState());
+      windows?.sendToWindow('customer', PUSHES.onDisplayShow, { type: NOTICE_BY_STATUS[state.status] });
+    } catch {
+      // a missing window simply misses the push
+    }
+  }
 }
