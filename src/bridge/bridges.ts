@@ -156,6 +156,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       'onBarcodeScanned',
       'onDoorStateUpdated',
       'onStateUpdated',
+      'onLanguageChanged',
     ],
   },
 };

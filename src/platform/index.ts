@@ -14,6 +14,7 @@ import { ModelTray } from './tray.js';
 import type { Display, MessageBoxOptions, Platform, PlatformTray, WindowOptions } from './types.js';
 import { WebShell } from './web-shell/server.js';
 import type { IpcRegistry } from '../main/core/ipc.js';
+import type { WindowName } from '../main/windows/window-types.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
 
@@ -112,6 +113,10 @@ export class WebShellPlatform implements Platform {
 
   setIpc(ipc: IpcRegistry): void {
     this.shell.setIpc(ipc);
+  }
+
+  onPageConnected(handler: (window: WindowName) => void): void {
+    this.shell.onPageAttached(handler);
   }
 
   createWindow(options: WindowOptions): ShellWindow {

@@ -96,6 +96,8 @@ export interface Platform {
   exit(code: number): never;
   /** Serves the page requests of every window. */
   setIpc(ipc: IpcRegistry): void;
+  /** Tells `handler` each time a page attaches to a window's bridge (to send it what it cannot ask). */
+  onPageConnected?(handler: (window: WindowName) => void): void;
   createWindow(options: WindowOptions): PlatformWindow;
   createTray(image: Buffer | null): PlatformTray;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;

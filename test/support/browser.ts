@@ -12,8 +12,11 @@ function findChromium(): string {
   throw new Error('No chromium on PATH (npm test installs it when running as root)');
 }
 
-/** Debian's chromium driven by playwright-core, headless, with the machine's network quirks turned off. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's chromium driven by playwright-core, headless, with the machine's network quirks turned off;
+ * `extraArgs` adds switches (a fake camera, for example).
+ */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -24,6 +27,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

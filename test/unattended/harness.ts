@@ -15,6 +15,24 @@ import { startStoreServer, type StoreServerHandle } from '../../store-server/ser
 import { startAgentHarness, type AgentHarness } from '../sync/harness.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { RecordingPusher } from '../pos/pos-harness.js';
+import type { Platform } from '../../src/platform/types.js';
+import type { PushChannel } from '../../src/shared/channels.js';
+import type { WindowPusher } from '../../src/main/windows/window-types.js';
+
+/** Records every push and hands it on to the real windows, when there are any. */
+class ForwardingRecorder extends RecordingPusher {
+  constructor(private readonly target?: WindowPusher) {
+    super();
+  }
+  override sendToWindow(name: WindowName, channel: PushChannel, data?: unknown): void {
+    super.sendToWindow(name, channel, data);
+    this.target?.sendToWindow(name, channel, data);
+  }
+  override broadcast(channel: PushChannel, data?: unknown): void {
+    super.broadcast(channel, data);
+    this.target?.broadcast(channel, data);
+  }
+}
 
 export const ENTRY_CODE = '482913';
 export const MEMBER_PHONE = '+48600700800';
@@ -75,6 +93,7 @@ export interface UnattendedShop {
   server: StoreServerHandle;
   agent: AgentHarness;
   windows: RecordingPusher;
+  ipc: IpcRegistry;
   clock: ManualClock;
   door: DoorControlModule;
   kiosk: SelfCheckoutModule;
@@ -91,7 +110,12 @@ export interface UnattendedShop {
  * POS, self-checkout and door control over real files; windows record their pushes.
  */
 export async function startUnattendedShop(
-  options: { relay?: RelayFactory; settings?: Record<string, unknown> } = {},
+  options: {
+    relay?: RelayFactory;
+    settings?: Record<string, unknown>;
+    /** The real web shell: its windows get the pushes and its pages' requests reach these modules. */
+    shell?: { platform: Platform; windows: WindowPusher };
+  } = {},
 ): Promise<UnattendedShop> {
   const temp = makeTempDir('tillora-unattended-');
   const server = await startStoreServer({
@@ -113,8 +137,12 @@ export async function startUnattendedShop(
   });
   const paired = await agent.ask('connectApiKey', server.demo!.apiKey);
   if (!paired?.success) throw new Error(`Pairing failed: ${JSON.stringify(paired)}`);
-  const windows = new RecordingPusher();
+  const windows = new ForwardingRecorder(options.shell?.windows);
   agent.container.set(SERVICE_TOKENS.WINDOW_MANAGER, windows);
+  if (options.shell) {
+    agent.container.set(SERVICE_TOKENS.PLATFORM, options.shell.platform);
+    options.shell.platform.setIpc(agent.container.get<IpcRegistry>(SERVICE_TOKENS.IPC));
+  }
   const clock = new ManualClock();
   const pos = new POSModule(agent.container);
   const kiosk = new SelfCheckoutModule(agent.container, { clock });
@@ -135,6 +163,7 @@ export async function startUnattendedShop(
     door,
     kiosk,
     memberPhone,
+    ipc,
     ask: (operation, arg, window = 'selfcheckout') => ipc.invoke(operation, arg, { window }),
     issueEntry(phone = memberPhone) {
       const issued = server.admin.issueEntrySession(phone);

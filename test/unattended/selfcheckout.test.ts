@@ -132,7 +132,7 @@ describe('a visit', () => {
     const paid = await shop.ask('payBlik', { amount: total, blikCode: '123456' });
     expect(paid).toMatchObject({ success: true });
     expect(
-      await shop.ask('checkout', { method: 'blik', amount: total, reference: paid.transactionId }),
+      await shop.ask('checkout', { method: 'blik', amount: total, reference: paid.transaction_id }),
     ).toMatchObject({
       success: true,
     });

@@ -4,6 +4,7 @@ import type { EventBus } from '../core/event-bus.js';
 import type { IpcRegistry } from '../core/ipc.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import type { Logger } from '../logger/logger.js';
+import type { Platform } from '../../platform/types.js';
 import type { ApiClient } from '../network/api-client.js';
 import type { WindowPusher } from '../windows/window-types.js';
 import { PUSHES } from '../../shared/channels.js';
@@ -88,6 +89,11 @@ export class SelfCheckoutModule extends BaseModule {
 
   override async start(): Promise<void> {
     this.stopInactivityCheck = this.clock.every(INACTIVITY_CHECK_MS, () => this.checkInactivity());
+    this.container
+      .getOptional<Platform>(SERVICE_TOKENS.PLATFORM)
+      ?.onPageConnected?.((window) => {
+        if (window === 'selfcheckout') void this.sendLanguage();
+      });
     this.logger.info('[SelfCheckout] Module started');
     await super.start();
   }
@@ -214,6 +220,27 @@ export class SelfCheckoutModule extends BaseModule {
         this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${answer?.error ?? 'unknown'}`);
     } catch (error) {
       this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * The kiosk's bridge has no language operations: its page gets the current
+   * language and table pushed when it connects, and every change after.
+   */
+  private async sendLanguage(): Promise<void> {
+    const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
+    if (!ipc?.has('getTranslations') || !ipc.has('getLanguage')) return;
+    const asKiosk = { window: 'selfcheckout' } as const;
+    try {
+      const [language, translations] = await Promise.all([
+        ipc.invoke('getLanguage', undefined, asKiosk),
+        ipc.invoke('getTranslations', undefined, asKiosk),
+      ]);
+      this.container
+        .getOptional<WindowPusher>(SERVICE_TOKENS.WINDOW_MANAGER)
+        ?.sendToWindow('selfcheckout', PUSHES.onLanguageChanged, { language, translations });
+    } catch (error) {
+      this.logger.warn(`[SelfCheckout] Language not sent to the kiosk: ${(error as Error).message}`);
     }
   }
 

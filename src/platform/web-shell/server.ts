@@ -49,6 +49,7 @@ export class WebShell {
   private readonly windows = new Map<string, Registration>();
   private readonly shellPages = new Map<string, ShellPage>();
   private ipc: IpcRegistry | null = null;
+  private readonly attachListeners: ((window: WindowName) => void)[] = [];
   private port = 0;
 
   constructor(private readonly options: WebShellOptions) {
@@ -77,6 +78,10 @@ export class WebShell {
 
   setIpc(ipc: IpcRegistry): void {
     this.ipc = ipc;
+  }
+
+  onPageAttached(listener: (window: WindowName) => void): void {
+    this.attachListeners.push(listener);
   }
 
   /** Registers a window and gives its token. */
@@ -225,6 +230,13 @@ export class WebShell {
     registration.sockets.add(ws);
     const label = `${registration.window} window`;
     ws.on('close', () => registration.sockets.delete(ws));
+    for (const listener of this.attachListeners) {
+      try {
+        listener(registration.window);
+      } catch (error) {
+        this.options.log('warn', `[WebShell] Page-connected handler failed: ${(error as Error).message}`);
+      }
+    }
     ws.on('error', (error) => {
       this.options.log('warn', `[WebShell] Bridge connection of the ${label} closed: ${error.message}`);
     });

@@ -1,4 +1,10 @@
-import { transport } from '../../../bridge/selfcheckout.js';
-import { mountPlaceholder } from '../../../renderer/shared/mount.js';
+import { createRoot } from 'react-dom/client';
+import '../../../bridge/selfcheckout.js';
+import '../../shared/theme.css';
+import './kiosk.css';
+import { pageTranslatorFor } from '../../shared/useTranslator.js';
+import { kioskTranslationSource } from './kiosk-api.js';
+import { KioskApp } from './KioskApp.js';
 
-mountPlaceholder('Tillora - Kasa samoobsługowa', transport);
+pageTranslatorFor(kioskTranslationSource);
+createRoot(document.getElementById('root')!).render(<KioskApp />);

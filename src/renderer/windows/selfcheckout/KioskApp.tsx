@@ -1,0 +1,126 @@
+import { useEffect, useState } from 'react';
+import { Dialog } from '../../shared/Dialog.js';
+import { useTranslator } from '../../shared/useTranslator.js';
+import { ENTRY_TOKEN_MIN_LENGTH } from '../../../shared/mask.js';
+import { EntryPanel } from './EntryPanel.js';
+import { ask } from './kiosk-api.js';
+import { PaymentPanel } from './PaymentPanel.js';
+import { PhonePanel } from './PhonePanel.js';
+import { ShoppingView } from './ShoppingView.js';
+import { BusyView, ThanksView } from './ThanksView.js';
+import { useKiosk } from './useKiosk.js';
+import { usePhoneEntry } from './usePhoneEntry.js';
+import { useWedgeScanner } from './useWedgeScanner.js';
+
+/** The self-checkout kiosk: one view per visit status, switched by the core's pushes. */
+export function KioskApp() {
+  const { t, language } = useTranslator();
+  const { visit, cart, products, categories, door } = useKiosk();
+  const phone = usePhoneEntry(t);
+  const [paying, setPaying] = useState(false);
+  const [confirmGiveUp, setConfirmGiveUp] = useState(false);
+  const [scanNotice, setScanNotice] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (language) document.documentElement.lang = language;
+  }, [language]);
+  useEffect(() => {
+    if (visit.status !== 'scanning') {
+      setPaying(false);
+      setConfirmGiveUp(false);
+      setScanNotice(null);
+    }
+  }, [visit.status]);
+
+  // A keyboard-wedge scanner types its code and Enter: products while shopping, entry tokens at the welcome.
+  useWedgeScanner(async (code) => {
+    if (visit.status === 'scanning' && !paying) {
+      const product = (await ask<{ id?: string } | null>('getProductByBarcode', code)) as {
+        id?: string;
+      } | null;
+      if (!product?.id) return setScanNotice(`${t('products.noResults')}: ${code}`);
+      const added = await ask('addItem', product.id, 1);
+      setScanNotice(added.success === false ? added.error || t('common.error') : null);
+    } else if (visit.status === 'idle' && code.length >= ENTRY_TOKEN_MIN_LENGTH) {
+      // The core reads the same code as an entry token when it comes from its own scanner.
+      await ask('doorValidateQR', code);
+    }
+  });
+
+  let view;
+  switch (visit.status) {
+    case 'verifying':
+      view = <BusyView title={t('selfCheckout.verifying')} detail={t('selfCheckout.pleaseWait')} />;
+      break;
+    case 'paying':
+      view = <BusyView title={t('payment.processing')} detail={t('selfCheckout.pleaseWait')} />;
+      break;
+    case 'done':
+      view = <ThanksView t={t} door={door} />;
+      break;
+    case 'scanning':
+      view = paying ? (
+        <PaymentPanel t={t} total={cart.total} onBack={() => setPaying(false)} />
+      ) : (
+        <ShoppingView
+          t={t}
+          cart={cart}
+          products={products}
+          categories={categories}
+          notice={scanNotice}
+          onPay={() => setPaying(true)}
+          onGiveUp={() => setConfirmGiveUp(true)}
+        />
+      );
+      break;
+    default:
+      view = (
+        <div className="welcome">
+          <PhonePanel t={t} entry={phone} />
+          <EntryPanel t={t} />
+        </div>
+      );
+  }
+
+  return (
+    <div className="kiosk">
+      <header className="kiosk-header">
+        <h1>{t('selfCheckout.title')}</h1>
+        {visit.status === 'scanning' && visit.member?.firstName && (
+          <p className="kiosk-greeting">
+            {t('customer.greeting')} {visit.member.firstName}!
+          </p>
+        )}
+      </header>
+      <main className="kiosk-main" data-status={visit.status}>
+        {view}
+      </main>
+      {confirmGiveUp && (
+        <Dialog
+          title={t('common.cancel')}
+          onClose={() => setConfirmGiveUp(false)}
+          closeLabel={t('common.close')}
+          footer={
+            <>
+              <button type="button" className="btn btn-large" onClick={() => setConfirmGiveUp(false)}>
+                {t('common.no')}
+              </button>
+              <button
+                type="button"
+                className="btn btn-danger btn-large"
+                onClick={() => {
+                  setConfirmGiveUp(false);
+                  void ask('endSession', 'manual');
+                }}
+              >
+                {t('common.yes')}
+              </button>
+            </>
+          }
+        >
+          <p className="kiosk-lead">{t('cart.clear')}?</p>
+        </Dialog>
+      )}
+    </div>
+  );
+}

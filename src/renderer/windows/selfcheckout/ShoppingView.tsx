@@ -1,0 +1,133 @@
+import { useMemo, useState } from 'react';
+
+import { ask, money, type KioskCart, type KioskCategory, type KioskProduct } from './kiosk-api.js';
+
+const SHOWN_PRODUCTS = 48;
+
+interface ShoppingViewProps {
+  t: (key: string) => string;
+  cart: KioskCart;
+  products: KioskProduct[];
+  categories: KioskCategory[];
+  notice: string | null;
+  onPay(): void;
+  onGiveUp(): void;
+}
+
+/** The shopping view: products to pick on the left, the cart with its total on the right. */
+export function ShoppingView({ t, cart, products, categories, notice, onPay, onGiveUp }: ShoppingViewProps) {
+  const [category, setCategory] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useMemo(
+    () =>
+      products
+        .filter((p) => p.price > 0 && (!category || p.categoryId === category))
+        .slice(0, SHOWN_PRODUCTS),
+    [products, category],
+  );
+  const run = async (operation: string, ...args: unknown[]) => {
+    const answer = await ask(operation, ...args);
+    setError(answer.success === false ? answer.error || t('common.error') : null);
+  };
+
+  return (
+    <div className="shopping">
+      <section className="kiosk-card shopping-products" aria-labelledby="products-title">
+        <h2 id="products-title">{t('selfCheckout.scanBarcode')}</h2>
+        <p className="kiosk-lead">{t('selfCheckout.orSelectFromList')}</p>
+        {categories.length > 0 && (
+          <div className="chips" role="group" aria-label={t('products.all')}>
+            <button
+              type="button"
+              className="chip"
+              aria-pressed={category === null}
+              onClick={() => setCategory(null)}
+            >
+              {t('products.all')}
+            </button>
+            {categories.map((c) => (
+              <button
+                key={c.id}
+                type="button"
+                className="chip"
+                aria-pressed={category === c.id}
+                onClick={() => setCategory(c.id)}
+              >
+                {c.name}
+              </button>
+            ))}
+          </div>
+        )}
+        <ul className="product-grid">
+          {shown.map((product) => (
+            <li key={product.id}>
+              <button type="button" className="product-tile" onClick={() => run('addItem', product.id, 1)}>
+                <span className="product-name">{product.name}</span>
+                <span className="product-price">{money(t, product.price)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </section>
+
+      <section className="kiosk-card shopping-cart" aria-labelledby="cart-title">
+        <h2 id="cart-title">{t('cart.title')}</h2>
+        <div aria-live="polite">
+          {(error || notice) && <p className="notice notice-error">{error || notice}</p>}
+        </div>
+        {cart.items.length === 0 ? (
+          <p className="cart-empty">{t('cart.empty')}</p>
+        ) : (
+          <ul className="cart-lines" data-testid="cart-lines">
+            {cart.items.map((item) => (
+              <li key={item.id} className="cart-line">
+                <span className="cart-line-name">{item.product.name}</span>
+                <span className="cart-qty">
+                  <button
+                    type="button"
+                    className="btn qty-btn"
+                    aria-label={`${t('cart.remove')} 1: ${item.product.name}`}
+                    onClick={() =>
+                      item.quantity > 1
+                        ? run('updateQuantity', item.id, item.quantity - 1)
+                        : run('removeItem', item.id)
+                    }
+                  >
+                    −
+                  </button>
+                  <span className="qty-value" aria-label={`${item.quantity}`}>
+                    {item.quantity}
+                  </span>
+                  <button
+                    type="button"
+                    className="btn qty-btn"
+                    aria-label={`${t('products.add')}: ${item.product.name}`}
+                    onClick={() => run('updateQuantity', item.id, item.quantity + 1)}
+                  >
+                    +
+                  </button>
+                </span>
+                <span className="cart-line-total">{money(t, item.subtotal)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="cart-total">
+          <span>{t('cart.total')}</span>
+          <strong data-testid="cart-total">{money(t, cart.total)}</strong>
+        </div>
+        <button
+          type="button"
+          className="btn btn-success btn-large kiosk-wide"
+          disabled={cart.items.length === 0}
+          onClick={onPay}
+        >
+          {t('cart.pay')}
+        </button>
+        <button type="button" className="btn btn-ghost kiosk-wide" onClick={onGiveUp}>
+          {t('common.cancel')}
+        </button>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import { formatAmount } from '../../shared/format.js';
+import type { TranslationSource } from '../../shared/translator.js';
+
+/** A cart line as the core pushes it. */
+export interface KioskCartItem {
+  id: string;
+  product: { id: string; name: string; price: number; unit?: string };
+  quantity: number;
+  subtotal: number;
+}
+
+export interface KioskCart {
+  items: KioskCartItem[];
+  itemCount: number;
+  total: number;
+}
+
+export interface KioskProduct {
+  id: string;
+  name: string;
+  price: number;
+  barcode?: string | null;
+  categoryId?: string | null;
+  unit?: string;
+}
+
+export interface KioskCategory {
+  id: string;
+  name: string;
+}
+
+export type VisitStatus = 'idle' | 'verifying' | 'scanning' | 'paying' | 'done';
+
+export interface VisitState {
+  status: VisitStatus;
+  phone?: string;
+  member?: { id: string; firstName: string; points: number };
+  sessionId?: string;
+}
+
+export interface DoorState {
+  action: string;
+  method: string;
+  doorStatus: string;
+  timestamp: number;
+}
+
+export interface Answer {
+  success?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The kiosk bridge, typed for this page. */
+export const kiosk = () => window.tillora;
+
+/** Asks the core; a failing bridge reads as a refusal with its message, never as a thrown error. */
+export async function ask<T = Answer>(operation: string, ...args: unknown[]): Promise<T> {
+  try {
+    return (await kiosk()[operation]!(...args)) as T;
+  } catch (error) {
+    return { success: false, error: (error as Error).message } as T;
+  }
+}
+
+/**
+ * The kiosk has no language operations: the core pushes the language and its
+ * table when the page connects and on every change.
+ */
+export const kioskTranslationSource: TranslationSource = {
+  getTranslations: () => Promise.resolve(null),
+  getLanguage: () => Promise.resolve(null),
+  onLanguageChanged: (handler) => kiosk().onLanguageChanged(handler),
+};
+
+/** A 9-digit Polish number gets the country code; a number typed with "+" is sent as typed. */
+export function phoneForCheck(digits: string): string {
+  return digits.length === 9 ? `+48${digits}` : digits;
+}
+
+/** "600 700 800" as the shopper types it. */
+export function groupedPhone(digits: string): string {
+  return digits.replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+/** An amount with its currency word, as the shopper reads it ("12.99 zl"). */
+export function money(t: (key: string) => string, grosze: number): string {
+  return `${formatAmount(grosze)} ${t('common.currency')}`;
+}

@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.js';
+import { checkScreen } from '../support/page-checks.js';
+import { startShell, type ShellFixture } from '../support/shell-fixture.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { waitFor } from '../network/helpers.js';
+import { RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
+import { KIOSK_TEXTS_PL } from './kiosk-texts.js';
+import { writeQrVideo } from './qr-video.js';
+
+let shell: ShellFixture;
+let shop: UnattendedShop;
+let temp: { dir: string; cleanup: () => void };
+const browsers: Browser[] = [];
+const relay = new RecordingRelay();
+let kioskUrl: string;
+
+beforeAll(async () => {
+  temp = makeTempDir('kiosk-page-');
+  shell = await startShell();
+  shop = await startUnattendedShop({
+    relay: () => relay,
+    settings: { doorRelay: { enabled: true, port: '/dev/ttyRELAY0' } },
+    shell: { platform: shell.platform, windows: shell.windows },
+  });
+  // The core's language handlers, as the translation module answers them.
+  shop.ipc.handle('getLanguage', () => 'pl');
+  shop.ipc.handle('getTranslations', () => KIOSK_TEXTS_PL);
+  await waitFor(
+    () => (shop.agent.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n ?? 0) > 0,
+    10_000,
+    'the catalogue',
+  );
+  kioskUrl = shell.windows.createSelfCheckoutWindow().url;
+}, 60_000);
+
+afterEach(async () => {
+  shop.server.admin.clearFaults();
+  await shop.ask('endSession', 'manual');
+  await shop.ask('clearCart');
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  await shop?.close();
+  await shell?.close();
+  temp?.cleanup();
+});
+
+/** The kiosk page in a browser whose camera shows a QR code of `text`. */
+async function kioskShowing(text: string): Promise<Page> {
+  const video = path.join(temp.dir, `${crypto.randomUUID()}.y4m`);
+  writeQrVideo(video, text);
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  browsers.push(browser);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, hasTouch: true });
+  await context.grantPermissions(['camera']);
+  const page = await context.newPage();
+  await page.goto(kioskUrl);
+  await page.getByRole('heading', { name: 'Kasa samoobslugowa' }).waitFor();
+  return page;
+}
+
+async function expectClean(page: Page, name: string): Promise<void> {
+  expect(await checkScreen(page, name)).toEqual([]);
+}
+
+const typeOnKeypad = async (page: Page, group: string, digits: string) => {
+  const keypad = page.getByRole('group', { name: group });
+  for (const digit of digits) await keypad.getByRole('button', { name: digit, exact: true }).click();
+};
+
+const visitStatus = () => shop.kiosk.getState().status;
+
+describe('the kiosk page', { timeout: 60_000 }, () => {
+  it('opens the entry door for a QR shown to the camera, then runs a whole visit to the exit door and back', async () => {
+    const { token } = shop.issueEntry();
+    const openings = relay.openings.length;
+    const page = await kioskShowing(token);
+    await expect.poll(() => page.getByTestId('entry-opened').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(relay.openings.length).toBe(openings + 1);
+    expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({
+      action: 'entry',
+      method: 'qr',
+      doorStatus: 'opened',
+    });
+    expect(await page.locator('html').getAttribute('lang')).toBe('pl');
+    await expectClean(page, 'welcome-qr-opened');
+
+    // The code tab, as a shopper without the app's QR uses it.
+    await page.getByRole('tab', { name: 'Kod wejscia' }).click();
+    await expectClean(page, 'welcome-code');
+
+    // Phone, then shopping.
+    await typeOnKeypad(page, 'Telefon', shop.memberPhone.slice(3));
+    await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+    await page.getByRole('heading', { name: 'Koszyk' }).waitFor();
+    expect(visitStatus()).toBe('scanning');
+    const tiles = page.locator('.product-tile');
+    await tiles.nth(0).click();
+    await tiles.nth(1).click();
+    await page
+      .getByRole('button', { name: /^Dodaj:/ })
+      .first()
+      .click();
+    await expect.poll(() => page.getByTestId('cart-lines').locator('li').count()).toBe(2);
+    const cart = await shop.ask('getPosState');
+    expect(cart.itemCount).toBe(2);
+    expect(await page.getByTestId('cart-total').textContent()).toContain(
+      String(Math.floor(cart.total / 100)),
+    );
+    await expectClean(page, 'shopping');
+
+    await page.getByRole('button', { name: 'Anuluj' }).click();
+    await expectClean(page, 'give-up-dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Nie', exact: true }).click();
+
+    // BLIK: a declined code shows the refusal and keeps the cart; a good one completes the sale.
+    await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
+    await page.getByRole('button', { name: 'BLIK' }).click();
+    await typeOnKeypad(page, 'Kod BLIK', '000000');
+    await page.getByRole('button', { name: 'Zaplac BLIKIEM' }).click();
+    await page.getByTestId('payment-error').waitFor();
+    await expectClean(page, 'payment-declined');
+    expect((await shop.ask('getPosState')).itemCount).toBe(2);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await typeOnKeypad(page, 'Kod BLIK', '123456');
+    await expectClean(page, 'payment-blik');
+    const exits = shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length;
+    await page.getByRole('button', { name: 'Zaplac BLIKIEM' }).click();
+
+    await page.getByRole('heading', { name: 'Dziekujemy!' }).waitFor();
+    await page.getByTestId('exit-open').waitFor();
+    expect(shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length).toBe(exits + 1);
+    await expectClean(page, 'thanks');
+    shop.clock.advance(5000);
+    await page.getByRole('heading', { name: 'Wpisz numer telefonu, aby rozpoczac zakupy' }).waitFor();
+    expect(visitStatus()).toBe('idle');
+  });
+
+  it('shows the refusal of a QR the server does not know, and of a phone without a visit', async () => {
+    const page = await kioskShowing(crypto.randomBytes(32).toString('base64url'));
+    await expect
+      .poll(() => page.getByTestId('entry-refused').textContent(), { timeout: 15_000 })
+      .toBe('Sesja nie znaleziona lub wygasła');
+    await expectClean(page, 'welcome-qr-refused');
+
+    await typeOnKeypad(page, 'Telefon', '600000001');
+    await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+    await expect.poll(() => page.getByTestId('phone-error').textContent()).toBe('Nieznany numer telefonu');
+    await expectClean(page, 'welcome-phone-refused');
+  });
+
+  it('shows the check running, and ends an idle visit by time-out with its cart emptied', async () => {
+    const { token, phone } = shop.issueEntry();
+    await shop.ask('doorValidateQR', token);
+    const page = await kioskShowing('not an entry token');
+    shop.server.admin.setFaults({ stallEvery: 1, stallMs: 1500, paths: ['/public/validate-entry'] });
+    await typeOnKeypad(page, 'Telefon', phone.slice(3));
+    await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+    await page.getByRole('heading', { name: 'Weryfikacja...' }).waitFor();
+    await expectClean(page, 'verifying');
+    await page.getByRole('heading', { name: 'Koszyk' }).waitFor({ timeout: 10_000 });
+    shop.server.admin.clearFaults();
+    await page.locator('.product-tile').first().click();
+    await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
+
+    shop.clock.advance(331_000);
+    await page.getByRole('heading', { name: 'Wpisz numer telefonu, aby rozpoczac zakupy' }).waitFor();
+    await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(0);
+  });
+});
