@@ -23,7 +23,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
   const [method, setMethod] = useState<Method | null>(null);
   const [blik, setBlik] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ title: string; detail?: string } | null>(null);
   const taken = useRef<TakenPayment | null>(null);
   const [held, setHeld] = useState(false);
 
@@ -38,7 +38,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
       setHeld(false);
       return;
     }
-    setError(`${t('payment.finalizationError')}: ${answer.error ?? ''}`);
+    setError({ title: t('payment.finalizationError'), detail: answer.error });
   };
 
   const pay = async () => {
@@ -50,7 +50,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
         method === 'card' ? await ask('payCardTerminal', total) : await ask('payBlik', total, blik);
       if (!answer.success) {
         setBusy(false);
-        setError(answer.error || t('payment.rejected'));
+        setError({ title: t('payment.rejected'), detail: answer.error });
         return;
       }
       const reference = (answer.reference ?? answer.transaction_id ?? answer.transactionId) as
@@ -70,71 +70,77 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
 
   return (
     <section className="kiosk-card payment" aria-labelledby="payment-title">
-      <h2 id="payment-title">{t('payment.toPay')}</h2>
-      <p className="payment-total" data-testid="payment-total">
-        {money(t, total)}
-      </p>
-      <div className="payment-methods" role="group" aria-label={t('payment.title')}>
-        <button
-          type="button"
-          className={`btn btn-large method${method === 'card' ? ' method-active' : ''}`}
-          aria-pressed={method === 'card'}
-          disabled={busy || held}
-          onClick={() => choose('card')}
-        >
-          {t('selfCheckout.payCard')}
-        </button>
-        <button
-          type="button"
-          className={`btn btn-large method${method === 'blik' ? ' method-active' : ''}`}
-          aria-pressed={method === 'blik'}
-          disabled={busy || held}
-          onClick={() => choose('blik')}
-        >
-          {t('payment.blik')}
+      <div className="payment-summary">
+        <h2 id="payment-title">{t('payment.toPay')}</h2>
+        <p className="payment-total" data-testid="payment-total">
+          {money(t, total)}
+        </p>
+        <div className="payment-methods" role="group" aria-label={t('payment.title')}>
+          <button
+            type="button"
+            className={`btn btn-large method${method === 'card' ? ' method-active' : ''}`}
+            aria-pressed={method === 'card'}
+            disabled={busy || held}
+            onClick={() => choose('card')}
+          >
+            {t('selfCheckout.payCard')}
+          </button>
+          <button
+            type="button"
+            className={`btn btn-large method${method === 'blik' ? ' method-active' : ''}`}
+            aria-pressed={method === 'blik'}
+            disabled={busy || held}
+            onClick={() => choose('blik')}
+          >
+            {t('payment.blik')}
+          </button>
+        </div>
+        <div aria-live="assertive" className="payment-status">
+          {busy && <p className="notice notice-info kiosk-big-notice">{t('payment.processing')}</p>}
+          {error && (
+            <div className="notice notice-error" data-testid="payment-error">
+              <p className="kiosk-big-notice">{error.title}</p>
+              {error.detail && <p className="notice-detail">{error.detail}</p>}
+            </div>
+          )}
+        </div>
+        <button type="button" className="btn btn-large kiosk-wide" disabled={busy || held} onClick={onBack}>
+          {t('selfCheckout.backToProducts')}
         </button>
       </div>
-      {method === 'card' && !held && <p className="kiosk-lead">{t('payment.touchCard')}</p>}
-      {method === 'blik' && !held && (
-        <div className="blik">
-          <label className="kiosk-label" htmlFor="blik-code">
-            {t('payment.enterBlik')}
-          </label>
-          <input id="blik-code" className="kiosk-display" readOnly inputMode="none" value={blik} />
-          <NumericKeypad
-            value={blik}
-            onChange={setBlik}
-            maxLength={6}
-            disabled={busy}
-            label={t('payment.blikCode')}
-          />
-        </div>
-      )}
-      <div aria-live="assertive">
-        {busy && <p className="notice notice-info">{t('payment.processing')}</p>}
-        {error && (
-          <p className="notice notice-error kiosk-big-notice" data-testid="payment-error">
-            {error}
-          </p>
+      <div className="payment-action">
+        {!method && <p className="kiosk-lead">{t('payment.title')}</p>}
+        {method === 'card' && !held && <p className="kiosk-lead payment-hint">{t('payment.touchCard')}</p>}
+        {method === 'blik' && !held && (
+          <div className="blik">
+            <label className="kiosk-label" htmlFor="blik-code">
+              {t('payment.enterBlik')}
+            </label>
+            <input id="blik-code" className="kiosk-display" readOnly inputMode="none" value={blik} />
+            <NumericKeypad
+              value={blik}
+              onChange={setBlik}
+              maxLength={6}
+              disabled={busy}
+              label={t('payment.blikCode')}
+            />
+          </div>
+        )}
+        {method && (
+          <button
+            type="button"
+            className="btn btn-success btn-large kiosk-wide"
+            disabled={busy || (method === 'blik' && !held && blik.length !== 6)}
+            onClick={pay}
+          >
+            {held
+              ? t('payment.tryAgain')
+              : method === 'card'
+                ? t('selfCheckout.confirmCardPayment')
+                : t('payment.payBlik')}
+          </button>
         )}
       </div>
-      {method && (
-        <button
-          type="button"
-          className="btn btn-success btn-large kiosk-wide"
-          disabled={busy || (method === 'blik' && !held && blik.length !== 6)}
-          onClick={pay}
-        >
-          {held
-            ? t('payment.tryAgain')
-            : method === 'card'
-              ? t('selfCheckout.confirmCardPayment')
-              : t('payment.payBlik')}
-        </button>
-      )}
-      <button type="button" className="btn kiosk-wide" disabled={busy || held} onClick={onBack}>
-        {t('selfCheckout.backToProducts')}
-      </button>
     </section>
   );
 }
