@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
 import WebSocket from 'ws';
 import { ConfigStore } from '../src/main/config/config-store.js';
 import { OPERATIONS } from '../src/shared/channels.js';
@@ -60,6 +61,18 @@ async function askWindow(
   }
 }
 
+/** A member of the demo data with a phone, for entries typed without one. */
+const DEMO_SHOPPER_PHONE = '+48600100200';
+
+/** An entry token for the phone, shown as a QR image to hold up to the kiosk camera (or to `scan`). */
+async function issueEntry(server: Awaited<ReturnType<typeof startStoreServer>>, dir: string, phone: string) {
+  const issued = server.admin.issueEntrySession(phone);
+  const image = path.join(dir, 'entry-qr.png');
+  await QRCode.toFile(image, issued.entry_token, { width: 480 });
+  say(`Entry token for ${phone}: ${issued.entry_token}`);
+  say(`  as a QR image: ${image} (or type "scan ${issued.entry_token}")`);
+}
+
 async function main() {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const apiKey = demoApiKey();
@@ -95,6 +108,8 @@ async function main() {
   config.set('autoStart', false);
   config.setSecureApiKey(apiKey);
   config.set('isPaired', true);
+  // The demo PC is also the shop's kiosk; the door runs in software (no relay on this machine).
+  config.set('selfCheckoutKiosk', process.env.TILLORA_DEMO_KIOSK !== '0');
 
   const agent = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts')], {
     cwd: root,
@@ -122,6 +137,9 @@ async function main() {
     for (const [name, entry] of Object.entries<any>(opened)) say(`  ${name}: ${entry.url}`);
     say(
       'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader; Ctrl+C ends the demo.',
+    );
+    say(
+      'Unattended shop: "entry <phone>" issues an entry QR token for a member, "exit" asks the door to let a shopper out, "doors" lists the door records the server received.',
     );
   };
 
@@ -151,8 +169,12 @@ async function main() {
     const value = rest.join(' ');
     if (command === 'scan' && value) await scanner.sendLine(value);
     else if (command === 'card' && value) await reader.sendLine(value);
+    else if (command === 'entry') await issueEntry(server, folder, value || DEMO_SHOPPER_PHONE);
+    else if (command === 'exit') say(`Exit requested: ${JSON.stringify(server.admin.requestExit({}))}`);
+    else if (command === 'doors')
+      for (const record of server.admin.list('door_events', 20)) say(`  ${JSON.stringify(record)}`);
     else if (command === 'quit') await stop();
-    else if (command) say('Commands: scan <barcode>, card <line>, quit');
+    else if (command) say('Commands: scan <barcode>, card <line>, entry <phone>, exit, doors, quit');
   }
 }
 

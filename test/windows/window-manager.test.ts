@@ -66,6 +66,7 @@ describe('TrayManager', () => {
       '—',
       'Open Dashboard',
       'Open POS',
+      'Open Self-Checkout',
       '—',
       'Quit',
     ]);
@@ -80,6 +81,12 @@ describe('TrayManager', () => {
     main.close();
     model.click();
     expect(main.isVisible()).toBe(true);
+
+    model.menu.find((item) => item.label === 'Open Self-Checkout')!.click!();
+    const kiosk = windows.getWindow('selfcheckout')!;
+    expect(kiosk.options).toMatchObject({ fullscreen: true, kiosk: true, bridge: 'selfcheckout' });
+    model.menu.find((item) => item.label === 'Open Self-Checkout')!.click!();
+    expect(windows.getWindow('selfcheckout')).toBe(kiosk);
 
     let quitAsked = 0;
     platform.onQuitRequest(() => quitAsked++);

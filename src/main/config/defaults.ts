@@ -11,6 +11,10 @@ export const CONFIG_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze(
   cardReader: { enabled: false },
   paymentTerminal: { connectionType: 'serial', enabled: false },
   doorRelay: { port: '', baudRate: 9600, enabled: false, autoCloseMs: 5000, openCommand: 'open\n' },
+  /** A kiosk PC of an unattended shop: the self-checkout window opens at start. */
+  selfCheckoutKiosk: false,
+  /** Whether the unattended kiosk takes cash (it needs a cash machine). */
+  kioskAcceptsCash: false,
 });
 
 /** Never handed to pages, never in getAll(). */

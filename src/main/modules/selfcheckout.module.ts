@@ -1,3 +1,4 @@
+import type { ConfigStore } from '../config/config-store.js';
 import { BaseModule } from '../core/base-module.js';
 import type { ServiceContainer } from '../core/container.js';
 import type { EventBus } from '../core/event-bus.js';
@@ -89,13 +90,26 @@ export class SelfCheckoutModule extends BaseModule {
 
   override async start(): Promise<void> {
     this.stopInactivityCheck = this.clock.every(INACTIVITY_CHECK_MS, () => this.checkInactivity());
-    this.container
-      .getOptional<Platform>(SERVICE_TOKENS.PLATFORM)
-      ?.onPageConnected?.((window) => {
-        if (window === 'selfcheckout') void this.sendLanguage();
-      });
+    this.container.getOptional<Platform>(SERVICE_TOKENS.PLATFORM)?.onPageConnected?.((window) => {
+      if (window === 'selfcheckout') void this.sendLanguage();
+    });
+    this.openKioskWindow();
     this.logger.info('[SelfCheckout] Module started');
     await super.start();
+  }
+
+  /** A kiosk PC (setting `selfCheckoutKiosk`) shows the kiosk window from the start, full screen and locked. */
+  private openKioskWindow(): void {
+    const config = this.container.getOptional<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE);
+    if (config?.get('selfCheckoutKiosk') !== true) return;
+    const windows = this.container.getOptional<{ createSelfCheckoutWindow?(): unknown }>(
+      SERVICE_TOKENS.WINDOW_MANAGER,
+    );
+    try {
+      windows?.createSelfCheckoutWindow?.();
+    } catch (error) {
+      this.logger.error(`[SelfCheckout] Kiosk window could not be opened: ${(error as Error).message}`);
+    }
   }
 
   override async stop(): Promise<void> {

@@ -71,6 +71,7 @@ export class TrayManager {
       { type: 'separator' },
       { label: 'Open Dashboard', click: () => this.showDashboard() },
       { label: 'Open POS', click: () => this.windowManager.createPosWindow() },
+      { label: 'Open Self-Checkout', click: () => this.windowManager.createSelfCheckoutWindow() },
       { type: 'separator' },
       { label: 'Quit', click: () => this.quit() },
     ];
