@@ -111,6 +111,10 @@ describe('entry by QR token', () => {
     shop.agent.bus.emit('barcode:scanned', { barcode: token });
     await waitFor(() => relay.openings.length === opened + 1, 5000, 'the scanned token to open the door');
     expect(latestDoor()).toMatchObject({ method: 'qr', doorStatus: 'opened' });
+    // The till saw the same scan and logged it without the token.
+    const lines = shop.agent.logger.messages();
+    expect(lines).toContain(`[POSModule] Barcode ${token.slice(0, 4)}… (43 chars) not found in local DB`);
+    expect(lines.some((line) => line.includes(token))).toBe(false);
   });
 
   it('passes the server’s own reason on when the request is refused, and records it', async () => {

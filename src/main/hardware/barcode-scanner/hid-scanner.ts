@@ -1,3 +1,4 @@
+import { loggableBarcode } from '../../../shared/mask.js';
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
 import {
@@ -65,10 +66,10 @@ export class HidScanner {
     const verdict = judgeWedgeCode(code);
     if (verdict === 'too-short') return;
     if (verdict === 'invalid') {
-      this.logger?.debug(`[HidScanner] Rejected invalid barcode: ${code}`);
+      this.logger?.debug(`[HidScanner] Rejected invalid barcode: ${loggableBarcode(code)}`);
       return;
     }
-    this.logger?.info(`[HidScanner] Barcode scanned: ${code}`);
+    this.logger?.info(`[HidScanner] Barcode scanned: ${loggableBarcode(code)}`);
     this.bus.emit<BarcodeScan>('barcode:scanned', { barcode: code, timestamp: Date.now() });
   }
 }

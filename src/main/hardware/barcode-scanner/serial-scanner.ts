@@ -1,3 +1,4 @@
+import { loggableBarcode } from '../../../shared/mask.js';
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
 import { LineDeviceDriver } from '../line-port.js';
@@ -22,7 +23,7 @@ export class SerialScanner extends LineDeviceDriver {
       return;
     }
     if (verdict.kind !== 'code') return;
-    this.logger?.info(`[SerialScanner] Barcode: ${verdict.code}`);
+    this.logger?.info(`[SerialScanner] Barcode: ${loggableBarcode(verdict.code)}`);
     this.bus.emit<BarcodeScan>('barcode:scanned', { barcode: verdict.code, timestamp: Date.now() });
   }
 }

@@ -1,3 +1,4 @@
+import { loggableBarcode } from '../../../shared/mask.js';
 import { PUSHES } from '../../../shared/channels.js';
 import type { MemberRecord } from '../../database/repos/index.js';
 import {
@@ -109,12 +110,14 @@ export class CartService {
   onBarcodeScanned(barcode: unknown): void {
     if (typeof barcode !== 'string') return;
     if (this.checkoutInProgress) {
-      this.context.logger.warn(`[POSModule] Barcode ${barcode} ignored: checkout in progress`);
+      this.context.logger.warn(
+        `[POSModule] Barcode ${loggableBarcode(barcode)} ignored: checkout in progress`,
+      );
       return;
     }
     const product = this.context.products.getByBarcode(barcode);
     if (!product) {
-      this.context.logger.warn(`[POSModule] Barcode ${barcode} not found in local DB`);
+      this.context.logger.warn(`[POSModule] Barcode ${loggableBarcode(barcode)} not found in local DB`);
       return;
     }
     this.addItem(product.id, 1);
