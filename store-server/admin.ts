@@ -83,6 +83,13 @@ export class StoreAdmin {
     return notice;
   }
 
+  /** Gives a shop a new entry code (the one the shop's app shows); the old one stops working. */
+  setEntryCode(entryCode: string, locationId = this.defaultLocationId()) {
+    if (!this.ctx.access.setEntryCode(locationId, entryCode))
+      throw notFound(`Location ${locationId} not found`);
+    return { location_id: locationId, updated: true };
+  }
+
   issueEntrySession(phone: string | null, locationId = this.defaultLocationId()) {
     return this.ctx.entry.issueSession(locationId, phone);
   }

@@ -38,6 +38,23 @@ async function newAgent(name: string): Promise<(code: string) => Promise<{ statu
   };
 }
 
+describe('entry codes', () => {
+  it('are set by the admin surface: the new code opens, the old one no longer does', async () => {
+    const kiosk = await newAgent('code-change');
+    const put = (entry_code: unknown) =>
+      fetch(`${server.url}/admin/entry-code`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', 'x-admin-token': server.adminToken },
+        body: JSON.stringify({ entry_code }),
+      });
+    expect((await put('12ab')).status).toBe(400);
+    expect((await put('5151')).status).toBe(200);
+    expect((await kiosk('5151')).body).toMatchObject({ valid: true });
+    expect((await kiosk(RIGHT_CODE)).body).toMatchObject({ valid: false });
+    expect((await put(RIGHT_CODE)).status).toBe(200);
+  });
+});
+
 describe('wrong entry codes', () => {
   it('lock out the client that guessed, never the right code for the others at that shop', async () => {
     const guesser = await newAgent('guesser');

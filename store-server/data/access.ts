@@ -56,6 +56,15 @@ export class AccessData {
     return row;
   }
 
+  /** Replaces a location's entry code; false when there is no such location. */
+  setEntryCode(locationId: string, entryCode: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE locations SET entry_code_hash = ? WHERE id = ?')
+        .run(sha256Hex(entryCode), locationId).changes === 1
+    );
+  }
+
   location(id: string | null): LocationRow | undefined {
     if (!id) return undefined;
     return this.db.prepare('SELECT * FROM locations WHERE id = ?').get(id) as LocationRow | undefined;

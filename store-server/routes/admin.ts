@@ -114,6 +114,12 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
 
   app.get('/entry-sessions', async () => ({ items: admin.entrySessions() }));
 
+  app.put('/entry-code', async (request) => {
+    const body = checkRecord(request.body, { entry_code: 'string', location_id: 'string?' });
+    if (!/^\d{4,8}$/.test(body.entry_code)) throw new HttpError(400, 'entry_code must be 4 to 8 digits');
+    return admin.setEntryCode(body.entry_code, body.location_id ?? undefined);
+  });
+
   app.post('/api-keys', async (request) => {
     const body = checkRecord(request.body ?? {}, { label: 'string?', location_id: 'string?' });
     return admin.createApiKey(body.label ?? undefined, body.location_id ?? undefined);
