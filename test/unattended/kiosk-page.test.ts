@@ -176,4 +176,39 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('heading', { name: 'Wpisz numer telefonu, aby rozpoczac zakupy' }).waitFor();
     await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(0);
   });
+
+  it('retries only the checkout of a BLIK payment already taken, never charging twice', async () => {
+    const { token, phone } = shop.issueEntry();
+    await shop.ask('doorValidateQR', token);
+    const page = await kioskShowing('not an entry token');
+    const asked: string[] = [];
+    let failCheckouts = 1;
+    const invoke = shop.ipc.invoke.bind(shop.ipc);
+    shop.ipc.invoke = async (operation, arg, context) => {
+      asked.push(operation);
+      if (operation === 'checkout' && failCheckouts-- > 0)
+        return { success: false, error: 'Database is busy' };
+      return invoke(operation, arg, context);
+    };
+    try {
+      await typeOnKeypad(page, 'Telefon', phone.slice(3));
+      await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+      await page.locator('.product-tile').first().click();
+      await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
+      await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
+      await page.getByRole('button', { name: 'BLIK' }).click();
+      await typeOnKeypad(page, 'Kod BLIK', '654321');
+      await page.getByRole('button', { name: 'Zaplac BLIKIEM' }).click();
+      await page.getByTestId('payment-error').waitFor();
+      expect(await page.getByTestId('payment-error').textContent()).toContain('Blad finalizacji');
+      expect(await page.getByRole('button', { name: 'Wroc do produktow' }).isDisabled()).toBe(true);
+      await expectClean(page, 'payment-checkout-failed');
+      await page.getByRole('button', { name: 'Sprobuj ponownie' }).click();
+      await page.getByRole('heading', { name: 'Dziekujemy!' }).waitFor();
+      expect(asked.filter((operation) => operation === 'payBlik')).toHaveLength(1);
+      expect(asked.filter((operation) => operation === 'checkout')).toHaveLength(2);
+    } finally {
+      shop.ipc.invoke = invoke;
+    }
+  });
 });

@@ -50,6 +50,7 @@ export const KIOSK_TEXTS_PL: Record<string, string> = {
   'payment.rejected': 'Platnosc odrzucona',
   'payment.finalizationError': 'Blad finalizacji',
   'payment.tryAgain': 'Sprobuj ponownie',
+  'payment.accepted': 'Platnosc przyjeta',
   'common.cancel': 'Anuluj',
   'common.close': 'Zamknij',
   'common.yes': 'Tak',

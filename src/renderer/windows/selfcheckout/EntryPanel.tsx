@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { NumericKeypad } from '../../shared/NumericKeypad.js';
-import { ask } from './kiosk-api.js';
+import { ask, refusalText } from './kiosk-api.js';
 import { QrScanner } from './QrScanner.js';
 
 type Mode = 'qr' | 'code';
@@ -14,11 +14,7 @@ export function EntryPanel({ t }: { t: (key: string) => string }) {
   const [outcome, setOutcome] = useState<Outcome>(null);
 
   const show = (answer: { success?: boolean; error?: string }) =>
-    setOutcome(
-      answer.success
-        ? { kind: 'opened' }
-        : { kind: 'refused', text: answer.error || t('selfCheckout.connectionError') },
-    );
+    setOutcome(answer.success ? { kind: 'opened' } : { kind: 'refused', text: refusalText(t, answer.error) });
 
   const onQr = async (text: string) => {
     setBusy(true);

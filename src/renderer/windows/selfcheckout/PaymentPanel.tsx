@@ -110,6 +110,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
       </div>
       <div className="payment-action">
         {!method && <p className="kiosk-lead">{t('payment.title')}</p>}
+        {held && <p className="notice notice-success kiosk-big-notice">{t('payment.accepted')}</p>}
         {method === 'card' && !held && <p className="kiosk-lead payment-hint">{t('payment.touchCard')}</p>}
         {method === 'blik' && !held && (
           <div className="blik">

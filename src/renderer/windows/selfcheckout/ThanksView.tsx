@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ask, type DoorState } from './kiosk-api.js';
+import { ask, refusalText, type DoorState } from './kiosk-api.js';
 
 /** After a completed sale: thanks, and the exit door (opened by the core, or by the shopper's button). */
 export function ThanksView({ t, door }: { t: (key: string) => string; door: DoorState | null }) {
@@ -10,7 +10,7 @@ export function ThanksView({ t, door }: { t: (key: string) => string; door: Door
     setBusy(true);
     const answer = await ask('doorOpen', 'exit');
     setBusy(false);
-    setError(answer.success ? null : answer.error || t('selfCheckout.connectionError'));
+    setError(answer.success ? null : refusalText(t, answer.error));
   };
   return (
     <section className="kiosk-center" aria-labelledby="thanks-title">

@@ -87,3 +87,11 @@ export function groupedPhone(digits: string): string {
 export function money(t: (key: string) => string, grosze: number): string {
   return `${formatAmount(grosze)} ${t('common.currency')}`;
 }
+
+const UNREACHABLE = /^(Network error|Request timed out|Request failed with status code 5\d\d)/;
+
+/** The core's refusal as the shopper reads it: a server that could not be reached reads as a connection error. */
+export function refusalText(t: (key: string) => string, error: string | undefined): string {
+  if (!error || UNREACHABLE.test(error)) return t('selfCheckout.connectionErrorRetry');
+  return error;
+}

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ask, phoneForCheck } from './kiosk-api.js';
+import { ask, phoneForCheck, refusalText } from './kiosk-api.js';
 
 interface PhoneCheck {
   valid?: boolean;
@@ -44,7 +44,7 @@ export function usePhoneEntry(t: (key: string) => string): PhoneEntry {
     const started = await ask('startSession', { phone, member: check.member, sessionId: check.sessionId });
     setBusy(false);
     if (!started.success) {
-      setError(started.error || t('selfCheckout.connectionErrorRetry'));
+      setError(refusalText(t, started.error));
       return;
     }
     // The member may not be in the till's list yet; shopping goes on without it.
