@@ -1,6 +1,6 @@
 import type { StoreContext } from './context.js';
 import { notFound } from './errors.js';
-import { memberWire, toZloty, type MemberInput, type ProductInput } from './data/catalog.js';
+import { memberWire, wirePrice, type MemberInput, type ProductInput } from './data/catalog.js';
 import type { ReceivedKind } from './data/received.js';
 import { loadTestProduct } from './demo-data.js';
 import type { FaultPlan } from './faults.js';
@@ -50,7 +50,7 @@ export class StoreAdmin {
     const existing = this.ctx.catalog.product(id);
     if (!existing) throw notFound(`Product ${id} not found`);
     this.ctx.catalog.saveProduct({ ...existing, price: priceGrosze });
-    const notice = { product_id: id, price: toZloty(priceGrosze) };
+    const notice = { product_id: id, price: wirePrice(priceGrosze) };
     this.ctx.channel.notify('price:changed', notice);
     return notice;
   }

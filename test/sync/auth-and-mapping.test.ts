@@ -117,7 +117,16 @@ describe('server records mapped to local rows', () => {
     [1000, 1000, 1000],
     [1500.75, 100_000, 150_075],
     [150_000, 100_000, 150_000],
-    ['12', 1000, '12'],
+    ['12', 1000, 1200],
+    [' 12.50 ', 1000, 1250],
+    ['1299', 1000, 1299],
+    ['12,50', 1000, null],
+    ['', 1000, null],
+    ['abc', 1000, null],
+    [null, 1000, null],
+    [undefined, 1000, null],
+    [Number.NaN, 1000, null],
+    [1234.5, 1000, null],
   ])('reads %j with limit %i as %j', (value, limit, grosze) => {
     expect(zlotyToGrosze(value, limit)).toBe(grosze);
   });
@@ -137,8 +146,23 @@ describe('server records mapped to local rows', () => {
       total_spent: 0,
       tier: 'bronze',
     });
-    for (const bad of [null, 'x', [], { sku: 'S', name: 'n' }, { id: 'p', name: 'n' }])
+    const good = { id: 'p', sku: 'S', name: 'n' };
+    for (const bad of [
+      null,
+      'x',
+      [],
+      { sku: 'S', name: 'n', price: 1 },
+      { id: 'p', name: 'n', price: 1 },
+      good,
+      { ...good, price: 'dwanaście' },
+      { ...good, price: null },
+      { ...good, price: -1 },
+    ])
       expect(mapServerProduct(bad)).toBeNull();
+    expect(mapServerProduct({ ...good, price: '12.50', cost: '7.5' })).toMatchObject({
+      price: 1250,
+      cost: 750,
+    });
     expect(mapServerMember({ id: 'm2' })).toBeNull();
   });
 });
