@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { StoreContext } from '../context.js';
 import { checkList, checkRecord, HttpError, oneOf, type FieldRule } from '../errors.js';
 import type { Principal } from '../data/access.js';
+import type { ReceivedKind } from '../data/received.js';
 import { principalOf } from './auth.js';
 
 const TRANSACTION: Record<string, FieldRule> = {
@@ -67,20 +68,31 @@ function atOwnLocation(principal: Principal, records: Record<string, any>[]): Re
 
 /** Pushes from the agents; every one is idempotent. */
 export function syncRoutes(app: FastifyInstance, ctx: StoreContext): void {
+  /** The records a test told the server to refuse make the whole push fail, as a validation error does. */
+  const refuseChosen = (kind: ReceivedKind, records: Record<string, any>[]) => {
+    const chosen = ctx.faults.current().refuseRecords?.[kind];
+    if (!chosen?.length) return;
+    const hit = records.find((r) => chosen.includes(String(r.id ?? r.local_id)));
+    if (hit) throw new HttpError(422, `Record ${String(hit.id ?? hit.local_id)} refused`);
+  };
+
   app.post('/transactions', async (request) => {
     const principal = principalOf(request);
     const records = atOwnLocation(principal, [checkRecord(request.body, TRANSACTION)]);
+    refuseChosen('transactions', records);
     return ctx.received.storeTransactions(principal.source, records);
   });
 
   app.post('/sync/transactions/bulk', async (request) => {
     const principal = principalOf(request);
     const records = atOwnLocation(principal, checkList(request.body, 'transactions', TRANSACTION));
+    refuseChosen('transactions', records);
     return ctx.received.storeTransactions(principal.source, records);
   });
 
   app.post('/sync/events', async (request) => {
     const records = checkList(request.body, 'events', EVENT);
+    refuseChosen('events', records);
     const refused = ctx.faults.current().refuseEventType;
     if (refused && records.some((r) => r.event_type === refused))
       throw new HttpError(422, `Event type ${refused} refused`);
@@ -90,12 +102,14 @@ export function syncRoutes(app: FastifyInstance, ctx: StoreContext): void {
   app.post('/sync/stock-ledger', async (request) => {
     const principal = principalOf(request);
     const records = atOwnLocation(principal, checkList(request.body, 'entries', LEDGER));
+    refuseChosen('stock_ledger', records);
     return ctx.received.storeLedger(principal.source, records);
   });
 
   app.post('/public/door-events/sync', async (request) => {
     const principal = principalOf(request);
     const records = atOwnLocation(principal, checkList(request.body, null, DOOR));
+    refuseChosen('door_events', records);
     records.forEach((record, i) => {
       oneOf(record.action, ['entry', 'exit'], `body[${i}].action`);
       oneOf(record.method, ['qr', 'code', 'manual', 'customer_exit'], `body[${i}].method`);

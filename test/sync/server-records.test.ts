@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { waitFor } from '../network/helpers.js';
-import { syncEnvironment } from './harness.js';
+import { recordSale, syncEnvironment, unsyncedCounts } from './harness.js';
 
 const { setup, pair } = syncEnvironment();
 
@@ -49,5 +49,106 @@ describe('money from the store server', () => {
         )!.t,
     );
     expect(local).toEqual(totals);
+  });
+});
+
+describe('a record the store server refuses', () => {
+  it('is set aside on its own retries in every queue while everything else, before and after it, goes through', async () => {
+    const env = await setup();
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const productIds = (await agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
+    agent.sync.isOnline = false; // queue everything first, then let the cycle find the poison
+    const sales = Array.from({ length: 45 }, (_v, n) => recordSale(agent, n, productIds));
+    // A sale stored with a fraction of a grosz: the server refuses it on its own ("must be an integer").
+    const fractional = agent.repos.transactions.create({
+      locationId: 'local',
+      cashierId: 'cashier-1',
+      pointsEarned: 9,
+      pointsUsed: 0,
+      subtotal: 973.5,
+      vatAmount: 182,
+      discountAmount: 0,
+      total: 973.5,
+      paymentMethod: 'cash',
+      paymentStatus: 'completed',
+      items: [],
+    });
+    for (let n = 0; n < 30; n++)
+      agent.repos.doors.insert({
+        id: `door-${n}`,
+        action: 'entry',
+        method: 'code',
+        doorStatus: 'opened',
+        locationId: 'l',
+      });
+    const ledgerIds = agent.db
+      .query<{ id: number }>('SELECT id FROM stock_ledger ORDER BY id')
+      .map((r) => r.id);
+    const eventIds = agent.db.query<{ id: number }>('SELECT id FROM event_log ORDER BY id').map((r) => r.id);
+    const poisonLedger = ledgerIds[7]!;
+    const poisonEvent = eventIds[31]!;
+    env.server().admin.setFaults({
+      refuseRecords: {
+        stock_ledger: [String(poisonLedger)],
+        events: [String(poisonEvent)],
+        door_events: ['door-12'],
+      },
+    });
+    agent.sync.isOnline = true;
+
+    const onlyPoisonLeft = () =>
+      JSON.stringify(unsyncedCounts(agent.db)) ===
+      JSON.stringify({ transactions: 1, events: 1, ledger: 1, door: 1 });
+    await waitFor(onlyPoisonLeft, 10_000, 'all but the refused records synced');
+    const received = env.server().admin.received();
+    expect(received.transactions).toMatchObject({
+      count: 45,
+      totalSum: sales.reduce((a, s) => a + s.total, 0),
+    });
+    expect(received.stockLedger.count).toBe(44);
+    expect(received.events.count).toBe(45 - 1);
+    expect(received.doorEvents.count).toBe(29);
+    const status = await agent.ask('getSyncStatus');
+    expect(status).toMatchObject({
+      refusedCount: 4,
+      deadCount: 0,
+      status: expect.stringMatching(/error|idle|syncing/),
+    });
+    const log = agent.logger.messages().join('\n');
+    expect(log).toContain(`Server refused transaction ${fractional} (1 of 10)`);
+    expect(log).toContain(`Server refused stock ledger entry ${poisonLedger} (1 of 10)`);
+    expect(log).toContain('Server refused door transaction door-12 (1 of 10)');
+    expect(log).toMatch(/subtotal must be an integer/);
+
+    // Each refusal puts its record's next try minutes away; let that time pass at once.
+    await waitFor(
+      () => {
+        agent.db.run('UPDATE sync_refusals SET next_retry_at = NULL');
+        agent.db.run('UPDATE event_log SET next_retry_at = NULL WHERE is_synced = 0');
+        return agent.sync.getStatus().deadCount === 4;
+      },
+      20_000,
+      'four dead records',
+    );
+    expect(agent.db.query('SELECT retry_count FROM sync_refusals ORDER BY queue')).toEqual([
+      { retry_count: 10 },
+      { retry_count: 10 },
+      { retry_count: 10 },
+    ]);
+    // Dead records are no longer sent, and later sales go up as ever.
+    const later = recordSale(agent, 99, productIds);
+    await waitFor(
+      () => agent.repos.transactions.getById(later.id)?.isSynced === 1 && onlyPoisonLeft(),
+      5000,
+      'a later sale synced',
+    );
+    expect(env.server().admin.received().transactions.count).toBe(46);
+    expect(agent.sync.getStatus()).toMatchObject({
+      refusedCount: 4,
+      deadCount: 4,
+      queueCount: 1,
+      failedCount: 1,
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   MemberRepo,
   ProductRepo,
   StockLedgerRepo,
+  SyncRefusalRepo,
   TransactionRepo,
 } from '../database/repos/index.js';
 import type { ApiClient, ClientLogger } from '../network/api-client.js';
@@ -43,6 +44,12 @@ export interface SyncStatus {
   stockLedgerQueue: number;
   productCount: number;
   consecutiveFailures: number;
+  /** Unsynced records of every queue that the server refused at least once. */
+  refusedCount: number;
+  /** Of those, the ones no longer sent (their retries used up). */
+  deadCount: number;
+  /** What went wrong last (server out of reach, token refused, a record refused); null when the last run went through. */
+  lastError: string | null;
 }
 
 const DEFAULT_TIMINGS: Required<SyncTimings> = {
@@ -98,6 +105,7 @@ export class SyncModule extends BaseModule {
       ledger: new StockLedgerRepo(db),
       eventLog: new EventLogRepo(db),
       doors: new DoorTransactionRepo(db),
+      refusals: new SyncRefusalRepo(db),
       isOnline: () => this.isOnline,
       pushStatus: (override) => this.pushStatus(override),
     };
@@ -171,7 +179,7 @@ export class SyncModule extends BaseModule {
       this.isSyncing = true;
       this.pushStatus();
       try {
-        await this.pusher.pushAll();
+        if (!(await this.pusher.pushAll())) this.consecutiveFailures++;
       } catch (error) {
         this.consecutiveFailures++;
         this.ctx.logger.error(`[SyncModule] Sync cycle error: ${errorMessage(error)}`);
@@ -257,11 +265,14 @@ export class SyncModule extends BaseModule {
   }
 
   getStatus(): SyncStatus {
-    const { eventLog, ledger, products } = this.ctx;
+    const { eventLog, ledger, products, refusals } = this.ctx;
+    const lastError = this.pusher.lastError;
+    const records = refusals.counts();
+    const events = eventLog.getRefusalCounts();
     return {
       isOnline: this.isOnline,
       isSyncing: this.isSyncing,
-      status: this.isSyncing ? 'syncing' : this.isOnline ? 'idle' : 'offline',
+      status: this.isSyncing ? 'syncing' : !this.isOnline ? 'offline' : lastError ? 'error' : 'idle',
       lastFullSync: this.lastFullSync,
       lastProductSync: this.puller.times.lastProductSync ?? products.getLastSyncTime(),
       queueCount: eventLog.getUnsyncedCount(),
@@ -269,6 +280,9 @@ export class SyncModule extends BaseModule {
       stockLedgerQueue: ledger.getUnsyncedCount(),
       productCount: products.getCount(),
       consecutiveFailures: this.consecutiveFailures,
+      refusedCount: records.refused + events.refused,
+      deadCount: records.dead + events.dead,
+      lastError,
     };
   }
 
