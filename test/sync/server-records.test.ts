@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../network/helpers.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import { listOf, type ApiClient } from '../../src/main/network/api-client.js';
+import { deadServerUrl, waitFor } from '../network/helpers.js';
 import { recordSale, syncEnvironment, unsyncedCounts } from './harness.js';
 
 const { setup, pair } = syncEnvironment();
@@ -150,5 +152,40 @@ describe('a record the store server refuses', () => {
       queueCount: 1,
       failedCount: 1,
     });
+  });
+});
+
+describe('stock after an offline period', () => {
+  it("equals the server's after the full sync that follows, for every product sold offline", async () => {
+    const port = Number(new URL(await deadServerUrl()).port);
+    const env = await setup({ serverPort: port });
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const productIds = (await agent.ask('getAllProducts')).slice(0, 3).map((p: { id: string }) => p.id);
+    await env.stopServer();
+    await waitFor(() => !agent.sync.isOnline, 5000, 'offline');
+    for (let n = 0; n < 9; n++) recordSale(agent, n, productIds);
+    const localStock = () =>
+      Object.fromEntries(
+        productIds.map((id: string) => [
+          id,
+          agent.db.queryOne<{ s: number }>('SELECT in_stock AS s FROM products WHERE id = ?', id)!.s,
+        ]),
+      );
+    const offline = localStock();
+
+    await env.startServer();
+    const lastFullSync = agent.sync.lastFullSync;
+    await waitFor(() => agent.sync.lastFullSync !== lastFullSync, 10_000, 'full sync after reconnecting');
+    const api = agent.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT);
+    const serverRows = listOf(await api.getStock(agent.config.get<string>('locationId')!)) as {
+      product_id: string;
+      quantity: number;
+    }[];
+    const serverStock = Object.fromEntries(
+      productIds.map((id: string) => [id, serverRows.find((row) => row.product_id === id)!.quantity]),
+    );
+    expect(localStock()).toEqual(serverStock);
+    expect(localStock()).toEqual(offline);
   });
 });

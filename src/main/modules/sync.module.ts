@@ -150,7 +150,7 @@ export class SyncModule extends BaseModule {
       this.timers.push(timer);
     };
     every(this.timings.cycleMs, () => this.syncCycle());
-    every(this.timings.productPullMs, () => this.lock.run(() => this.puller.pullProducts()));
+    every(this.timings.productPullMs, () => this.lock.run(() => this.pullProductsAfterStockPush()));
     every(this.timings.connectivityMs, () => this.connectivityCheck());
     await super.start();
   }
@@ -197,7 +197,7 @@ export class SyncModule extends BaseModule {
       this.isSyncing = true;
       this.pushStatus({ status: 'syncing' });
       try {
-        await this.puller.pullProducts();
+        await this.pullProductsAfterStockPush();
         await this.puller.pullMembers();
         await this.puller.pullStock();
         await this.pusher.pushAll();
@@ -213,6 +213,16 @@ export class SyncModule extends BaseModule {
         this.pushStatus({ status: 'error' });
       }
     });
+  }
+
+  /**
+   * Pulled products and stock carry the server's stock figures, which lack the
+   * movements still queued here: those go up first, so the figures pulled
+   * include them and the till's stock equals the server's afterwards.
+   */
+  private async pullProductsAfterStockPush(): Promise<void> {
+    await this.pusher.pushStockLedger();
+    await this.puller.pullProducts();
   }
 
   /** While offline: when the server answers a ping, push the queues over plain HTTP. */
