@@ -211,7 +211,8 @@ CREATE INDEX IF NOT EXISTS idx_door_txn_date ON door_transactions (created_at);
 `;
 
 /**
- * The outbox reads by (is_synced, priority, id) and the oldest unsynced sales;
+ * The outbox reads by (is_synced, priority, id) and the oldest unsynced sales,
+ * and a sale's stock booking is found by its reference;
  * `sync_refusals` remembers records of the sale, ledger and door queues that
  * the server refused, with their retries, so one bad record waits on its own
  * schedule while the rest of its queue goes on.
@@ -219,6 +220,7 @@ CREATE INDEX IF NOT EXISTS idx_door_txn_date ON door_transactions (created_at);
 const syncOutbox = `
 CREATE INDEX IF NOT EXISTS idx_event_log_outbox ON event_log (is_synced, priority, id);
 CREATE INDEX IF NOT EXISTS idx_transactions_outbox ON transactions (is_synced, created_at);
+CREATE INDEX IF NOT EXISTS idx_stock_ledger_reference ON stock_ledger (reference_id, reason);
 CREATE TABLE IF NOT EXISTS sync_refusals (
   queue TEXT NOT NULL,
   record_id TEXT NOT NULL,

@@ -78,6 +78,7 @@ export class SyncModule extends BaseModule {
   private pusher!: QueuePusher;
   private puller!: CatalogPuller;
   private lookups!: CatalogLookups;
+  private bookings!: StockBookings;
   private readonly lock = new RunLock();
   private readonly timings: Required<SyncTimings>;
   private timers: NodeJS.Timeout[] = [];
@@ -112,6 +113,7 @@ export class SyncModule extends BaseModule {
     this.pusher = new QueuePusher(this.ctx);
     this.puller = new CatalogPuller(this.ctx);
     this.lookups = new CatalogLookups(this.ctx);
+    this.bookings = new StockBookings(this.ctx);
     this.ctx.logger.info('[SyncModule] Initialized');
     await super.init();
   }
@@ -133,7 +135,7 @@ export class SyncModule extends BaseModule {
   override registerEventHandlers(bus: EventBus): void {
     bus.on('socket:connected', () => this.goOnline());
     bus.on('socket:disconnected', () => this.goOffline());
-    new StockBookings(this.ctx).subscribe(bus);
+    this.bookings.subscribe(bus);
     bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) =>
       this.completeEntrySession(event),
     );
@@ -145,6 +147,7 @@ export class SyncModule extends BaseModule {
   }
 
   override async start(): Promise<void> {
+    this.bookings.replayUnbookedSales();
     const every = (ms: number, run: () => Promise<unknown>) => {
       const timer = setInterval(() => void run(), ms);
       this.timers.push(timer);
