@@ -103,6 +103,11 @@ export class StoreAdmin {
     return { id, revoked };
   }
 
+  /** As a server whose token store was lost: every agent's bearer token is refused from now on. */
+  forgetAgentTokens() {
+    return { forgotten: this.ctx.access.forgetAgentTokens() };
+  }
+
   /** Registers an agent as POST /agents/connect does and gives its answer (tests and load runs). */
   pairAgent(plainKey: string, machineId: string) {
     const key = this.ctx.access.findApiKey(plainKey);

@@ -68,7 +68,9 @@ export class StockBookings {
          ORDER BY t.created_at, t.rowid`,
       );
       if (unbooked.length === 0) return;
-      logger.warn(`[SyncModule] Booking stock of ${unbooked.length} sales left unbooked by an interrupted run`);
+      logger.warn(
+        `[SyncModule] Booking stock of ${unbooked.length} sales left unbooked by an interrupted run`,
+      );
       for (const { id } of unbooked) this.deductForSale(id);
     } catch (error) {
       logger.error(`[SyncModule] Stock replay failed: ${errorMessage(error)}`);
