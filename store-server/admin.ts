@@ -103,6 +103,11 @@ export class StoreAdmin {
     return { id, revoked };
   }
 
+  /** Sends a notice exactly as given, for tests of what agents do with payloads this server would never send. */
+  sendRawNotice(event: Parameters<StoreContext['channel']['notify']>[0], payload: unknown) {
+    this.ctx.channel.notify(event, payload);
+  }
+
   /** As a server whose token store was lost: every agent's bearer token is refused from now on. */
   forgetAgentTokens() {
     return { forgotten: this.ctx.access.forgetAgentTokens() };

@@ -189,3 +189,30 @@ describe('stock after an offline period', () => {
     expect(localStock()).toEqual(offline);
   });
 });
+
+describe('money the till cannot read', () => {
+  it('follows the złoty rule as numeric text, and never makes a product sell for 0', async () => {
+    const env = await setup();
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const admin = env.server().admin;
+    const product = (id: string, price: unknown) => ({ id, sku: `SKU-${id}`, name: `Produkt ${id}`, price });
+    admin.sendRawNotice('product:updated', product('text-price', '12.50'));
+    admin.sendRawNotice('product:updated', product('no-price', undefined));
+    admin.sendRawNotice('product:updated', product('word-price', 'dwanaście'));
+    admin.sendRawNotice('price:changed', { product_id: 'prod-0001', price: '7.99' });
+    admin.sendRawNotice('price:changed', { product_id: 'prod-0002', price: null });
+    admin.sendRawNotice('product:updated', product('last', 1));
+    await waitFor(() => localPrice(env, 'last') !== undefined, 3000, 'notices applied');
+
+    expect(localPrice(env, 'text-price')?.price).toBe(1250);
+    expect(localPrice(env, 'no-price')).toBeUndefined();
+    expect(localPrice(env, 'word-price')).toBeUndefined();
+    expect(localPrice(env, 'prod-0001')?.price).toBe(799);
+    expect(localPrice(env, 'prod-0002')?.price).toBeGreaterThan(0);
+    const errors = agent.logger.messages('error').join('\n');
+    expect(errors).toContain('"id":"no-price"');
+    expect(errors).toContain('"price":"dwanaście"');
+    expect(errors).toContain('"id":"prod-0002","price":null');
+  });
+});
