@@ -156,38 +156,59 @@ describe('a record the store server refuses', () => {
 });
 
 describe('stock after an offline period', () => {
-  it("equals the server's after the full sync that follows, for every product sold offline", async () => {
-    const port = Number(new URL(await deadServerUrl()).port);
-    const env = await setup({ serverPort: port });
-    await pair(env.agent, env.demo.apiKey);
-    const { agent } = env;
-    const productIds = (await agent.ask('getAllProducts')).slice(0, 3).map((p: { id: string }) => p.id);
-    await env.stopServer();
-    await waitFor(() => !agent.sync.isOnline, 5000, 'offline');
-    for (let n = 0; n < 9; n++) recordSale(agent, n, productIds);
-    const localStock = () =>
-      Object.fromEntries(
-        productIds.map((id: string) => [
-          id,
-          agent.db.queryOne<{ s: number }>('SELECT in_stock AS s FROM products WHERE id = ?', id)!.s,
-        ]),
-      );
-    const offline = localStock();
+  it.each([
+    ['takes the movements at once', false],
+    ['cannot take the movements yet', true],
+  ])(
+    "equals the server's after the sync that follows, for every product sold offline, when the server %s",
+    async (_case, ledgerFailsFirst) => {
+      const port = Number(new URL(await deadServerUrl()).port);
+      const env = await setup({ serverPort: port });
+      await pair(env.agent, env.demo.apiKey);
+      const { agent } = env;
+      const productIds = (await agent.ask('getAllProducts')).slice(0, 3).map((p: { id: string }) => p.id);
+      await env.stopServer();
+      await waitFor(() => !agent.sync.isOnline, 5000, 'offline');
+      for (let n = 0; n < 9; n++) recordSale(agent, n, productIds);
+      const localStock = () =>
+        Object.fromEntries(
+          productIds.map((id: string) => [
+            id,
+            agent.db.queryOne<{ s: number }>('SELECT in_stock AS s FROM products WHERE id = ?', id)!.s,
+          ]),
+        );
+      const serverStock = async () => {
+        const api = agent.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT);
+        const rows = listOf(await api.getStock(agent.config.get<string>('locationId')!)) as {
+          product_id: string;
+          quantity: number;
+        }[];
+        return Object.fromEntries(
+          productIds.map((id: string) => [id, rows.find((row) => row.product_id === id)!.quantity]),
+        );
+      };
+      const offline = localStock();
 
-    await env.startServer();
-    const lastFullSync = agent.sync.lastFullSync;
-    await waitFor(() => agent.sync.lastFullSync !== lastFullSync, 10_000, 'full sync after reconnecting');
-    const api = agent.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT);
-    const serverRows = listOf(await api.getStock(agent.config.get<string>('locationId')!)) as {
-      product_id: string;
-      quantity: number;
-    }[];
-    const serverStock = Object.fromEntries(
-      productIds.map((id: string) => [id, serverRows.find((row) => row.product_id === id)!.quantity]),
-    );
-    expect(localStock()).toEqual(serverStock);
-    expect(localStock()).toEqual(offline);
-  });
+      await env.startServer();
+      if (ledgerFailsFirst) {
+        const queued = agent.repos.ledger.getUnsynced(100).map((e) => String(e.id));
+        env.server().admin.setFaults({ refuseRecords: { stock_ledger: queued } });
+      }
+      const lastFullSync = agent.sync.lastFullSync;
+      await waitFor(() => agent.sync.lastFullSync !== lastFullSync, 10_000, 'full sync after reconnecting');
+      // The pulled figures lack the queued movements; the till keeps them on top.
+      expect(localStock()).toEqual(offline);
+      if (ledgerFailsFirst) {
+        expect(agent.repos.ledger.getUnsyncedCount()).toBe(9);
+        env.server().admin.clearFaults();
+        agent.db.run('UPDATE sync_refusals SET next_retry_at = NULL');
+        await waitFor(() => agent.repos.ledger.getUnsyncedCount() === 0, 5000, 'ledger pushed');
+        await agent.ask('syncNow');
+      }
+      expect(localStock()).toEqual(await serverStock());
+      expect(localStock()).toEqual(offline);
+    },
+  );
 });
 
 describe('money the till cannot read', () => {

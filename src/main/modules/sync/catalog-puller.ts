@@ -101,6 +101,7 @@ export class CatalogPuller {
       }
       db.transaction(() => {
         products.bulkUpsert(mapped);
+        this.ctx.ledger.addQueuedMovements();
         // Without server times the old rule applies: the sync time becomes now.
         this.recordProductSync(newest ?? new Date().toISOString(), products.getCount());
       });
@@ -155,6 +156,7 @@ export class CatalogPuller {
             continue;
           db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, row.product_id);
         }
+        this.ctx.ledger.addQueuedMovements();
       });
       this.times.lastStockSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled stock for ${list.length} products`);

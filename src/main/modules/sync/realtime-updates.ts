@@ -26,7 +26,10 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
     guarded('product update', (record: Record<string, unknown>) => {
       const product = mapServerProduct(record);
       if (!product) throw new Error(`not a product record with a readable price: ${describe(record)}`);
-      products.upsert(product);
+      db.transaction(() => {
+        products.upsert(product);
+        ctx.ledger.addQueuedMovements(product.server_id ?? product.id);
+      });
       logger.info(`[SyncModule] Product updated: ${product.sku ?? product.id}`);
       ctx.pushStatus();
     }),
@@ -35,14 +38,14 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
   socket.on(
     'stock:changed',
     guarded('stock change', (notice: { product_id?: unknown; quantity?: unknown; location_id?: unknown }) => {
-      if (
-        typeof notice?.product_id !== 'string' ||
-        typeof notice.quantity !== 'number' ||
-        !Number.isFinite(notice.quantity)
-      ) {
+      const { product_id: productId, quantity } = notice ?? {};
+      if (typeof productId !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity)) {
         throw new Error('not a stock notice');
       }
-      db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', notice.quantity, notice.product_id);
+      db.transaction(() => {
+        db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, productId);
+        ctx.ledger.addQueuedMovements(productId);
+      });
       bus.emit('sync:stock-updated', { locationId: notice.location_id, timestamp: Date.now() });
     }),
   );
