@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { TOKEN_REFUSED } from '../../src/main/modules/auth.module.js';
+import { RegistrationRetry } from '../../src/main/modules/auth/registration-retry.js';
 import { deadServerUrl, waitFor } from '../network/helpers.js';
 import {
   recordSale,
@@ -98,5 +99,29 @@ describe('an agent started while the store server is down', () => {
     } finally {
       await agent.close();
     }
+  });
+});
+
+describe('the registration retry', () => {
+  it('tries until one try succeeds, and waits before asking again right after a success', async () => {
+    const answers = [false, false, true, true];
+    let tries = 0;
+    const retry = new RegistrationRetry(async () => answers[tries++] ?? true, {
+      firstDelayMs: 20,
+      maxDelayMs: 80,
+    });
+    retry.start();
+    retry.start(); // a try already runs or waits: nothing more
+    await waitFor(() => tries === 3 && !retry.active, 2000, 'three tries');
+    // The fresh registration was refused at once: the next try waits its turn instead of running now.
+    retry.start();
+    expect(tries).toBe(3);
+    expect(retry.active).toBe(true);
+    await waitFor(() => tries === 4 && !retry.active, 2000, 'the fourth try after a wait');
+    retry.start();
+    expect(retry.active).toBe(true);
+    retry.stop();
+    expect(retry.active).toBe(false);
+    expect(tries).toBe(4);
   });
 });

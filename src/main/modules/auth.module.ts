@@ -106,6 +106,7 @@ export class AuthModule extends BaseModule {
   async connectWithApiKey(apiKey: string): Promise<Record<string, unknown>> {
     const serverUrl = serverUrlOf(this.config);
     const registration = await this.register(apiKey, serverUrl);
+    this.retry.stop();
     this.socket.connect(serverUrl, { apiKey });
     this.setTrayStatus('connected');
     this.logger.info(`[AuthModule] Connected to ${serverUrl} as agent ${registration.agent_id}`);
@@ -172,7 +173,6 @@ export class AuthModule extends BaseModule {
       this.config.setSecureAuthToken(registration.access_token);
     }
     this.problem = null;
-    this.retry.stop();
     return registration;
   }
 

@@ -9,12 +9,15 @@ const DEFAULTS: Required<RegistrationRetryTimings> = { firstDelayMs: 5_000, maxD
 /**
  * Tries `attempt` until it succeeds, one try at a time, waiting longer after
  * each failure (5 s, 10 s, 20 s … at most a minute) for as long as the agent
- * runs or until stopped.
+ * runs or until stopped. A new start soon after a success (the fresh token was
+ * refused at once) waits the current delay too, so a server that keeps
+ * refusing is never asked in a tight loop.
  */
 export class RegistrationRetry {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private delay: number;
+  private lastSuccessAt: number | null = null;
   private readonly timings: Required<RegistrationRetryTimings>;
 
   constructor(
@@ -30,9 +33,13 @@ export class RegistrationRetry {
     return this.running || this.timer !== null;
   }
 
-  /** Tries at once, unless a try already runs or waits. */
+  /** Tries at once, unless a try already runs or waits, or one succeeded moments ago. */
   start(): void {
-    if (!this.active) void this.run();
+    if (this.active) return;
+    const sinceSuccess = this.lastSuccessAt === null ? Infinity : Date.now() - this.lastSuccessAt;
+    if (sinceSuccess < this.delay) return this.schedule();
+    if (sinceSuccess > this.timings.maxDelayMs) this.delay = this.timings.firstDelayMs;
+    void this.run();
   }
 
   /** The next try after the current wait (the first try just failed elsewhere). */
@@ -50,6 +57,7 @@ export class RegistrationRetry {
   stop(): void {
     this.clearTimer();
     this.delay = this.timings.firstDelayMs;
+    this.lastSuccessAt = null;
   }
 
   private async run(): Promise<void> {
@@ -62,7 +70,7 @@ export class RegistrationRetry {
     } finally {
       this.running = false;
     }
-    if (succeeded) this.delay = this.timings.firstDelayMs;
+    if (succeeded) this.lastSuccessAt = Date.now();
     else this.schedule();
   }
 
