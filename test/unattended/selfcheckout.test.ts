@@ -122,6 +122,30 @@ describe('starting a visit', () => {
   });
 });
 
+describe('a kiosk that must not hang or pass a cart on', () => {
+  it('ends an open visit, emptying its cart, when a new phone check begins', async () => {
+    await shopperInside();
+    await shop.ask('addItem', { productId, quantity: 3 });
+    expect(await shop.ask('validatePhone', '+48111222333')).toMatchObject({ valid: false });
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    expect(await state()).toMatchObject({ status: 'idle' });
+  });
+
+  it('goes back to idle when a passed check does not start a visit', async () => {
+    const { token, phone } = shop.issueEntry();
+    await shop.ask('doorValidateQR', token);
+    await shop.ask('validatePhone', phone);
+    expect(await shop.ask('startSession', { phone: '+48999888777' })).toMatchObject({ success: false });
+    expect(await state()).toMatchObject({ status: 'idle' });
+
+    await shop.ask('validatePhone', phone);
+    expect(await state()).toMatchObject({ status: 'verifying' });
+    shop.clock.advance(150_000);
+    expect(await state()).toMatchObject({ status: 'idle' });
+    expect(await shop.ask('startSession', { phone })).toMatchObject({ success: false });
+  });
+});
+
 describe('a visit', () => {
   it('completes on checkout: done, exit door, completion at the server, idle 5 s later', async () => {
     const { sessionId } = await shopperInside();

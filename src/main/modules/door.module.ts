@@ -282,7 +282,10 @@ export class DoorControlModule extends BaseModule {
         this.eventLog.log('door_transaction', 'door_transaction', row.id, row);
       });
     } catch (error) {
-      this.logger.error(`[DoorControl] Failed to log door transaction: ${(error as Error).message}`);
+      // The log line is then the only trace of the attempt: it names what happened, never who.
+      this.logger.error(
+        `[DoorControl] Failed to log door transaction: ${(error as Error).message} (${action} via ${method}, ${doorStatus}, id ${row.id})`,
+      );
     }
   }
 }

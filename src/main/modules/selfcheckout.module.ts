@@ -56,6 +56,7 @@ export class SelfCheckoutModule extends BaseModule {
   private readonly clock: Clock;
   private visit: SelfCheckoutState;
   private passedCheck: PassedCheck | undefined;
+  private checkAttempt = 0;
   private stopInactivityCheck: (() => void) | undefined;
   private cancelDoneReset: (() => void) | undefined;
 
@@ -127,8 +128,11 @@ export class SelfCheckoutModule extends BaseModule {
   async validatePhone(input: unknown): Promise<PhoneCheck> {
     const phone = normalisePhone(input);
     if (!phone) return { valid: false, message: INVALID_PHONE };
+    // A phone check is a new shopper: a visit still open is ended first, so its cart is not inherited.
+    if (this.visit.status === 'scanning' || this.visit.status === 'paying') await this.endSession('manual');
     this.passedCheck = undefined;
-    this.setState({ ...this.visit, status: 'verifying', lastActivity: this.clock.now() });
+    const attempt = ++this.checkAttempt;
+    this.setState({ status: 'verifying', lastActivity: this.clock.now() });
     let check: PhoneCheck;
     try {
       const { data } = await this.api.post('/public/validate-entry', { phone });
@@ -138,7 +142,7 @@ export class SelfCheckoutModule extends BaseModule {
       check = { valid: false, message: VERIFICATION_FAILED };
     }
     // Another check or a visit may have begun while this one waited.
-    if (this.visit.status !== 'verifying')
+    if (attempt !== this.checkAttempt || this.visit.status !== 'verifying')
       return check.valid ? { valid: false, message: VERIFICATION_FAILED } : check;
     if (!check.valid) {
       this.setState({ status: 'idle', lastActivity: this.clock.now() });
@@ -152,8 +156,11 @@ export class SelfCheckoutModule extends BaseModule {
   startSession(request: unknown): { success: boolean; error?: string } {
     const asked = normalisePhone((request as { phone?: unknown } | null)?.phone);
     const check = this.passedCheck;
-    if (!check || asked !== check.phone || this.clock.now() - check.at > CHECK_VALID_MS)
+    if (!check || asked !== check.phone || this.clock.now() - check.at > CHECK_VALID_MS) {
+      // The kiosk must not stay on "verifying" for a visit that cannot start.
+      if (this.visit.status === 'verifying') this.resetToIdle();
       return { success: false, error: NO_PASSED_CHECK };
+    }
     this.passedCheck = undefined;
     this.cancelDoneReset?.();
     this.setState({
@@ -208,6 +215,11 @@ export class SelfCheckoutModule extends BaseModule {
 
   private checkInactivity(): void {
     const { status, lastActivity } = this.visit;
+    if (status === 'verifying' && this.clock.now() - lastActivity > CHECK_VALID_MS) {
+      this.logger.warn('[SelfCheckout] Phone check never followed by a visit; back to idle');
+      this.resetToIdle();
+      return;
+    }
     if (status !== 'scanning' && status !== 'paying') return;
     if (this.clock.now() - lastActivity <= INACTIVITY_LIMIT_MS) return;
     this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
