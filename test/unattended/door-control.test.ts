@@ -207,6 +207,23 @@ describe('the relay', () => {
   });
 });
 
+describe('recording', () => {
+  it('writes the door row and its event-log entry together or not at all', async () => {
+    const rows = shop.agent.repos.doors.getRecent(200).length;
+    shop.agent.db.exec(`CREATE TRIGGER refuse_door_events BEFORE INSERT ON event_log
+      WHEN NEW.event_type = 'door_transaction' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      await shop.ask('doorOpen', 'exit');
+    } finally {
+      shop.agent.db.exec('DROP TRIGGER refuse_door_events');
+    }
+    expect(shop.agent.repos.doors.getRecent(200).length).toBe(rows);
+    expect(shop.agent.logger.messages('error').at(-1)).toMatch(
+      /^\[DoorControl\] Failed to log door transaction: disk full \(exit via manual, opened, id [0-9a-f-]{36}\)$/,
+    );
+  });
+});
+
 describe('opening by hand and on request', () => {
   it('lets the kiosk open only to exit, and refuses an action that is neither without recording or opening', async () => {
     const before = relay.openings.length;
