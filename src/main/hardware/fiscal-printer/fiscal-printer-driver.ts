@@ -22,6 +22,11 @@ export const FISCAL_COMMAND_TIMEOUT_MS = 5000;
 export const FISCAL_HEALTH_TIMEOUT_MS = 3000;
 const NOT_CONNECTED = 'Fiscal printer not connected';
 
+export interface FiscalTimings {
+  commandTimeoutMs?: number;
+  healthTimeoutMs?: number;
+}
+
 interface Framing {
   receiptFrames: typeof posnetReceiptFrames;
   checkReply(reply: Buffer): void;
@@ -64,6 +69,7 @@ export class FiscalPrinterDriver {
     readonly baudRate: number = DEFAULT_BAUD_RATE,
     readonly protocol: string = 'POSNET',
     private readonly logger?: Logger,
+    private readonly timings: FiscalTimings = {},
   ) {
     this.framing = protocol === 'POSNET' ? POSNET : NOVITUS;
   }
@@ -103,7 +109,7 @@ export class FiscalPrinterDriver {
       }
       try {
         await whilePortOpen(port, NOT_CONNECTED, () =>
-          this.exchange(port, this.framing.status, FISCAL_HEALTH_TIMEOUT_MS),
+          this.exchange(port, this.framing.status, this.timings.healthTimeoutMs ?? FISCAL_HEALTH_TIMEOUT_MS),
         );
         return true;
       } catch {
@@ -118,12 +124,12 @@ export class FiscalPrinterDriver {
    * then one command after another, each answered and its answer checked.
    */
   async printFiscalReceipt(receipt: unknown): Promise<void> {
-    if (!this.port?.isOpen) throw new Error(NOT_CONNECTED);
+    if (!this.isConnected) throw new Error(NOT_CONNECTED);
     try {
       const frames = this.framing.receiptFrames(planFiscalReceipt(receipt));
       await this.exchanges.run(() => {
         const port = this.port;
-        if (!port?.isOpen) throw new Error(NOT_CONNECTED);
+        if (!port || !this.isConnected) throw new Error(NOT_CONNECTED);
         return whilePortOpen(port, NOT_CONNECTED, () => this.sendReceipt(port, frames));
       });
     } catch (error) {
@@ -139,7 +145,7 @@ export class FiscalPrinterDriver {
   private async sendReceipt(port: SerialPortHandle, frames: Buffer[]): Promise<void> {
     for (const [index, frame] of frames.entries()) {
       try {
-        this.framing.checkReply(await this.exchange(port, frame, FISCAL_COMMAND_TIMEOUT_MS));
+        this.framing.checkReply(await this.exchange(port, frame, this.commandTimeoutMs));
       } catch (error) {
         // Once the opening command was taken, a failed one leaves the receipt open on the printer.
         if (index > 0 && port.isOpen) await this.cancelOpenReceipt(port);
@@ -150,13 +156,17 @@ export class FiscalPrinterDriver {
 
   private async cancelOpenReceipt(port: SerialPortHandle): Promise<void> {
     try {
-      this.framing.checkReply(await this.exchange(port, this.framing.cancel, FISCAL_COMMAND_TIMEOUT_MS));
+      this.framing.checkReply(await this.exchange(port, this.framing.cancel, this.commandTimeoutMs));
       this.logger?.warn('[FiscalPrinter] Unfinished fiscal receipt cancelled');
     } catch (error) {
       this.logger?.error(
         `[FiscalPrinter] Unfinished fiscal receipt could not be cancelled: ${messageOf(error)}`,
       );
     }
+  }
+
+  private get commandTimeoutMs(): number {
+    return this.timings.commandTimeoutMs ?? FISCAL_COMMAND_TIMEOUT_MS;
   }
 
   private async exchange(port: SerialPortHandle, frame: Buffer, timeoutMs: number): Promise<Buffer> {

@@ -21,8 +21,13 @@ export interface FiscalReceiptInput {
 /** A receipt checked whole and ready to be framed: every value is one the printer can take. */
 export interface FiscalPlan {
   lines: { name: Buffer; vatLetter: string; unitPrice: number; quantity: number; subtotal: number }[];
-  /** What the lines add up to above the total paid: the cart discount and any points redeemed. */
+  /** What the lines' amounts add up to above the total paid: the cart discount and any points redeemed. */
   discount: number;
+  /**
+   * The same against price times quantity, for a printer whose lines carry no
+   * amount of their own (it works them out): line discounts are in it too.
+   */
+  grossDiscount: number;
   total: number;
   paymentMethod: string;
 }
@@ -108,9 +113,14 @@ export function planFiscalReceipt(receipt: unknown): FiscalPlan {
   const linesTotal = lines.reduce((sum, line) => sum + line.subtotal, 0);
   const discount = linesTotal - input.total;
   if (discount < 0) throw new InvalidReceipt('the total is above the sum of the lines');
+  const grossTotal = lines.reduce(
+    (sum, line) => sum + Math.round((line.unitPrice * quantityInThousandths(line.quantity)) / QUANTITY_SCALE),
+    0,
+  );
   return {
     lines,
     discount,
+    grossDiscount: Math.max(discount, grossTotal - input.total),
     total: input.total,
     paymentMethod: typeof input.paymentMethod === 'string' ? input.paymentMethod : '',
   };

@@ -65,8 +65,8 @@ export function novitusReceiptFrames(plan: FiscalPlan): Buffer[] {
       ]),
     );
   }
-  if (plan.discount > 0)
-    commands.push(Buffer.concat([Buffer.from([NOVITUS_COMMANDS.DISCOUNT]), int32(plan.discount)]));
+  if (plan.grossDiscount > 0)
+    commands.push(Buffer.concat([Buffer.from([NOVITUS_COMMANDS.DISCOUNT]), int32(plan.grossDiscount)]));
   commands.push(
     Buffer.concat([
       Buffer.from([NOVITUS_COMMANDS.END, novitusPaymentByte(plan.paymentMethod)]),
