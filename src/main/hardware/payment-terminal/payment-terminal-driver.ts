@@ -221,6 +221,8 @@ export class PaymentTerminalDriver {
       if (this.stopped) return;
       try {
         await this.open();
+        // Disconnected while the link was being made: it is not wanted any more.
+        if (this.stopped) await this.disconnect();
       } catch (error) {
         this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
         this.logger?.warn(
