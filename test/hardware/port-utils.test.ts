@@ -76,6 +76,16 @@ describe('port utilities on a PTY pair', () => {
     await expect(readFromPort(agent, 150)).rejects.toThrow('Read timeout after 150ms');
   });
 
+  it('ends a reply as soon as the framing says it is whole, before any silence', async () => {
+    deviceSends([
+      [10, 'REPLY'],
+      [40, '|END'],
+      [40, 'NEXT'],
+    ]);
+    const reply = await readFromPort(agent, 2000, (bytes) => bytes.toString().endsWith('|END'));
+    expect(reply.toString()).toBe('REPLY|END');
+  });
+
   it('fails with the limit when nothing arrives, 3000 ms unless told', async () => {
     await expect(readFromPort(agent, 150)).rejects.toThrow('Read timeout after 150ms');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -98,9 +98,14 @@ export function writeToPort(port: SerialPortHandle, data: Buffer | Uint8Array | 
 
 /**
  * Collects one reply: fails when nothing arrives within the limit, otherwise
- * returns everything up to the first 100 ms of silence.
+ * returns everything up to the first 100 ms of silence, or as soon as
+ * `isComplete` (when given: the framing knows where its replies end) says so.
  */
-export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<Buffer> {
+export function readFromPort(
+  port: SerialPortHandle,
+  timeoutMs = 3000,
+  isComplete?: (bytes: Buffer) => boolean,
+): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -116,7 +121,7 @@ export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<
       size += chunk.length;
       clearTimeout(overallTimer);
       clearTimeout(silenceTimer);
-      if (size >= MAX_REPLY_BYTES) return finish();
+      if (size >= MAX_REPLY_BYTES || isComplete?.(Buffer.concat(chunks))) return finish();
       silenceTimer = setTimeout(finish, READ_SILENCE_MS);
     };
     const overallTimer = setTimeout(() => {

@@ -14,9 +14,16 @@ import {
   NOVITUS_CANCEL_FRAME,
   NOVITUS_STATUS_FRAME,
   checkNovitusReply,
+  novitusReplyComplete,
   novitusReceiptFrames,
 } from './novitus-protocol.js';
-import { POSNET_CANCEL_FRAME, POSNET_ENQ, checkPosnetReply, posnetReceiptFrames } from './posnet-protocol.js';
+import {
+  POSNET_CANCEL_FRAME,
+  POSNET_ENQ,
+  checkPosnetReply,
+  posnetReceiptFrames,
+  posnetReplyComplete,
+} from './posnet-protocol.js';
 
 export const FISCAL_COMMAND_TIMEOUT_MS = 5000;
 export const FISCAL_HEALTH_TIMEOUT_MS = 3000;
@@ -30,6 +37,9 @@ export interface FiscalTimings {
 interface Framing {
   receiptFrames: typeof posnetReceiptFrames;
   checkReply(reply: Buffer): void;
+  replyComplete(bytes: Buffer): boolean;
+  /** Posnet answers ENQ with one status byte; Novitus with a packet. */
+  statusComplete(bytes: Buffer): boolean;
   status: Buffer;
   cancel: Buffer;
 }
@@ -37,6 +47,8 @@ interface Framing {
 const POSNET: Framing = {
   receiptFrames: posnetReceiptFrames,
   checkReply: checkPosnetReply,
+  replyComplete: posnetReplyComplete,
+  statusComplete: (bytes) => bytes.length > 0,
   status: POSNET_ENQ,
   cancel: POSNET_CANCEL_FRAME,
 };
@@ -44,6 +56,8 @@ const POSNET: Framing = {
 const NOVITUS: Framing = {
   receiptFrames: novitusReceiptFrames,
   checkReply: checkNovitusReply,
+  replyComplete: novitusReplyComplete,
+  statusComplete: novitusReplyComplete,
   status: NOVITUS_STATUS_FRAME,
   cancel: NOVITUS_CANCEL_FRAME,
 };
@@ -109,7 +123,12 @@ export class FiscalPrinterDriver {
       }
       try {
         await whilePortOpen(port, NOT_CONNECTED, () =>
-          this.exchange(port, this.framing.status, this.timings.healthTimeoutMs ?? FISCAL_HEALTH_TIMEOUT_MS),
+          this.exchange(
+            port,
+            this.framing.status,
+            this.timings.healthTimeoutMs ?? FISCAL_HEALTH_TIMEOUT_MS,
+            this.framing.statusComplete,
+          ),
         );
         return true;
       } catch {
@@ -169,8 +188,14 @@ export class FiscalPrinterDriver {
     return this.timings.commandTimeoutMs ?? FISCAL_COMMAND_TIMEOUT_MS;
   }
 
-  private async exchange(port: SerialPortHandle, frame: Buffer, timeoutMs: number): Promise<Buffer> {
-    const reply = readFromPort(port, timeoutMs);
+  /** One command and its reply, which ends where the framing says (not only at 100 ms of silence). */
+  private async exchange(
+    port: SerialPortHandle,
+    frame: Buffer,
+    timeoutMs: number,
+    complete = this.framing.replyComplete,
+  ): Promise<Buffer> {
+    const reply = readFromPort(port, timeoutMs, complete);
     try {
       await writeToPort(port, frame);
     } catch (error) {

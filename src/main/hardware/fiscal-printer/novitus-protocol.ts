@@ -118,3 +118,13 @@ export function checkNovitusReply(reply: Buffer): void {
   if (data[0] !== 0x00)
     throw new Error(`Fiscal printer error: ${data[0].toString(16).padStart(2, '0').toUpperCase()}`);
 }
+
+/** Whether the bytes so far hold a whole reply (a bad one counts as whole: nothing good can follow). */
+export function novitusReplyComplete(bytes: Buffer): boolean {
+  if (bytes.length === 1 && (bytes[0] === ACK || bytes[0] === NAK)) return true;
+  try {
+    return parseNovitusFrame(bytes) !== undefined;
+  } catch {
+    return true;
+  }
+}

@@ -106,3 +106,13 @@ export function checkPosnetReply(reply: Buffer): void {
     throw new Error(`Fiscal printer error: ${code}`);
   }
 }
+
+/** Whether the bytes so far hold a whole reply (a bad one counts as whole: nothing good can follow). */
+export function posnetReplyComplete(bytes: Buffer): boolean {
+  if (bytes.length === 1 && (bytes[0] === ACK || bytes[0] === NAK)) return true;
+  try {
+    return parsePosnetFrame(bytes) !== undefined;
+  } catch {
+    return true;
+  }
+}

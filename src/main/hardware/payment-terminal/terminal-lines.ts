@@ -38,7 +38,7 @@ export class SerialTerminalLine implements TerminalLine {
     return whilePortOpen(this.port, NOT_CONNECTED, async () => {
       // A late reply to an earlier exchange may still sit in the input buffer.
       await new Promise<void>((resolve) => this.port.flush(() => resolve()));
-      const reply = readFromPort(this.port, timeoutMs);
+      const reply = readFromPort(this.port, timeoutMs, replyComplete);
       reply.catch(() => undefined);
       await writeToPort(this.port, command);
       return reply;
