@@ -84,6 +84,7 @@ describe('port utilities on a PTY pair', () => {
     ]);
     const reply = await readFromPort(agent, 2000, (bytes) => bytes.toString().endsWith('|END'));
     expect(reply.toString()).toBe('REPLY|END');
+    await new Promise((resolve) => agent.once('data', resolve));
   });
 
   it('fails with the limit when nothing arrives, 3000 ms unless told', async () => {
