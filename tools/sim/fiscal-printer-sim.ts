@@ -66,6 +66,9 @@ export class FiscalPrinterSimulator extends EventEmitter {
   /** A command name (Posnet) or byte (Novitus) answered with an error. */
   failOn?: string | number;
   cancelled = 0;
+  /** Bytes on the line each way, for timing figures. */
+  bytesReceived = 0;
+  bytesSent = 0;
   checksumErrors = 0;
   private port?: SerialPortHandle;
   private pending = Buffer.alloc(0);
@@ -106,6 +109,7 @@ export class FiscalPrinterSimulator extends EventEmitter {
   }
 
   private async receive(chunk: Buffer): Promise<void> {
+    this.bytesReceived += chunk.length;
     this.pending = Buffer.concat([this.pending, chunk]);
     for (;;) {
       const start = this.pending.findIndex((byte) => byte === 0x02 || byte === 0x10 || byte === 0x05);
@@ -298,6 +302,7 @@ export class FiscalPrinterSimulator extends EventEmitter {
   }
 
   private async answer(bytes: Buffer): Promise<void> {
+    this.bytesSent += bytes.length;
     if (this.port?.isOpen) await writeToPort(this.port, bytes).catch(() => undefined);
   }
 }
