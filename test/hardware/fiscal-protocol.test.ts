@@ -142,10 +142,22 @@ describe('fiscal receipt checks before the first frame', () => {
   });
 
   it.each([
-    ['an unknown VAT rate', { items: [item({ vatRate: 7 })], total: 450 }, 'line 1 has an unknown VAT rate 7'],
-    ['a name with nothing printable', { items: [item({ name: '%%%' })], total: 450 }, 'line 1 has no printable name'],
+    [
+      'an unknown VAT rate',
+      { items: [item({ vatRate: 7 })], total: 450 },
+      'line 1 has an unknown VAT rate 7',
+    ],
+    [
+      'a name with nothing printable',
+      { items: [item({ name: '%%%' })], total: 450 },
+      'line 1 has no printable name',
+    ],
     ['a zero quantity', { items: [item({ quantity: 0 })], total: 450 }, 'line 1 has an invalid quantity'],
-    ['a NaN quantity', { items: [item({ quantity: Number.NaN })], total: 450 }, 'line 1 has an invalid quantity'],
+    [
+      'a NaN quantity',
+      { items: [item({ quantity: Number.NaN })], total: 450 },
+      'line 1 has an invalid quantity',
+    ],
     ['a fractional price', { items: [item({ unitPrice: 4.5 })], total: 450 }, 'line 1 has an invalid price'],
     ['a negative amount', { items: [item({ subtotal: -1 })], total: 0 }, 'line 1 has an invalid amount'],
     ['no lines', { items: [] }, 'no items'],

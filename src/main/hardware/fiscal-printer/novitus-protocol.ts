@@ -1,3 +1,4 @@
+import { ACK, NAK, wholeReply } from './reply-end.js';
 import type { FiscalPlan } from './fiscal-receipt.js';
 import { quantityInThousandths } from './fiscal-receipt.js';
 
@@ -5,8 +6,6 @@ import { quantityInThousandths } from './fiscal-receipt.js';
 const DLE = 0x10;
 const STX = 0x02;
 const ETX = 0x03;
-const ACK = 0x06;
-const NAK = 0x15;
 
 export const NOVITUS_COMMANDS = {
   BEGIN: 0x40,
@@ -119,12 +118,5 @@ export function checkNovitusReply(reply: Buffer): void {
     throw new Error(`Fiscal printer error: ${data[0].toString(16).padStart(2, '0').toUpperCase()}`);
 }
 
-/** Whether the bytes so far hold a whole reply (a bad one counts as whole: nothing good can follow). */
-export function novitusReplyComplete(bytes: Buffer): boolean {
-  if (bytes.length === 1 && (bytes[0] === ACK || bytes[0] === NAK)) return true;
-  try {
-    return parseNovitusFrame(bytes) !== undefined;
-  } catch {
-    return true;
-  }
-}
+/** Whether the bytes so far hold a whole reply. */
+export const novitusReplyComplete = wholeReply(parseNovitusFrame);

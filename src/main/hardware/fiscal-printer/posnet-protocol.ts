@@ -1,3 +1,4 @@
+import { ACK, NAK, wholeReply } from './reply-end.js';
 import type { FiscalPlan } from './fiscal-receipt.js';
 
 /** Posnet: text commands with tab-ended fields, STX … # checksum ETX. */
@@ -5,8 +6,6 @@ const STX = 0x02;
 const ETX = 0x03;
 const TAB = '\t';
 export const POSNET_ENQ = Buffer.from([0x05]);
-const ACK = 0x06;
-const NAK = 0x15;
 
 export function posnetChecksum(command: Buffer): number {
   let sum = 0xff;
@@ -107,12 +106,5 @@ export function checkPosnetReply(reply: Buffer): void {
   }
 }
 
-/** Whether the bytes so far hold a whole reply (a bad one counts as whole: nothing good can follow). */
-export function posnetReplyComplete(bytes: Buffer): boolean {
-  if (bytes.length === 1 && (bytes[0] === ACK || bytes[0] === NAK)) return true;
-  try {
-    return parsePosnetFrame(bytes) !== undefined;
-  } catch {
-    return true;
-  }
-}
+/** Whether the bytes so far hold a whole reply. */
+export const posnetReplyComplete = wholeReply(parsePosnetFrame);
