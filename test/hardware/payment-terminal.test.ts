@@ -132,6 +132,14 @@ describe.each(['generic', 'pax', 'ingenico'] as const)('%s terminal', (framing) 
       expect(sim.received.map((command) => command.kind)).toEqual(['sale', 'cancel']);
     });
 
+    it('sends a cancel with nothing running as an exchange of its own', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      await driver.cancel();
+      expect(sim.received.map((command) => command.kind)).toEqual(['cancel']);
+      expect(driver.isBusy).toBe(false);
+      expect((await driver.sale(100)).success).toBe(true);
+    });
+
     it('takes a reply sent in pieces whole', async () => {
       const { sim, driver } = await rig(framing, transport);
       sim.mode = 'pieces';
