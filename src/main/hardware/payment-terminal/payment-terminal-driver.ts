@@ -85,6 +85,7 @@ export class PaymentTerminalDriver {
   }
 
   async connect(): Promise<boolean> {
+    if (this.isConnected) return true;
     this.stopped = false;
     try {
       await this.open();
