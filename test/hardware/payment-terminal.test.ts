@@ -183,6 +183,17 @@ describe('terminal links', () => {
     expect((await driver.sale(100)).success).toBe(true);
   });
 
+  it('fails the running sale with the system words when the TCP link drops, then links again', async () => {
+    const { sim, driver } = await rig('ingenico', 'tcp');
+    sim.mode = 'hold';
+    const failed = expect(driver.sale(1250)).rejects.toThrow('Terminal not connected');
+    await sim.nextCommand();
+    sim.dropClients();
+    await failed;
+    expect(driver.isBusy).toBe(false);
+    await expect.poll(() => driver.isConnected, { timeout: 3000 }).toBe(true);
+  });
+
   it('fails the running sale with the system words when the serial line vanishes', async () => {
     const { sim, driver, line } = await rig('generic', 'serial');
     sim.mode = 'timeout';
