@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { TerminalFraming } from '../../src/main/hardware/payment-terminal/terminal-protocol.js';
 import { FiscalPrinterSimulator, type FiscalSimMode, type FiscalSimProtocol } from './fiscal-printer-sim.js';
 import { PaymentTerminalSimulator, type TerminalSimMode } from './payment-terminal-sim.js';
@@ -44,7 +43,7 @@ export async function startPaymentDevices(options: PaymentDevicesOptions) {
   const fiscal = new FiscalPrinterSimulator({
     portPath: fiscalLine.b,
     protocol: fiscalProtocol,
-    outputDir: path.join(options.outputDir),
+    outputDir: options.outputDir,
   });
   const tcpTerminal = new PaymentTerminalSimulator({ framing, tcpPort: options.terminalTcpPort ?? 0 });
   const serialTerminal = new PaymentTerminalSimulator({ framing, portPath: terminalLine.b });
