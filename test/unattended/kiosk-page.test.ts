@@ -10,6 +10,9 @@ import { waitFor } from '../network/helpers.js';
 import { RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
 import { KIOSK_TEXTS_PL } from './kiosk-texts.js';
 import { writeQrVideo } from './qr-video.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
+import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 
 let shell: ShellFixture;
 let shop: UnattendedShop;
@@ -17,6 +20,8 @@ let temp: { dir: string; cleanup: () => void };
 const browsers: Browser[] = [];
 const relay = new RecordingRelay();
 let kioskUrl: string;
+let terminalSim: PaymentTerminalSimulator;
+let terminal: PaymentTerminalDriver;
 
 beforeAll(async () => {
   temp = makeTempDir('kiosk-page-');
@@ -34,6 +39,16 @@ beforeAll(async () => {
     10_000,
     'the catalogue',
   );
+  // The shop's card terminal, simulated over TCP.
+  terminalSim = new PaymentTerminalSimulator({ framing: 'generic' });
+  await terminalSim.start();
+  terminal = new PaymentTerminalDriver(
+    { connectionType: 'tcp', host: '127.0.0.1', tcpPort: terminalSim.tcpPort, protocol: 'GENERIC' },
+    shop.agent.bus,
+    shop.agent.logger,
+  );
+  if (!(await terminal.connect())) throw new Error('The simulated terminal did not connect');
+  shop.agent.container.set(SERVICE_TOKENS.PAYMENT_TERMINAL, terminal);
   kioskUrl = shell.windows.createSelfCheckoutWindow().url;
 }, 60_000);
 
@@ -45,6 +60,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
+  await terminal?.disconnect();
+  await terminalSim?.stop();
   await shop?.close();
   await shell?.close();
   temp?.cleanup();
@@ -133,12 +150,24 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Clear' }).click();
     await typeOnKeypad(page, 'Kod BLIK', '123456');
     await expectClean(page, 'payment-blik');
-    const exits = shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length;
-    await page.getByRole('button', { name: 'Zaplac BLIKIEM' }).click();
 
+    // The shopper pays by card on the terminal instead.
+    await page.getByRole('button', { name: 'Karta platnicza' }).click();
+    await expectClean(page, 'payment-card');
+    const exits = shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length;
+    await page.getByRole('button', { name: 'Potwierdz platnosc karta' }).click();
     await page.getByRole('heading', { name: 'Dziekujemy!' }).waitFor();
     await page.getByTestId('exit-open').waitFor();
     expect(shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length).toBe(exits + 1);
+    expect(terminalSim.received.filter((command) => command.kind === 'sale')).toHaveLength(1);
+    const [sale] = shop.agent.db.query<{ payment_method: string; payment_reference: string; total: number }>(
+      'SELECT payment_method, payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
+    );
+    expect(sale).toMatchObject({
+      payment_method: 'card',
+      payment_reference: expect.stringMatching(/^T\d+$/),
+    });
+    expect(sale!.total).toBe(cart.total);
     await expectClean(page, 'thanks');
     shop.clock.advance(5000);
     await page.getByRole('heading', { name: 'Wpisz numer telefonu, aby rozpoczac zakupy' }).waitFor();
