@@ -1,9 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NumericKeypad } from '../../shared/NumericKeypad.js';
 import { ask, refusalText } from './kiosk-api.js';
 import { QrScanner } from './QrScanner.js';
 
 type Mode = 'qr' | 'code';
+
+const OUTCOME_SHOWN_MS = 10_000;
 type Outcome = { kind: 'opened' } | { kind: 'refused'; text: string } | null;
 
 /** Entry to the shop: a QR code shown to the camera, or the entry code from the app. */
@@ -12,6 +14,12 @@ export function EntryPanel({ t }: { t: (key: string) => string }) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
+  // The next person at the door must not read the last one's outcome.
+  useEffect(() => {
+    if (!outcome) return;
+    const timer = window.setTimeout(() => setOutcome(null), OUTCOME_SHOWN_MS);
+    return () => window.clearTimeout(timer);
+  }, [outcome]);
 
   const show = (answer: { success?: boolean; error?: string }) =>
     setOutcome(answer.success ? { kind: 'opened' } : { kind: 'refused', text: refusalText(t, answer.error) });

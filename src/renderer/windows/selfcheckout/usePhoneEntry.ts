@@ -1,5 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ask, phoneForCheck, refusalText } from './kiosk-api.js';
+
+const FORGET_AFTER_MS = 45_000;
 
 interface PhoneCheck {
   valid?: boolean;
@@ -25,6 +27,15 @@ export function usePhoneEntry(t: (key: string) => string): PhoneEntry {
   const [digits, setDigitsState] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A refusal and a half-typed number are forgotten when nobody touches the kiosk for a while.
+  useEffect(() => {
+    if (!error && !digits) return;
+    const timer = window.setTimeout(() => {
+      setError(null);
+      setDigitsState('');
+    }, FORGET_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, [error, digits]);
 
   const submit = async () => {
     if (digits.length < 9 || busy) return;
