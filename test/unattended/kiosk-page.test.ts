@@ -185,6 +185,16 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Skanuj produkty' }).click();
     await expect.poll(() => page.getByTestId('phone-error').textContent()).toBe('Nieznany numer telefonu');
     await expectClean(page, 'welcome-phone-refused');
+
+    // A language change reaches the kiosk as a push, like every window's.
+    shell.windows.broadcast('i18n:language-changed', {
+      language: 'en',
+      translations: { ...KIOSK_TEXTS_PL, 'selfCheckout.title': 'Self-checkout' },
+    });
+    await page.getByRole('heading', { name: 'Self-checkout' }).waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    shell.windows.broadcast('i18n:language-changed', { language: 'pl', translations: KIOSK_TEXTS_PL });
+    await page.getByRole('heading', { name: 'Kasa samoobslugowa' }).waitFor();
   });
 
   it('shows the check running, and ends an idle visit by time-out with its cart emptied', async () => {
