@@ -92,7 +92,7 @@ export class SelfCheckoutModule extends BaseModule {
   override async start(): Promise<void> {
     this.stopInactivityCheck = this.clock.every(INACTIVITY_CHECK_MS, () => this.checkInactivity());
     this.container.getOptional<Platform>(SERVICE_TOKENS.PLATFORM)?.onPageConnected?.((window) => {
-      if (window === 'selfcheckout') void this.sendLanguage();
+      if (window === 'selfcheckout' && this.state === 'running') void this.sendLanguage();
     });
     this.openKioskWindow();
     this.logger.info('[SelfCheckout] Module started');
