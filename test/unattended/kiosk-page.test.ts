@@ -7,7 +7,7 @@ import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from '../network/helpers.js';
-import { RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
+import { ENTRY_CODE, RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
 import { KIOSK_TEXTS_PL } from './kiosk-texts.js';
 import { writeQrVideo } from './qr-video.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
@@ -180,6 +180,21 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       .poll(() => page.getByTestId('entry-refused').textContent(), { timeout: 15_000 })
       .toBe('Sesja nie znaleziona lub wygasła');
     await expectClean(page, 'welcome-qr-refused');
+
+    // The entry code: a wrong one is refused, the shop's own opens the door.
+    await page.getByRole('tab', { name: 'Kod wejscia' }).click();
+    await typeOnKeypad(page, 'Kod wejscia', '111111');
+    await page.getByRole('button', { name: 'Otworz drzwi' }).click();
+    await expect.poll(() => page.getByTestId('entry-refused').textContent()).toBe('Invalid entry code');
+    await expectClean(page, 'welcome-code-refused');
+    await page.getByRole('group', { name: 'Kod wejscia' }).getByRole('button', { name: 'Clear' }).click();
+    const openings = relay.openings.length;
+    await typeOnKeypad(page, 'Kod wejscia', ENTRY_CODE);
+    await page.getByRole('button', { name: 'Otworz drzwi' }).click();
+    await page.getByTestId('entry-opened').waitFor();
+    expect(relay.openings.length).toBe(openings + 1);
+    expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({ method: 'code', doorStatus: 'opened' });
+    await expectClean(page, 'welcome-code-opened');
 
     await typeOnKeypad(page, 'Telefon', '600000001');
     await page.getByRole('button', { name: 'Skanuj produkty' }).click();
