@@ -200,9 +200,11 @@ describe('the relay', () => {
       errorMessage: 'Door relay not connected',
     });
     expect(shop.agent.container.getOptional(SERVICE_TOKENS.DOOR_RELAY)).toBeUndefined();
+    expect(await shop.ask('doorStatus')).toEqual({ connected: false, configured: true });
     relay.connected = true;
     await waitFor(() => relay.connects > connects, 5000, 'a reconnection');
     expect(shop.agent.container.getOptional(SERVICE_TOKENS.DOOR_RELAY)).toBe(relay);
+    expect(await shop.ask('doorStatus')).toEqual({ connected: true, configured: true });
     expect(await shop.ask('doorOpen', 'exit')).toEqual({ success: true });
   });
 });
@@ -252,6 +254,14 @@ describe('opening by hand and on request', () => {
       doorStatus: 'opened',
       sessionId: 'sess-exit',
     });
+  });
+
+  it('gives the 50 most recent door records, newest first', async () => {
+    const log = await shop.ask('doorGetLog', undefined, 'main');
+    expect(log.length).toBeLessThanOrEqual(50);
+    expect(log[0]).toEqual(latestDoor());
+    const times = log.map((row: DoorTransactionRecord) => row.createdAt);
+    expect([...times].sort().reverse()).toEqual(times);
   });
 
   it('sends every door record to the server once', async () => {
