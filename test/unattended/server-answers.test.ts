@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { deadServerUrl, memorySettings, startRawServer } from '../network/helpers.js';
 import { RecordingRelay } from './harness.js';
+import { RecordingPusher } from '../pos/pos-harness.js';
 
 /** What the stand-in server answers next, by path. */
 const answers = new Map<string, string>();
@@ -33,17 +34,22 @@ afterAll(async () => {
   temp.cleanup();
 });
 
-async function unattendedModules(serverUrl: string) {
+async function unattendedModules(
+  serverUrl: string,
+  doorRelay: unknown = { enabled: true, port: '/dev/ttyR' },
+) {
   const services = await createCoreServices({
     dir: fs.mkdtempSync(path.join(temp.dir, 'agent-')),
     logger: createMemoryLogger(),
     settings: {
       locationId: 'shop-1',
       locationCode: 'WAW01',
-      doorRelay: { enabled: true, port: '/dev/ttyR' },
+      doorRelay,
     },
     database: true,
   });
+  const windows = new RecordingPusher();
+  services.container.set(SERVICE_TOKENS.WINDOW_MANAGER, windows);
   services.container.set(
     SERVICE_TOKENS.API_CLIENT,
     new ApiClient(memorySettings({ serverUrl }, 'token'), services.logger),
@@ -53,7 +59,7 @@ async function unattendedModules(serverUrl: string) {
   const kiosk = new SelfCheckoutModule(services.container);
   for (const m of [door, kiosk]) await m.init();
   await door.start();
-  return { ...services, door, kiosk, relay, doors: new DoorTransactionRepo(services.db) };
+  return { ...services, door, kiosk, relay, windows, doors: new DoorTransactionRepo(services.db) };
 }
 
 describe('answers of the wrong shape', () => {
@@ -126,4 +132,24 @@ describe('a server that is down', () => {
     expect(shop.relay.openings).toEqual([]);
     await shop.door.stop();
   });
+});
+
+describe('a shop with no relay configured', () => {
+  it.each([
+    ['disabled', { enabled: false, port: '/dev/ttyR' }],
+    ['without a port', { enabled: true, port: '' }],
+  ])(
+    'records openings as done in software (relay %s) and pushes the door state',
+    async (_label, doorRelay) => {
+      const shop = await unattendedModules(raw.url, doorRelay);
+      expect(await shop.door.openDoor('exit', 'manual')).toEqual({ success: true });
+      expect(shop.relay.connects).toBe(0);
+      expect(shop.doors.getRecent(1)[0]).toMatchObject({ action: 'exit', doorStatus: 'opened' });
+      expect(shop.logger.messages('warn')).toContain(
+        '[DoorControl] No relay connected, door open logged (software mode)',
+      );
+      expect(shop.windows.on('door:state-updated').map((p) => p.scope)).toEqual(['selfcheckout', 'pos']);
+      await shop.door.stop();
+    },
+  );
 });
