@@ -223,6 +223,21 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await expectClean(page, 'verifying');
     await page.getByRole('heading', { name: 'Koszyk' }).waitFor({ timeout: 10_000 });
     shop.server.admin.clearFaults();
+    await expectClean(page, 'shopping-empty');
+    // A keyboard-wedge scanner types fast and ends with Enter; an unknown code is said so, a known one added.
+    await page.keyboard.type('5900000000000');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.shopping-cart .notice-error').textContent())
+      .toBe('Nie znaleziono produktu: 5900000000000');
+    await expectClean(page, 'shopping-unknown-barcode');
+    const known = shop.agent.db.queryOne<{ barcode: string }>(
+      "SELECT barcode FROM products WHERE barcode IS NOT NULL AND barcode != '' AND price > 0 LIMIT 1",
+    )!.barcode;
+    await page.keyboard.type(known);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
+    await shop.ask('clearCart');
     await page.locator('.product-tile').first().click();
     await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
 
