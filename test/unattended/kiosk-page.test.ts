@@ -7,7 +7,8 @@ import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from '../network/helpers.js';
-import { ENTRY_CODE, RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
+import { ENTRY_CODE, startUnattendedShop, type UnattendedShop } from './harness.js';
+import { PtyRelay, startRelayController } from './pty-relay.js';
 import { KIOSK_TEXTS_PL } from './kiosk-texts.js';
 import { writeQrVideo } from './qr-video.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
@@ -18,7 +19,9 @@ let shell: ShellFixture;
 let shop: UnattendedShop;
 let temp: { dir: string; cleanup: () => void };
 const browsers: Browser[] = [];
-const relay = new RecordingRelay();
+let controller: Awaited<ReturnType<typeof startRelayController>>;
+/** Open commands the relay controller has received, as bytes on its serial line. */
+const openings = () => controller.received().toString('utf8').split('open\n').length - 1;
 let kioskUrl: string;
 let terminalSim: PaymentTerminalSimulator;
 let terminal: PaymentTerminalDriver;
@@ -26,9 +29,10 @@ let terminal: PaymentTerminalDriver;
 beforeAll(async () => {
   temp = makeTempDir('kiosk-page-');
   shell = await startShell();
+  controller = await startRelayController();
   shop = await startUnattendedShop({
-    relay: () => relay,
-    settings: { doorRelay: { enabled: true, port: '/dev/ttyRELAY0' } },
+    relay: (settings) => new PtyRelay(settings),
+    settings: { doorRelay: { enabled: true, port: controller.pair.a } },
     shell: { platform: shell.platform, windows: shell.windows },
   });
   // The core's language handlers, as the translation module answers them.
@@ -63,6 +67,7 @@ afterAll(async () => {
   await terminal?.disconnect();
   await terminalSim?.stop();
   await shop?.close();
+  await controller?.close();
   await shell?.close();
   temp?.cleanup();
 });
@@ -99,10 +104,11 @@ const visitStatus = () => shop.kiosk.getState().status;
 describe('the kiosk page', { timeout: 60_000 }, () => {
   it('opens the entry door for a QR shown to the camera, then runs a whole visit to the exit door and back', async () => {
     const { token } = shop.issueEntry();
-    const openings = relay.openings.length;
+    const before = openings();
     const page = await kioskShowing(token);
     await expect.poll(() => page.getByTestId('entry-opened').isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(relay.openings.length).toBe(openings + 1);
+    await expect.poll(openings).toBe(before + 1);
+    expect(controller.received().subarray(-5)).toEqual(Buffer.from([0x6f, 0x70, 0x65, 0x6e, 0x0a]));
     expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({
       action: 'entry',
       method: 'qr',
@@ -155,10 +161,12 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Karta platnicza' }).click();
     await expectClean(page, 'payment-card');
     const exits = shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length;
+    const beforeExit = openings();
     await page.getByRole('button', { name: 'Potwierdz platnosc karta' }).click();
     await page.getByRole('heading', { name: 'Dziekujemy!' }).waitFor();
     await page.getByTestId('exit-open').waitFor();
     expect(shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length).toBe(exits + 1);
+    await expect.poll(openings).toBe(beforeExit + 1);
     expect(terminalSim.received.filter((command) => command.kind === 'sale')).toHaveLength(1);
     const [sale] = shop.agent.db.query<{ payment_method: string; payment_reference: string; total: number }>(
       'SELECT payment_method, payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
@@ -188,11 +196,11 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await expect.poll(() => page.getByTestId('entry-refused').textContent()).toBe('Invalid entry code');
     await expectClean(page, 'welcome-code-refused');
     await page.getByRole('group', { name: 'Kod wejscia' }).getByRole('button', { name: 'Clear' }).click();
-    const openings = relay.openings.length;
+    const before = openings();
     await typeOnKeypad(page, 'Kod wejscia', ENTRY_CODE);
     await page.getByRole('button', { name: 'Otworz drzwi' }).click();
     await page.getByTestId('entry-opened').waitFor();
-    expect(relay.openings.length).toBe(openings + 1);
+    await expect.poll(openings).toBe(before + 1);
     expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({ method: 'code', doorStatus: 'opened' });
     await expectClean(page, 'welcome-code-opened');
 
