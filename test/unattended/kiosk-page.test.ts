@@ -136,6 +136,8 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await expect.poll(() => page.getByTestId('cart-lines').locator('li').count()).toBe(2);
     const cart = await shop.ask('getPosState');
     expect(cart.itemCount).toBe(2);
+    // The kiosk put the shopper's membership on the cart, for the points.
+    expect(cart.memberId).toBe(shop.kiosk.getState().member!.id);
     expect(await page.getByTestId('cart-total').textContent()).toContain(
       String(Math.floor(cart.total / 100)),
     );
