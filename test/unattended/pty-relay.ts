@@ -43,15 +43,27 @@ export class PtyRelay implements DoorRelayDevice {
 export async function startRelayController(): Promise<{
   pair: PtyPair;
   received(): Buffer;
+  /** Resolves once `count` more bytes have arrived. */
+  nextBytes(count: number): Promise<void>;
   close(): Promise<void>;
 }> {
   const pair = await createPtyPair();
   const port = await openSerialPort(pair.b);
   const chunks: Buffer[] = [];
-  port.on('data', (chunk: Buffer) => chunks.push(chunk));
+  let length = 0;
+  let waiter: { until: number; resolve: () => void } | undefined;
+  port.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    length += chunk.length;
+    if (waiter && length >= waiter.until) {
+      waiter.resolve();
+      waiter = undefined;
+    }
+  });
   return {
     pair,
     received: () => Buffer.concat(chunks),
+    nextBytes: (count) => new Promise((resolve) => (waiter = { until: length + count, resolve })),
     async close() {
       await closePort(port);
       await pair.close();
