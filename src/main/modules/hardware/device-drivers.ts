@@ -3,6 +3,7 @@ import { HidScanner } from '../../hardware/barcode-scanner/hid-scanner.js';
 import { SerialScanner } from '../../hardware/barcode-scanner/serial-scanner.js';
 import { CardReaderDriver } from '../../hardware/card-reader/card-reader-driver.js';
 import { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
+import { ScaleDriver, type ScaleReading } from '../../hardware/scale/scale-driver.js';
 import type { Logger } from '../../logger/logger.js';
 import type {
   FiscalPrinterSettings,
@@ -18,12 +19,6 @@ export interface ConnectableDevice {
   readonly isConnected: boolean;
   connect(): Promise<boolean>;
   disconnect(): Promise<void>;
-}
-
-export interface ScaleReading {
-  weight: number;
-  unit: string;
-  stable: boolean;
 }
 
 export interface ScaleDevice extends ConnectableDevice {
@@ -86,6 +81,7 @@ export const DEFAULT_DRIVER_FACTORIES: DriverFactories = {
   wedgeScanner: ({ bus, logger }) => new HidScanner(bus, logger),
   serialScanner: (s, { bus, logger }) => new SerialScanner(s.port, s.baudRate, bus, logger),
   cardReader: (s, { bus, logger }) => new CardReaderDriver(s.port, s.baudRate, bus, logger),
+  scale: (s, { bus, logger }) => new ScaleDriver(s.port, s.baudRate, s.protocol, bus, logger),
 };
 
 /** One slot per device; empty until the device is set up. */
