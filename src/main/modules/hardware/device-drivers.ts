@@ -2,6 +2,7 @@ import type { EventBus } from '../../core/event-bus.js';
 import { HidScanner } from '../../hardware/barcode-scanner/hid-scanner.js';
 import { SerialScanner } from '../../hardware/barcode-scanner/serial-scanner.js';
 import { CardReaderDriver } from '../../hardware/card-reader/card-reader-driver.js';
+import { ZplLabelDriver } from '../../hardware/label-printer/zpl-label-driver.js';
 import { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
 import { ScaleDriver, type ScaleReading } from '../../hardware/scale/scale-driver.js';
 import type { Logger } from '../../logger/logger.js';
@@ -50,6 +51,7 @@ export interface FiscalPrinterDevice extends ConnectableDevice {
 }
 
 export interface LabelPrinterDevice extends ConnectableDevice {
+  /** Checks the record itself: it comes from a window as it was sent. */
   printPriceLabel(label: unknown): Promise<void>;
   printBatch(labels: unknown[]): Promise<void>;
   printTestLabel(): Promise<void>;
@@ -82,6 +84,7 @@ export const DEFAULT_DRIVER_FACTORIES: DriverFactories = {
   serialScanner: (s, { bus, logger }) => new SerialScanner(s.port, s.baudRate, bus, logger),
   cardReader: (s, { bus, logger }) => new CardReaderDriver(s.port, s.baudRate, bus, logger),
   scale: (s, { bus, logger }) => new ScaleDriver(s.port, s.baudRate, s.protocol, bus, logger),
+  labelPrinter: (s, { logger }) => new ZplLabelDriver(s, logger),
 };
 
 /** One slot per device; empty until the device is set up. */
