@@ -15,6 +15,7 @@ import { startStoreServer } from '../store-server/server.js';
 import { createPtyPair, type PtyPair } from './sim/pty.js';
 import { ReceiptPrinterSimulator } from './sim/receipt-printer-sim.js';
 import { SerialLineSimulator } from './sim/serial-line-sim.js';
+import { WEIGHING_HELP, startWeighingLabelsDoor } from './sim/weighing-labels-door.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folder = path.resolve(process.env.TILLORA_DEMO_DIR ?? path.join(os.tmpdir(), 'tillora-demo'));
@@ -86,10 +87,25 @@ async function main() {
   const reader = new SerialLineSimulator('card reader', readerLine.b);
   for (const device of [printer, scanner, reader]) await device.start();
   printer.on('receipt', (receipt) => say(`receipt printed (kept in ${receipt.file}):\n${receipt.text}`));
+  const weighing = await startWeighingLabelsDoor(
+    folder,
+    async (name) => {
+      for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
+      const created = await createPtyPair(folder, name);
+      pairs.push(created);
+      return created;
+    },
+    say,
+  );
 
   const config = new ConfigStore({ dir: userData });
   config.set('serverUrl', server.url);
-  config.set('printers', { RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 } });
+  config.set('printers', {
+    RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 },
+    LABEL: weighing.settings.label,
+  });
+  config.set('scale', weighing.settings.scale);
+  config.set('doorRelay', weighing.settings.doorRelay);
   config.set('scanner', { enabled: true, mode: 'serial', port: scannerLine.a, baudRate: 9600 });
   config.set('cardReader', { enabled: true, port: readerLine.a, baudRate: 9600 });
   config.set('autoStart', false);
@@ -121,7 +137,7 @@ async function main() {
     say('Windows (open these addresses in a browser when running headless):');
     for (const [name, entry] of Object.entries<any>(opened)) say(`  ${name}: ${entry.url}`);
     say(
-      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader; Ctrl+C ends the demo.',
+      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader, "weigh <kg>" for the scale; Ctrl+C ends the demo.',
     );
   };
 
@@ -135,6 +151,7 @@ async function main() {
       await new Promise((resolve) => agent.once('exit', resolve));
     }
     for (const device of [printer, scanner, reader]) await device.stop().catch(() => undefined);
+    await weighing.stop();
     for (const pair of pairs) await pair.close();
     await server.close();
     process.exit(0);
@@ -151,8 +168,9 @@ async function main() {
     const value = rest.join(' ');
     if (command === 'scan' && value) await scanner.sendLine(value);
     else if (command === 'card' && value) await reader.sendLine(value);
+    else if (command && weighing.command(command, value)) continue;
     else if (command === 'quit') await stop();
-    else if (command) say('Commands: scan <barcode>, card <line>, quit');
+    else if (command) say(`Commands: scan <barcode>, card <line>, quit\n${WEIGHING_HELP}`);
   }
 }
 

@@ -30,7 +30,7 @@ export class ScaleSimulator extends EventEmitter {
 
   constructor(
     readonly portPath: string,
-    readonly protocol: ScaleSimProtocol = 'MT_SICS',
+    public protocol: ScaleSimProtocol = 'MT_SICS',
   ) {
     super();
   }
