@@ -34,9 +34,10 @@ export class POSModule extends BaseModule {
     this.cart = new CartService(context);
     this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
     this.payments = new PaymentService(this.container, context.logger, blikClient);
-    this.refunds = new RefundService(context, new RefundLedger(context.db));
+    const ledger = new RefundLedger(context.db);
+    this.refunds = new RefundService(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
-    this.shifts = new ShiftService(context);
+    this.shifts = new ShiftService(context, ledger);
     await super.init();
   }
 
