@@ -51,6 +51,7 @@ export class POSModule extends BaseModule {
     const { cart, payments, shifts } = this;
     ipc.handle('getPosState', () => cart.getState());
     ipc.handle('addItem', (arg) => cart.addItem(fields(arg).productId, fields(arg).quantity));
+    ipc.handle('addWeighedItem', (productId) => cart.addWeighedItem(productId));
     ipc.handle('removeItem', (lineId) => cart.removeItem(lineId));
     ipc.handle('updateQuantity', (arg) => cart.updateQuantity(fields(arg).itemId, fields(arg).quantity));
     ipc.handle('applyDiscount', (arg) =>
