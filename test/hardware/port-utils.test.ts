@@ -76,6 +76,17 @@ describe('port utilities on a PTY pair', () => {
     await expect(readFromPort(agent, 150)).rejects.toThrow('Read timeout after 150ms');
   });
 
+  it('ends a reply at its terminator when the device has one, also split between chunks', async () => {
+    deviceSends([
+      [10, 'S S  1.5 kg\r'],
+      [20, '\n'],
+      [40, 'S S  2.0 kg\r\n'],
+    ]);
+    const terminator = Buffer.from('\r\n');
+    expect((await readFromPort(agent, 2000, terminator)).toString()).toBe('S S  1.5 kg\r\n');
+    expect((await readFromPort(agent, 2000, terminator)).toString()).toBe('S S  2.0 kg\r\n');
+  });
+
   it('fails with the limit when nothing arrives, 3000 ms unless told', async () => {
     await expect(readFromPort(agent, 150)).rejects.toThrow('Read timeout after 150ms');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -98,9 +98,11 @@ export function writeToPort(port: SerialPortHandle, data: Buffer | Uint8Array | 
 
 /**
  * Collects one reply: fails when nothing arrives within the limit, otherwise
- * returns everything up to the first 100 ms of silence.
+ * returns everything up to the first 100 ms of silence. A device whose replies
+ * end with a known terminator (a scale's CR LF) gives `terminator`, and its
+ * reply is returned as soon as the bytes so far end with it.
  */
-export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<Buffer> {
+export function readFromPort(port: SerialPortHandle, timeoutMs = 3000, terminator?: Buffer): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -116,7 +118,7 @@ export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<
       size += chunk.length;
       clearTimeout(overallTimer);
       clearTimeout(silenceTimer);
-      if (size >= MAX_REPLY_BYTES) return finish();
+      if (size >= MAX_REPLY_BYTES || (terminator && endsWith(chunks, size, terminator))) return finish();
       silenceTimer = setTimeout(finish, READ_SILENCE_MS);
     };
     const overallTimer = setTimeout(() => {
@@ -125,6 +127,13 @@ export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<
     }, timeoutMs);
     port.on('data', onData);
   });
+}
+
+function endsWith(chunks: Buffer[], size: number, terminator: Buffer): boolean {
+  if (size < terminator.length) return false;
+  const last = chunks[chunks.length - 1]!;
+  const tail = last.length >= terminator.length ? last : Buffer.concat(chunks);
+  return tail.subarray(tail.length - terminator.length).equals(terminator);
 }
 
 /** Never fails: a close error is only a warning, the caller forgets the handle anyway. */

@@ -58,7 +58,7 @@ export class SerialLink {
     };
     return {
       write: (data) => writeToPort(port(), data),
-      read: (timeoutMs) => readFromPort(port(), timeoutMs),
+      read: (timeoutMs, terminator) => readFromPort(port(), timeoutMs, terminator),
     };
   }
 }
@@ -66,5 +66,6 @@ export class SerialLink {
 /** What a job may do on the line while it holds it. */
 export interface LineAccess {
   write(data: Buffer | string): Promise<void>;
-  read(timeoutMs: number): Promise<Buffer>;
+  /** One reply; with a terminator it ends as soon as the reply ends with it. */
+  read(timeoutMs: number, terminator?: Buffer): Promise<Buffer>;
 }

@@ -10,6 +10,8 @@ export const SCALE_READ_TIMEOUT_MS = 2000;
 /** How long a tare or zero waits for the scale's acknowledgement, so it is never read as a weight. */
 export const SCALE_ACK_WAIT_MS = 500;
 export const DEFAULT_POLL_INTERVAL_MS = 500;
+/** Both protocols end each reply with CR LF: a reading ends there, not at 100 ms of silence. */
+const REPLY_END = Buffer.from('\r\n', 'ascii');
 
 export interface ScaleReadingEvent extends ScaleReading {
   timestamp: number;
@@ -66,7 +68,7 @@ export class ScaleDriver {
       const command = scaleCommand(this.protocol, 'read');
       if (!command) throw new Error(`Unknown protocol: ${this.protocol}`);
       await line.write(command);
-      return parseScaleReply(this.protocol, await line.read(SCALE_READ_TIMEOUT_MS));
+      return parseScaleReply(this.protocol, await line.read(SCALE_READ_TIMEOUT_MS, REPLY_END));
     });
   }
 
@@ -115,7 +117,7 @@ export class ScaleDriver {
     if (!bytes) return false;
     await this.link.run(async (line) => {
       await line.write(bytes);
-      await line.read(SCALE_ACK_WAIT_MS).catch(() => undefined);
+      await line.read(SCALE_ACK_WAIT_MS, REPLY_END).catch(() => undefined);
     });
     return true;
   }
