@@ -182,6 +182,18 @@ describe.each<ScaleSimProtocol>(['MT_SICS', 'CAS_ECR'])(
       expect(events).toHaveLength(settled);
     });
 
+    it('fails the reading whose port vanishes mid-job, then answers not connected', async () => {
+      const { sim, driver } = await setUp();
+      sim.mode = 'silent';
+      const reading = driver.readWeight();
+      await new Promise((resolve) => sim.once('command', resolve));
+      await sim.stop();
+      await pty!.close();
+      await expect(reading).rejects.toThrow('Read timeout after 2000ms');
+      expect(driver.isConnected).toBe(false);
+      await expect(driver.readWeight()).rejects.toThrow('Scale not connected');
+    });
+
     it('fails every operation with its words once disconnected', async () => {
       const { driver } = await setUp();
       await driver.disconnect();
