@@ -4,6 +4,7 @@ import { RelayDriver } from '../../src/main/hardware/door-relay/relay-driver.js'
 import { LabelPrinterSimulator } from '../../tools/sim/label-printer-sim.js';
 import { RelaySimulator } from '../../tools/sim/relay-sim.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
+import type { MemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair } from '../support/pty-pair.js';
 import { startHardwareModule } from './module-harness.js';
 
@@ -84,6 +85,43 @@ describe('HardwareModule with a scale, a label printer and a door relay', () => 
     scale.place(0.75, 1);
     await expect.poll(() => readings.at(-1), { timeout: 4000 }).toMatchObject({ weight: 0.75, stable: true });
     expect(readings.map((r) => r.stable)).toEqual([false, true]);
+  });
+
+  it('sets the devices up side by side: a slow one holds up no other', async () => {
+    const labels = await started(new LabelPrinterSimulator({ tcpPort: 0 }));
+    let sawLabelPrinterWhileWaiting = false;
+    // A receipt printer (set up first) that answers its connect only once the label printer
+    // (set up last) has connected, or after 3 s: one after the other, it would wait it out.
+    const slowPrinter = (logger: MemoryLogger) => ({
+      isConnected: false,
+      async connect() {
+        const since = Date.now();
+        while (Date.now() - since < 3000 && !sawLabelPrinterWhileWaiting) {
+          sawLabelPrinterWhileWaiting = logger
+            .messages('info')
+            .some((m) => m.startsWith('[ZplLabel] Connected'));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        return false;
+      },
+      async disconnect() {},
+    });
+    const hw = await startHardwareModule(
+      {
+        printers: {
+          RECEIPT: { enabled: true, port: '/dev/slow-printer' },
+          LABEL: { enabled: true, connectionType: 'tcp', host: '127.0.0.1', tcpPort: labels.tcpPort },
+        },
+      },
+      {
+        drivers: {
+          receiptPrinter: ((_: unknown, { logger }: { logger: MemoryLogger }) => slowPrinter(logger)) as any,
+        },
+      },
+    );
+    cleanups.push(() => hw.close());
+    expect(sawLabelPrinterWhileWaiting).toBe(true);
+    expect(hw.container.has(SERVICE_TOKENS.LABEL_PRINTER)).toBe(true);
   });
 
   it('reports the door relay that door control placed in the container', async () => {
