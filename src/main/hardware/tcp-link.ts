@@ -74,7 +74,8 @@ export class TcpLink {
         reject(new Error(`Connection to ${host}:${port} timed out after ${limit}ms`));
       }, limit);
       socket.setKeepAlive(true, 10_000);
-      if (onData) socket.on('data', onData);
+      // Unread replies (a printer's status answers) are taken and dropped, so they never fill the link.
+      socket.on('data', onData ?? (() => undefined));
       socket.once('connect', () => {
         clearTimeout(timer);
         established = true;
