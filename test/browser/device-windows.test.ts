@@ -69,7 +69,20 @@ describe('the scale and the label printer through the windows', () => {
       fiscalPrinter: { connected: false },
       doorRelay: { connected: false },
     });
+    await dashboard.evaluate(() => {
+      const w = window as any;
+      w.readings = [];
+      w.tillora.onScaleReading((reading: any) => w.readings.push([reading.weight, reading.stable]));
+    });
     scale.place(0.25, 0);
+    // The continuous reading pushes the settled weight to every window, the dashboard too.
+    await dashboard.waitForFunction(
+      () => (window as any).readings.some((r: number[]) => r[0] === 0.25),
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await askPage(dashboard, 'testScale')).toEqual({
       success: true,
       weight: 0.25,

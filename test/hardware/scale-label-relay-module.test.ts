@@ -50,7 +50,7 @@ describe('HardwareModule with a scale, a label printer and a door relay', () => 
     const tool = (name: string) => hw.tools.execute(name, {});
     expect(await tool('read_scale')).toBe('Weight: 1.25 kg (stable)');
     expect(await hw.ask('tareScale')).toEqual({ success: true });
-    expect(await hw.ask('readScale')).toMatchObject({ success: true, weight: 0 });
+    expect(await hw.ask('readScale')).toEqual({ success: true, weight: 0, unit: 'kg', stable: true });
     scale.mode = 'overload';
     expect(await hw.ask('readScale')).toEqual({
       success: false,

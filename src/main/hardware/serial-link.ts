@@ -58,7 +58,18 @@ export class SerialLink {
     };
     return {
       write: (data) => writeToPort(port(), data),
-      read: (timeoutMs, terminator) => readFromPort(port(), timeoutMs, terminator),
+      async request(data, timeoutMs, terminator) {
+        const open = port();
+        // Listening starts before the write: a quick device can answer before the drain is reported.
+        const reply = readFromPort(open, timeoutMs, terminator);
+        try {
+          await writeToPort(open, data);
+        } catch (error) {
+          reply.catch(() => undefined);
+          throw error;
+        }
+        return reply;
+      },
     };
   }
 }
@@ -66,6 +77,9 @@ export class SerialLink {
 /** What a job may do on the line while it holds it. */
 export interface LineAccess {
   write(data: Buffer | string): Promise<void>;
-  /** One reply; with a terminator it ends as soon as the reply ends with it. */
-  read(timeoutMs: number, terminator?: Buffer): Promise<Buffer>;
+  /**
+   * Writes the request and collects its reply (time-limited, from the moment of writing);
+   * with a terminator the reply ends as soon as it ends with it.
+   */
+  request(data: Buffer | string, timeoutMs: number, terminator?: Buffer): Promise<Buffer>;
 }

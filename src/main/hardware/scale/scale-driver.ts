@@ -67,8 +67,7 @@ export class ScaleDriver {
     return this.link.run(async (line) => {
       const command = scaleCommand(this.protocol, 'read');
       if (!command) throw new Error(`Unknown protocol: ${this.protocol}`);
-      await line.write(command);
-      return parseScaleReply(this.protocol, await line.read(SCALE_READ_TIMEOUT_MS, REPLY_END));
+      return parseScaleReply(this.protocol, await line.request(command, SCALE_READ_TIMEOUT_MS, REPLY_END));
     });
   }
 
@@ -116,8 +115,10 @@ export class ScaleDriver {
     const bytes = scaleCommand(this.protocol, command);
     if (!bytes) return false;
     await this.link.run(async (line) => {
-      await line.write(bytes);
-      await line.read(SCALE_ACK_WAIT_MS, REPLY_END).catch(() => undefined);
+      await line.request(bytes, SCALE_ACK_WAIT_MS, REPLY_END).catch((error: Error) => {
+        // No acknowledgement is fine; a failed write is not.
+        if (!error.message.startsWith('Read timeout')) throw error;
+      });
     });
     return true;
   }
