@@ -33,7 +33,7 @@ export class POSModule extends BaseModule {
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
     this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
-    this.payments = new PaymentService(this.container, context.logger, blikClient);
+    this.payments = new PaymentService(this.container, context.logger, blikClient, this.cart);
     const ledger = new RefundLedger(context.db);
     this.refunds = new RefundService(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);

@@ -112,7 +112,7 @@ export class HardwareModule extends BaseModule {
     const context: DriverContext = { bus: this.bus, logger: this.logger };
     const { drivers, settings, slots } = this;
 
-    // Side by side: a device that is slow to answer (a TCP host that does not) holds up no other.
+    // Side by side: a device that is slow to answer (an unreachable TCP host) holds up no other.
     await Promise.all([
       this.setUp('Receipt printer', async () => {
         const s = settings.receiptPrinter();
