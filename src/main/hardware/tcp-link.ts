@@ -17,6 +17,26 @@ export interface TcpLinkOptions {
   onData?(chunk: Buffer): void;
 }
 
+/** A TCP connection within the time limit; fails with the socket's error or the limit's words. */
+export function connectTcp(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`TCP connect timeout after ${timeoutMs}ms`));
+    }, timeoutMs);
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      resolve(socket);
+    });
+  });
+}
+
 /**
  * A TCP client link to a device. The first connect is bounded in time, so an
  * unreachable host cannot hold up start-up; a link lost after that is connected
@@ -62,38 +82,24 @@ export class TcpLink {
     );
   }
 
-  private attempt(): Promise<void> {
+  private async attempt(): Promise<void> {
     const { host, port, tag, logger, onData } = this.options;
-    const limit = this.options.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS;
-    return new Promise<void>((resolve, reject) => {
-      const socket = net.createConnection({ host, port });
-      this.socket = socket;
-      let established = false;
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`Connection to ${host}:${port} timed out after ${limit}ms`));
-      }, limit);
-      socket.setKeepAlive(true, 10_000);
-      // Unread replies (a printer's status answers) are taken and dropped, so they never fill the link.
-      socket.on('data', onData ?? (() => undefined));
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        established = true;
-        this.connected = true;
-        this.retryDelayMs = this.options.reconnectFirstMs ?? TCP_RECONNECT_FIRST_MS;
-        resolve();
-      });
-      socket.on('error', (error) => {
-        if (!established) {
-          clearTimeout(timer);
-          reject(error);
-        } else logger?.warn(`[${tag}] Link error: ${error.message}`);
-      });
-      socket.once('close', () => {
-        if (this.socket !== socket) return;
-        this.connected = false;
-        if (established && !this.closed) this.scheduleReconnect();
-      });
+    const socket = await connectTcp(host, port, this.options.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS);
+    if (this.closed) {
+      socket.destroy();
+      throw new Error('Link closed');
+    }
+    this.socket = socket;
+    this.connected = true;
+    this.retryDelayMs = this.options.reconnectFirstMs ?? TCP_RECONNECT_FIRST_MS;
+    socket.setKeepAlive(true, 10_000);
+    // Unread replies (a printer's status answers) are taken and dropped, so they never fill the link.
+    socket.on('data', onData ?? (() => undefined));
+    socket.on('error', (error) => logger?.warn(`[${tag}] Link error: ${error.message}`));
+    socket.once('close', () => {
+      if (this.socket !== socket) return;
+      this.connected = false;
+      if (!this.closed) this.scheduleReconnect();
     });
   }
 
