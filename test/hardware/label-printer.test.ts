@@ -169,6 +169,10 @@ describe('ZplLabelDriver with the simulator', () => {
     expect(Buffer.from(printed.zpl, 'utf8').includes(Buffer.from([0xc5, 0xbb]))).toBe(true);
     expect(await driver.healthCheck()).toBe(true);
     await expect.poll(() => sim!.hostStatusRequests).toBe(1);
+    // The status the printer sends back is never read, and the line goes on carrying labels.
+    const next = sim!.nextLabel();
+    await driver.printTestLabel();
+    expect((await next).zpl).toContain('^FDLabel Printer Test^FS');
     expect(logger.messages('info')).toContain('[ZplLabel] Price label printed: 5901234123457');
   });
 

@@ -4,6 +4,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { closePort, openSerialPort, type SerialPortHandle } from '../../src/main/hardware/port-utils.js';
 
+/** A printer at rest: the three framed lines a Zebra printer answers to ~HS. */
+const HOST_STATUS = Buffer.from(
+  '\x02030,0,0,1245,000,0,0,0,000,0,0,0\x03\r\n\x02000,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n',
+  'latin1',
+);
+
 export interface PrintedLabel {
   /** The format as received, from ^XA to ^XZ. */
   zpl: string;
@@ -17,7 +23,7 @@ export type LabelPrinterSimOptions = ({ portPath: string } | { tcpPort: number; 
 
 /**
  * A ZPL label printer on a PTY end or a TCP port: keeps every label format it
- * receives (^XA … ^XZ) as text and counts host-status requests (~HS).
+ * receives (^XA … ^XZ) as text, and answers and counts host-status requests (~HS).
  * Events: "label" (PrintedLabel).
  */
 export class LabelPrinterSimulator extends EventEmitter {
@@ -42,12 +48,13 @@ export class LabelPrinterSimulator extends EventEmitter {
     if (this.options.outputDir) fs.mkdirSync(this.options.outputDir, { recursive: true });
     if ('portPath' in this.options) {
       this.port = await openSerialPort(this.options.portPath);
-      this.port.on('data', (chunk: Buffer) => this.receive(chunk));
+      const port = this.port;
+      this.port.on('data', (chunk: Buffer) => this.receive(chunk, (reply) => port.write(reply)));
       return;
     }
     const server = net.createServer((socket) => {
       this.sockets.add(socket);
-      socket.on('data', (chunk) => this.receive(chunk));
+      socket.on('data', (chunk) => this.receive(chunk, (reply) => socket.write(reply)));
       socket.on('error', () => undefined);
       socket.on('close', () => this.sockets.delete(socket));
     });
@@ -86,7 +93,8 @@ export class LabelPrinterSimulator extends EventEmitter {
     });
   }
 
-  private receive(chunk: Buffer): void {
+  /** `answer` sends bytes back to where the chunk came from (the host status). */
+  private receive(chunk: Buffer, answer: (reply: Buffer) => void): void {
     this.pending = Buffer.concat([this.pending, chunk]);
     // Searched as latin1 so that indexes are byte offsets and a letter split between chunks stays whole.
     let text = this.pending.toString('latin1');
@@ -95,6 +103,7 @@ export class LabelPrinterSimulator extends EventEmitter {
       const start = text.indexOf('^XA');
       if (status >= 0 && (start < 0 || status < start)) {
         this.hostStatusRequests++;
+        answer(HOST_STATUS);
         text = text.slice(status + 3);
         continue;
       }

@@ -32,6 +32,8 @@ export class SerialLink {
   async open(): Promise<void> {
     if (this.isOpen) return;
     this.port = await openSerialPort(this.portPath, this.baudRate, this.logger);
+    // Bytes no exchange waits for (a late reply, a status answer nobody reads) are dropped, never piled up.
+    this.port.on('data', () => undefined);
   }
 
   async close(): Promise<void> {
