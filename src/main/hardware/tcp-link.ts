@@ -14,7 +14,6 @@ export interface TcpLinkOptions {
   connectTimeoutMs?: number;
   reconnectFirstMs?: number;
   reconnectMaxMs?: number;
-  onData?(chunk: Buffer): void;
 }
 
 /** A TCP connection within the time limit; fails with the socket's error or the limit's words. */
@@ -83,7 +82,7 @@ export class TcpLink {
   }
 
   private async attempt(): Promise<void> {
-    const { host, port, tag, logger, onData } = this.options;
+    const { host, port, tag, logger } = this.options;
     const socket = await connectTcp(host, port, this.options.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS);
     if (this.closed) {
       socket.destroy();
@@ -94,7 +93,7 @@ export class TcpLink {
     this.retryDelayMs = this.options.reconnectFirstMs ?? TCP_RECONNECT_FIRST_MS;
     socket.setKeepAlive(true, 10_000);
     // Unread replies (a printer's status answers) are taken and dropped, so they never fill the link.
-    socket.on('data', onData ?? (() => undefined));
+    socket.on('data', () => undefined);
     socket.on('error', (error) => logger?.warn(`[${tag}] Link error: ${error.message}`));
     socket.once('close', () => {
       if (this.socket !== socket) return;
