@@ -45,7 +45,15 @@ describe('a token the store server no longer accepts', () => {
     admin.clearFaults();
     await waitFor(() => drained(agent), 10_000, 'queues drained after registering again');
     expect(admin.received().transactions.count).toBe(30);
-    expect(await agent.ask('getAuthStatus')).toMatchObject({ connected: true, connectionError: null });
+    // The real-time channel comes back on the new token after the REST pushes have drained.
+    await waitFor(
+      async () => {
+        const auth = await agent.ask('getAuthStatus');
+        return auth.connected === true && auth.connectionError === null;
+      },
+      5000,
+      'connected again',
+    );
     await waitFor(async () => (await agent.ask('getSyncStatus')).lastError === null, 5000, 'status clear');
     expect(agent.logger.messages('info')).toContain('[AuthModule] Registered again with the saved API key');
   });
