@@ -8,7 +8,8 @@ import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from '../network/helpers.js';
 import { ENTRY_CODE, startUnattendedShop, type UnattendedShop } from './harness.js';
-import { PtyRelay, startRelayController } from './pty-relay.js';
+import { RelaySimulator } from '../../tools/sim/relay-sim.js';
+import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { KIOSK_TEXTS_PL } from './kiosk-texts.js';
 import { writeQrVideo } from './qr-video.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
@@ -19,9 +20,10 @@ let shell: ShellFixture;
 let shop: UnattendedShop;
 let temp: { dir: string; cleanup: () => void };
 const browsers: Browser[] = [];
-let controller: Awaited<ReturnType<typeof startRelayController>>;
-/** Open commands the relay controller has received, as bytes on its serial line. */
-const openings = () => controller.received().toString('utf8').split('open\n').length - 1;
+let relayLine: PtyPair;
+let controller: RelaySimulator;
+/** Open commands the relay controller has received on its serial line. */
+const openings = () => controller.openings.length;
 let kioskUrl: string;
 let terminalSim: PaymentTerminalSimulator;
 let terminal: PaymentTerminalDriver;
@@ -29,10 +31,11 @@ let terminal: PaymentTerminalDriver;
 beforeAll(async () => {
   temp = makeTempDir('kiosk-page-');
   shell = await startShell();
-  controller = await startRelayController();
+  relayLine = await createPtyPair();
+  controller = new RelaySimulator(relayLine.b);
+  await controller.start();
   shop = await startUnattendedShop({
-    relay: (settings) => new PtyRelay(settings),
-    settings: { doorRelay: { enabled: true, port: controller.pair.a } },
+    settings: { doorRelay: { enabled: true, port: relayLine.a } },
     shell: { platform: shell.platform, windows: shell.windows },
   });
   // The core's language handlers, as the translation module answers them.
@@ -67,7 +70,8 @@ afterAll(async () => {
   await terminal?.disconnect();
   await terminalSim?.stop();
   await shop?.close();
-  await controller?.close();
+  await controller?.stop();
+  await relayLine?.close();
   await shell?.close();
   temp?.cleanup();
 });
@@ -108,7 +112,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     const page = await kioskShowing(token);
     await expect.poll(() => page.getByTestId('entry-opened').isVisible(), { timeout: 15_000 }).toBe(true);
     await expect.poll(openings).toBe(before + 1);
-    expect(controller.received().subarray(-5)).toEqual(Buffer.from([0x6f, 0x70, 0x65, 0x6e, 0x0a]));
+    expect(controller.openings.at(-1)!.command).toBe('open\n');
     expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({
       action: 'entry',
       method: 'qr',

@@ -39,7 +39,7 @@ export interface EntryResult {
 }
 
 export interface DoorControlOptions {
-  /** Builds the relay driver for the `doorRelay` setting. */
+  /** Builds the relay driver for the `doorRelay` setting; the serial relay driver by default. */
   relayFactory?: RelayFactory;
 }
 

@@ -1,6 +1,7 @@
 import type { ServiceContainer } from '../../core/container.js';
 import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import type { Logger } from '../../logger/logger.js';
+import { RelayDriver } from '../../hardware/door-relay/relay-driver.js';
 import type { ConnectableDevice } from '../hardware/device-drivers.js';
 
 /** What door control needs of the relay driver. */
@@ -17,6 +18,10 @@ export interface RelaySettings {
 }
 
 export type RelayFactory = (settings: RelaySettings, logger: Logger) => DoorRelayDevice;
+
+/** The shop's relay controller on its serial port. */
+export const serialRelay: RelayFactory = (settings, logger) =>
+  new RelayDriver(settings.port, settings.baudRate, settings.autoCloseMs, settings.openCommand, logger);
 
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60_000;
@@ -50,7 +55,7 @@ export class RelayLink {
     private readonly container: ServiceContainer,
     private readonly logger: Logger,
     private readonly settings: RelaySettings,
-    private readonly factory: RelayFactory | undefined,
+    private readonly factory: RelayFactory = serialRelay,
   ) {}
 
   /** The relay when it is connected now. */
@@ -68,10 +73,6 @@ export class RelayLink {
 
   /** First connection at start; a failure leaves retries running. */
   async start(): Promise<void> {
-    if (!this.factory) {
-      this.logger.warn('[DoorControl] Relay driver not available: no relay driver in this build');
-      return;
-    }
     try {
       this.device = this.factory(this.settings, this.logger);
     } catch (error) {
