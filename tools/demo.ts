@@ -129,7 +129,7 @@ async function main() {
   config.set('autoStart', false);
   config.setSecureApiKey(apiKey);
   config.set('isPaired', true);
-  // The demo PC is also the shop's kiosk; the door runs in software (no relay on this machine).
+  // The demo PC is also the shop's kiosk, with the simulated door relay.
   config.set('selfCheckoutKiosk', process.env.TILLORA_DEMO_KIOSK !== '0');
 
   const agent = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts')], {
