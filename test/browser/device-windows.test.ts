@@ -89,6 +89,10 @@ describe('the scale and the label printer through the windows', () => {
       unit: 'kg',
       stable: true,
     });
+    // A connected label printer's test prints a test label.
+    const testLabel = labels.nextLabel();
+    expect(await askPage(dashboard, 'testPrinter', 'LABEL')).toEqual({ success: true });
+    expect((await testLabel).zpl).toContain('^XA');
   });
 
   it('the POS window gets the polled readings as pushes, weighs a line and prints its label', async () => {
