@@ -139,6 +139,7 @@ describe('entry by code', () => {
       sessionId: expect.any(String),
       memberId: null,
     });
+    expect(shop.agent.logger.messages().some((line) => line.includes(ENTRY_CODE))).toBe(false);
     expect(await shop.ask('doorValidateCode', '000000')).toEqual({
       success: false,
       error: 'Invalid entry code',
