@@ -96,6 +96,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       ...cartOperations,
       'applyDiscount',
       'redeemPoints',
+      'voidPayment',
       'holdOrder',
       'recallOrder',
       'refund',
