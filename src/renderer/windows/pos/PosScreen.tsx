@@ -85,16 +85,12 @@ export function PosScreen() {
     [readCart],
   );
 
-  const addProduct = useCallback(
-    (productId: string) => void change('addItem', productId, 1),
-    [change],
-  );
+  const addProduct = useCallback((productId: string) => void change('addItem', productId, 1), [change]);
 
   useEffect(() => {
     const capture = new BarcodeCapture(async (code) => {
       const product = await askQuietly<{ id?: string }>('getProductByBarcode', code);
-      if (product && typeof product.id === 'string')
-        await change('addItem', product.id, 1);
+      if (product && typeof product.id === 'string') await change('addItem', product.id, 1);
     });
     const onKey = (event: KeyboardEvent) => {
       if (isTextEntry(event.target)) return;

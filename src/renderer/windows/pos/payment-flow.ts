@@ -61,7 +61,12 @@ export async function finishCheckout(
 
 /** The cashier gives the approved charge up (the money goes back by hand); the core logs it. */
 export async function voidApproval(approval: ApprovedPayment): Promise<boolean> {
-  const answer = await ask<Result>('voidPayment', approval.record.method, approval.record.amount, approval.reference).catch(() => null);
+  const answer = await ask<Result>(
+    'voidPayment',
+    approval.record.method,
+    approval.record.amount,
+    approval.reference,
+  ).catch(() => null);
   if (!answer?.success) return false;
   setPendingApproval(null);
   return true;
