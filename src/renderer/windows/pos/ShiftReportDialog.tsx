@@ -98,6 +98,7 @@ export function ShiftReportDialog({ shiftId, onClose }: { shiftId: string; onClo
       onClose={onClose}
       closeLabel={t('common.close')}
       wide
+      scrolling
       testId="shift-report"
       footer={
         <button type="button" className="btn btn-primary btn-large" onClick={onClose}>

@@ -219,6 +219,7 @@ export function StockDialog({ onClose }: { onClose(): void }) {
       onClose={onClose}
       closeLabel={t('common.close')}
       wide
+      scrolling
       testId="stock-dialog"
       footer={
         <>
