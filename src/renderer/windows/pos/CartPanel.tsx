@@ -19,43 +19,47 @@ function CartLine({ item, actions }: { item: CartItem; actions: CartActions }) {
   const name = productName(item.product);
   return (
     <li className="cart-line" data-line-id={item.id}>
-      <span className="cart-line-name">{name}</span>
-      <span className="cart-line-total">{formatAmount(item.subtotal)} zł</span>
-      <span className="cart-line-detail">
-        {item.isWeighed ? `${item.quantity.toFixed(3)} kg` : `${formatAmount(item.unitPrice)} zł`}
-        {item.discount > 0 && (
-          <span className="cart-line-discount">
-            {t('cart.discount')}: -{formatAmount(item.discount)} zł
-          </span>
-        )}
-      </span>
-      <div className="cart-line-controls">
-        {!item.isWeighed && (
-          <>
-            <button
-              type="button"
-              className="qty-btn"
-              aria-label={`${name}: -1`}
-              onClick={() => actions.setQuantity(item, item.quantity - 1)}
-            >
-              -
-            </button>
-            <span className="qty" data-testid="line-quantity">
-              {item.quantity}
+      <div className="cart-line-row">
+        <span className="cart-line-name">{name}</span>
+        <span className="cart-line-total">{formatAmount(item.subtotal)} zł</span>
+      </div>
+      <div className="cart-line-row">
+        <span className="cart-line-detail">
+          {item.isWeighed ? `${item.quantity.toFixed(3)} kg` : `${formatAmount(item.unitPrice)} zł`}
+          {item.discount > 0 && (
+            <span className="cart-line-discount">
+              {t('cart.discount')}: -{formatAmount(item.discount)} zł
             </span>
-            <button
-              type="button"
-              className="qty-btn"
-              aria-label={`${name}: +1`}
-              onClick={() => actions.setQuantity(item, item.quantity + 1)}
-            >
-              +
-            </button>
-          </>
-        )}
-        <button type="button" className="link-btn" onClick={() => actions.remove(item)}>
-          {t('cart.remove')}
-        </button>
+          )}
+        </span>
+        <div className="cart-line-controls">
+          {!item.isWeighed && (
+            <>
+              <button
+                type="button"
+                className="qty-btn"
+                aria-label={`${name}: -1`}
+                onClick={() => actions.setQuantity(item, item.quantity - 1)}
+              >
+                -
+              </button>
+              <span className="qty" data-testid="line-quantity">
+                {item.quantity}
+              </span>
+              <button
+                type="button"
+                className="qty-btn"
+                aria-label={`${name}: +1`}
+                onClick={() => actions.setQuantity(item, item.quantity + 1)}
+              >
+                +
+              </button>
+            </>
+          )}
+          <button type="button" className="link-btn" onClick={() => actions.remove(item)}>
+            {t('cart.remove')}
+          </button>
+        </div>
       </div>
     </li>
   );
