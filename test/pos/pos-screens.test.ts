@@ -202,7 +202,9 @@ describe('the cashier sells a whole shift at the POS window', () => {
     await search.fill('');
     await pos.locator(`.tile[data-product-id="${BREAD}"]`).waitFor();
     expect(await pos.locator(`.tile[data-product-id="${BREAD}"] .tile-unit`).count()).toBe(0);
-    await expect(pos.locator('.tile', { hasText: 'Banany' }).locator('.tile-unit').textContent()).resolves.toBe('/kg');
+    await expect(
+      pos.locator('.tile', { hasText: 'Banany' }).locator('.tile-unit').textContent(),
+    ).resolves.toBe('/kg');
   });
 });
 
@@ -441,8 +443,39 @@ describe('the cashier ties a member to the sale and pays', () => {
 });
 
 describe('the cashier closes the shift and corrects the stock', () => {
-  it('closes the shift with the counted cash and reads its report, then the open-shift screen follows', async () => {
+  it('refunds a whole sale by its receipt number from the close-shift dialog', async () => {
+    const blikSale = agentDb((db) =>
+      db
+        .prepare("SELECT id, total FROM transactions WHERE payment_method = 'blik' ORDER BY rowid LIMIT 1")
+        .get(),
+    ) as { id: string; total: number };
     await button('header', 'header.closeShift').click();
+    await button('[data-testid="shift-close"]', 'refund.title').click();
+    const refund = dialog('refund-dialog');
+    await refund.locator('input').fill('no-such-receipt');
+    await refund.getByRole('button', { name: label('refund.whole') }).click();
+    await expect(refund.locator('[data-testid="refund-outcome"]').textContent()).resolves.toBe(
+      'Transaction not found',
+    );
+    await refund.locator('input').fill(blikSale.id);
+    await refund.getByRole('button', { name: label('refund.whole') }).click();
+    await expect(refund.locator('[data-testid="refund-outcome"]').textContent()).resolves.toBe(
+      `${label('refund.done')}: ${(blikSale.total / 100).toFixed(2)} zł`,
+    );
+    await expectAccessible('refund');
+    expect(
+      agentDb((db) => db.prepare('SELECT payment_status FROM transactions WHERE id = ?').get(blikSale.id)),
+    ).toEqual({
+      payment_status: 'refunded',
+    });
+    await refund
+      .getByRole('button', { name: label('common.close'), exact: true })
+      .last()
+      .click();
+    await dialog('shift-close').waitFor();
+  });
+
+  it('closes the shift with the counted cash and reads its report, then the open-shift screen follows', async () => {
     const close = dialog('shift-close');
     await keypad('[data-testid="shift-close"]', '500.00');
     await expectAccessible('shift-close');
@@ -451,6 +484,8 @@ describe('the cashier closes the shift and corrects the stock', () => {
     await report.locator('[data-testid="report-cash"]').waitFor();
     const cash = await report.locator('[data-testid="report-cash"] .report-row').allTextContents();
     expect(cash).toContain(`${label('report.actual')}500.00 zl`);
+    const tiles = await report.locator('.report-tile').allTextContents();
+    expect(tiles[1]).toBe(`${label('report.refunds')}6.49 zl`);
     const payments = await report
       .locator('[data-testid="report-payments"] .report-row span:first-child')
       .allTextContents();

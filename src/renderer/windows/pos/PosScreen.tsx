@@ -9,6 +9,7 @@ import { MemberDialog } from './MemberDialog.js';
 import { PaymentDialog } from './PaymentDialog.js';
 import { PointsDialog } from './PointsDialog.js';
 import { ProductGrid } from './ProductGrid.js';
+import { RefundDialog } from './RefundDialog.js';
 import { ShiftCloseDialog } from './ShiftCloseDialog.js';
 import { ShiftOpenScreen } from './ShiftOpenScreen.js';
 import { ShiftReportDialog } from './ShiftReportDialog.js';
@@ -223,7 +224,10 @@ export function PosScreen() {
           }}
         />
       )}
-      {dialog === 'close-shift' && <ShiftCloseDialog onClose={closeDialog} onClosed={shiftClosed} />}
+      {dialog === 'close-shift' && (
+        <ShiftCloseDialog onClose={closeDialog} onClosed={shiftClosed} onRefund={() => setDialog('refund')} />
+      )}
+      {dialog === 'refund' && <RefundDialog onClose={() => setDialog('close-shift')} />}
       {dialog === 'shift-report' && reportShiftId && (
         <ShiftReportDialog shiftId={reportShiftId} onClose={closeReport} />
       )}

@@ -8,13 +8,26 @@ import type { Result, Shift } from './types.js';
 export function ShiftCloseDialog({
   onClose,
   onClosed,
+  onRefund,
 }: {
   onClose(): void;
   onClosed(shiftId: string | null): void;
+  /** Refunds are booked before the drawer is counted. */
+  onRefund(): void;
 }) {
   const { t } = useTranslator();
   return (
-    <Dialog title={t('shift.close')} onClose={onClose} closeLabel={t('common.close')} testId="shift-close">
+    <Dialog
+      title={t('shift.close')}
+      onClose={onClose}
+      closeLabel={t('common.close')}
+      testId="shift-close"
+      footer={
+        <button type="button" className="btn" onClick={onRefund}>
+          {t('refund.title')}
+        </button>
+      }
+    >
       <CashCount
         prompt={t('shift.enterClosingCash')}
         action={t('shift.close')}

@@ -76,7 +76,7 @@ export interface Result {
 }
 
 export type DialogName =
-  'payment' | 'member' | 'close-shift' | 'shift-report' | 'inventory' | 'points-redeem';
+  'payment' | 'member' | 'close-shift' | 'refund' | 'shift-report' | 'inventory' | 'points-redeem';
 
 export const productName = (product: { name: string; namePl?: string | null }) =>
   product.namePl || product.name;
