@@ -1,0 +1,151 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSHES } from '../../src/shared/channels.js';
+import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { checkScreen } from '../support/page-checks.js';
+import { startShell, type ShellFixture } from '../support/shell-fixture.js';
+
+// The sale screen's own states, driven by the pushes of the sync, updater and language parts of the core,
+// which the shell here sends as those parts would.
+let shell: ShellFixture;
+let browser: Browser;
+let page: Page;
+
+const PL = {
+  'header.inventory': 'Magazyn',
+  'cart.title': 'Koszyk',
+  'sync.online': 'Online',
+  'sync.queue': 'w kolejce',
+};
+const EN = {
+  'header.inventory': 'Stock',
+  'cart.title': 'Cart',
+  'sync.online': 'Online',
+  'sync.queue': 'queued',
+};
+const cart = {
+  items: [],
+  subtotal: 0,
+  vatAmount: 0,
+  discountTotal: 0,
+  total: 0,
+  itemCount: 0,
+  pointsToEarn: 0,
+  pointsToRedeem: 0,
+  memberId: 'm1',
+  memberName: 'Piotr Nowak',
+  memberPoints: 99,
+};
+const push = (subscription: keyof typeof PUSHES, data: unknown) =>
+  shell.windows.broadcast(PUSHES[subscription], data);
+const text = (selector: string) => page.locator(selector).first().textContent();
+
+beforeAll(async () => {
+  [shell, browser] = await Promise.all([startShell(), launchBrowser()]);
+  const handlers: Record<string, (...args: any[]) => unknown> = {
+    getAllProducts: () => ({
+      fields: ['id', 'name', 'namePl', 'price', 'categoryId', 'imageUrl', 'unit'],
+      rows: [['p1', 'Chleb', null, 450, null, null, 'szt']],
+    }),
+    getCategories: () => [],
+    getCurrentShift: () => ({ id: 'shift-1', cashierName: 'Ewa', openedAt: new Date().toISOString() }),
+    getPosState: () => cart,
+    getSyncStatus: () => ({
+      status: 'online',
+      isSyncing: false,
+      queueCount: 0,
+      stockLedgerQueue: 0,
+      failedCount: 0,
+      consecutiveFailures: 0,
+    }),
+    getTranslations: () => PL,
+    getLanguage: () => 'pl',
+  };
+  for (const [operation, handler] of Object.entries(handlers)) shell.ipc.handle(operation as any, handler);
+  page = await openWindowPage(browser, shell.windows.createPosWindow().url);
+  await page.locator('[data-testid="pos-screen"]').waitFor();
+  await page.locator('[data-testid="sync-indicator"]').waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+});
+
+describe('sale screen states', () => {
+  it('keeps the pay button disabled for an empty cart and offers no redemption below 100 points', async () => {
+    expect(await page.getByRole('button', { name: 'cart.pay' }).isDisabled()).toBe(true);
+    await expect(text('[data-testid="cart-member"] .member-box-name')).resolves.toBe('Piotr Nowak — 99 pkt');
+    expect(await page.getByRole('button', { name: 'cart.redeemPoints' }).count()).toBe(0);
+  });
+
+  it('re-labels the open screen at once when the language changes', async () => {
+    await expect(text('.header-btn')).resolves.toBe('Magazyn');
+    push('onLanguageChanged', { language: 'en', translations: EN });
+    await page.waitForFunction(() => document.querySelector('.header-btn')?.textContent === 'Stock');
+    await expect(text('.cart-head h2')).resolves.toBe('Cart');
+    push('onLanguageChanged', { language: 'pl', translations: PL });
+    await page.waitForFunction(() => document.querySelector('.header-btn')?.textContent === 'Magazyn');
+  });
+
+  it.each([
+    [
+      { status: 'offline', queueCount: 2, stockLedgerQueue: 1 },
+      'offline',
+      'sync.offline (3 w kolejce)',
+      false,
+    ],
+    [{ status: 'online', failedCount: 2, queueCount: 1 }, 'warning', 'Online (1 w kolejce)', true],
+    [{ status: 'online', isSyncing: true, queueCount: 4 }, 'syncing', 'sync.syncing (4 w kolejce)', false],
+    [{ status: 'online', consecutiveFailures: 4 }, 'warning', 'Online', false],
+    [{ status: 'online' }, 'online', 'Online', false],
+  ])('sync %j shows %s "%s" (sync button: %s)', async (status, tone, label, syncButton) => {
+    push('onSyncStatus', {
+      isSyncing: false,
+      queueCount: 0,
+      stockLedgerQueue: 0,
+      failedCount: 0,
+      consecutiveFailures: 0,
+      ...status,
+    });
+    await page.locator(`[data-testid="sync-indicator"][data-tone="${tone}"]`).waitFor();
+    await page.waitForFunction(
+      (expected) =>
+        document.querySelector('[data-testid="sync-indicator"] span:nth-child(2)')?.textContent === expected,
+      label,
+    );
+    expect(
+      await page.locator('[data-testid="sync-indicator"]').getByRole('button', { name: 'sync.now' }).count(),
+    ).toBe(syncButton ? 1 : 0);
+  });
+
+  it.each([
+    [{ state: 'checking' }, null],
+    [{ state: 'available', version: '1.2.0' }, 'updater.available 1.2.0'],
+    [{ state: 'downloading', progress: 40 }, 'updater.downloading 40%'],
+    [{ state: 'ready', version: '1.2.0' }, 'updater.ready 1.2.0'],
+    [{ state: 'error', error: 'Signature mismatch' }, 'updater.error: Signature mismatch'],
+    [{ state: 'up-to-date' }, null],
+  ])('update %j shows %s', async (status, shown) => {
+    push('onUpdateStatus', status);
+    if (shown === null) await page.locator('[data-testid="update-banner"]').waitFor({ state: 'detached' });
+    else
+      await page.waitForFunction(
+        (expected) => document.querySelector('[data-testid="update-banner"] span')?.textContent === expected,
+        shown,
+      );
+  });
+
+  it('hides a dismissed update banner until the next "ready"', async () => {
+    push('onUpdateStatus', { state: 'error', error: 'Offline' });
+    await page.locator('[data-testid="update-banner"]').waitFor();
+    expect(await checkScreen(page, 'sale-screen-update-error')).toEqual([]);
+    await page.locator('[data-testid="update-banner"]').getByRole('button', { name: 'common.close' }).click();
+    await page.locator('[data-testid="update-banner"]').waitFor({ state: 'detached' });
+    push('onUpdateStatus', { state: 'downloading', progress: 10 });
+    push('onUpdateStatus', { state: 'ready', version: '2.0.0' });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="update-banner"] span')?.textContent === 'updater.ready 2.0.0',
+    );
+  });
+});
