@@ -234,6 +234,31 @@ const paidAndClosed = async () => {
   expect((await cart()).items).toEqual([]);
 };
 
+/**
+ * Pays the cart by BLIK while the agent's database is held by another writer, so the approved payment
+ * cannot be stored; gives the database back once the dialog shows the approval, and returns it.
+ */
+async function approvedButNotStored(code: string): Promise<{ id: string; amount: number }> {
+  const charged = approvedBlik().length;
+  await payButton().click();
+  const pay = dialog('payment-dialog');
+  await pay.getByRole('button', { name: label('payment.blik') }).click();
+  await keypad('[data-testid="payment-dialog"]', code);
+  const holder = new BetterSqlite3(path.join(agent.userData, 'store-agent.db'));
+  holder.exec('BEGIN EXCLUSIVE');
+  try {
+    await button('[data-testid="payment-dialog"]', 'payment.payBlik').click();
+    await pay.locator('[data-testid="approved-charge"]').waitFor({ timeout: 20_000 });
+  } finally {
+    holder.exec('ROLLBACK');
+    holder.close();
+  }
+  const [approval] = approvedBlik().slice(charged) as { id: string; amount: number }[];
+  expect(approval).toEqual({ id: expect.stringMatching(/^BLIK-/), amount: (await cart()).total });
+  await expect(pay.locator('[data-testid="approved-charge"]').textContent()).resolves.toContain(approval!.id);
+  return approval!;
+}
+
 describe('the cashier ties a member to the sale and pays', () => {
   it('finds a member by name and redeems points within the cap', async () => {
     await button('[data-testid="cart"]', 'cart.member').click();
@@ -329,32 +354,13 @@ describe('the cashier ties a member to the sale and pays', () => {
     await waitForTotal(199);
     const charged = approvedBlik().length;
     const sales = saleCount();
-    server.admin.setFaults({ stallEvery: 1, stallMs: 800, paths: ['/payments/blik'] });
-    await payButton().click();
     const pay = dialog('payment-dialog');
-    await pay.getByRole('button', { name: label('payment.blik') }).click();
-    await keypad('[data-testid="payment-dialog"]', '222333');
-    await button('[data-testid="payment-dialog"]', 'payment.payBlik').click();
-    await pay.locator('.pay-spin').waitFor();
-    // The sale changes under the running payment: the checkout of the approved charge is refused.
-    await askPage(pos, 'clearCart');
-    await pay.locator('[data-testid="approved-charge"]').waitFor({ timeout: 10_000 });
-    server.admin.clearFaults();
-    const [approval] = approvedBlik().slice(charged) as { id: string; amount: number }[];
-    expect(approval).toEqual({ id: expect.stringMatching(/^BLIK-/), amount: 199 });
-    await expect(pay.locator('[data-testid="approved-charge"]').textContent()).resolves.toContain(
-      approval.id,
-    );
+    const approval = await approvedButNotStored('222333');
     await expectAccessible('payment-approved-not-stored');
-
-    await button('[data-testid="payment-dialog"]', 'payment.tryAgain').click();
-    await pay.locator('[data-testid="approved-charge"]').waitFor();
     await pay
       .getByRole('button', { name: label('common.close') })
       .first()
       .click();
-    await tap(GUM);
-    await waitForTotal(199);
     await payButton().click();
     await pay.locator('[data-testid="approved-charge"]').waitFor();
     await button('[data-testid="payment-dialog"]', 'payment.tryAgain').click();
@@ -367,25 +373,18 @@ describe('the cashier ties a member to the sale and pays', () => {
   it('voids an approved charge whose sale cannot be stored, and the core logs it', async () => {
     await tap(GUM);
     await waitForTotal(199);
-    const charged = approvedBlik().length;
-    server.admin.setFaults({ stallEvery: 1, stallMs: 800, paths: ['/payments/blik'] });
-    await payButton().click();
-    const pay = dialog('payment-dialog');
-    await pay.getByRole('button', { name: label('payment.blik') }).click();
-    await keypad('[data-testid="payment-dialog"]', '444555');
-    await button('[data-testid="payment-dialog"]', 'payment.payBlik').click();
-    await pay.locator('.pay-spin').waitFor();
-    await askPage(pos, 'clearCart');
-    await pay.locator('[data-testid="approved-charge"]').waitFor({ timeout: 10_000 });
-    server.admin.clearFaults();
-    const [approval] = approvedBlik().slice(charged) as { id: string; amount: number }[];
+    const sales = saleCount();
+    const approval = await approvedButNotStored('444555');
     await button('[data-testid="payment-dialog"]', 'payment.voidCharge').click();
+    const pay = dialog('payment-dialog');
     await pay.locator('.method-grid').waitFor();
     await agent.waitForOutput(`voided by the cashier, sale not stored; reference ${approval.id}`);
+    expect(saleCount()).toBe(sales);
     await pay
       .getByRole('button', { name: label('common.close') })
       .first()
       .click();
+    await askPage(pos, 'clearCart');
   });
 
   it('pays mixed: cash share and BLIK for the rest, walking the steps back and forth', async () => {

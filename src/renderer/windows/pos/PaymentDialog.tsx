@@ -4,10 +4,10 @@ import { NumericKeypad } from '../../shared/NumericKeypad.js';
 import { formatAmount, keypadAmountToGrosze } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import {
-  finishCheckout,
   payMixed,
   paySingle,
   pendingApproval,
+  retryApproved,
   voidApproval,
   type ApprovedPayment,
   type PaymentMethod,
@@ -85,7 +85,8 @@ export function PaymentDialog({
       successTimer.current = setTimeout(() => onSuccess(paidWith, outcome.change), SUCCESS_PAUSE_MS);
       return;
     }
-    setApproval(outcome.approval ?? null);
+    // The charge stays on record until the sale is stored or voided, whatever went wrong after it.
+    setApproval(outcome.approval ?? pendingApproval());
     setErrorText(
       [outcome.error, outcome.errorKey && !outcome.error ? t(outcome.errorKey) : ''].filter(Boolean).join(''),
     );
@@ -107,9 +108,7 @@ export function PaymentDialog({
 
   const retryCheckout = () => {
     if (!approval) return;
-    void run(approval.record.method, () =>
-      finishCheckout(approval.record, approval.change, approval.reference),
-    );
+    void run(approval.record.method, () => retryApproved(approval));
   };
 
   const voidCharge = async () => {

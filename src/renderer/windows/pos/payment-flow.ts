@@ -59,6 +59,15 @@ export async function finishCheckout(
   return { ok: true, change };
 }
 
+/** Tries the checkout of an approved charge again, only while the cart still costs what was charged. */
+export function retryApproved(approval: ApprovedPayment): Promise<PaymentOutcome> {
+  return guarded(async () => {
+    if ((await totalNow()) !== approval.record.amount)
+      return { ok: false, errorKey: 'payment.totalChanged', approval };
+    return finishCheckout(approval.record, approval.change, approval.reference);
+  });
+}
+
 /** The cashier gives the approved charge up (the money goes back by hand); the core logs it. */
 export async function voidApproval(approval: ApprovedPayment): Promise<boolean> {
   const answer = await ask<Result>(
