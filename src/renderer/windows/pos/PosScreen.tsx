@@ -19,6 +19,7 @@ import { UpdateBanner } from './UpdateBanner.js';
 import { loadCatalogue, toTiles } from './catalogue.js';
 import {
   EMPTY_CART,
+  isCartState,
   type CartState,
   type Category,
   type DialogName,
@@ -47,7 +48,7 @@ export function PosScreen() {
 
   const readCart = useCallback(async () => {
     const state = await askQuietly<CartState>('getPosState');
-    if (state && typeof state === 'object') setCart(state);
+    if (isCartState(state)) setCart(state);
   }, []);
 
   const loadShift = useCallback(async () => {
@@ -72,7 +73,7 @@ export function PosScreen() {
     void loadShift();
     void readCart();
     const stops = [
-      listen<CartState>('onPosStateUpdated', (state) => state && setCart(state)),
+      listen<CartState>('onPosStateUpdated', (state) => isCartState(state) && setCart(state)),
       listen('onBarcodeScanned', () => void readCart()),
     ];
     return () => stops.forEach((stop) => stop());

@@ -78,5 +78,9 @@ export interface Result {
 export type DialogName =
   'payment' | 'member' | 'close-shift' | 'refund' | 'shift-report' | 'inventory' | 'points-redeem';
 
-export const productName = (product: { name: string; namePl?: string | null }) =>
-  product.namePl || product.name;
+export const productName = (product: { name: string; namePl?: string | null } | undefined) =>
+  product?.namePl || product?.name || '';
+
+/** A cart state as the core sends it: a list of lines and its totals. */
+export const isCartState = (value: unknown): value is CartState =>
+  typeof value === 'object' && value !== null && Array.isArray((value as CartState).items);
