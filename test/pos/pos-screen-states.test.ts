@@ -36,6 +36,38 @@ const cart = {
   memberName: 'Piotr Nowak',
   memberPoints: 99,
 };
+let shift: object | null = { id: 'shift-1', cashierName: 'Ewa', openedAt: '2026-12-23T08:05:00' };
+const member = {
+  id: 'm2',
+  firstName: 'Piotr',
+  lastName: 'Nowak',
+  phone: null,
+  cardNumber: 'LC00100002',
+  points: 80,
+  totalSpent: 18900,
+  tier: 'bronze',
+};
+const report = {
+  shift: { cashierName: 'Ewa', openedAt: '2026-12-23T08:05:00', closedAt: null },
+  sales: {
+    totalSales: 12000,
+    totalRefunds: 0,
+    netSales: 12000,
+    totalTransactions: 3,
+    averageTransaction: 4000,
+  },
+  payments: { cash: 9000, card: 0, blik: 3000, terminal: 0, mixed: 0 },
+  vat: [],
+  topProducts: [{ name: 'Chleb', quantity: 3, revenue: 1350 }],
+  cashBalance: {
+    opening: 10000,
+    cashSales: 9000,
+    cashRefunds: 0,
+    expected: 19000,
+    actual: 18950,
+    difference: -50,
+  },
+};
 const push = (subscription: keyof typeof PUSHES, data: unknown) =>
   shell.windows.broadcast(PUSHES[subscription], data);
 const text = (selector: string) => page.locator(selector).first().textContent();
@@ -48,8 +80,12 @@ beforeAll(async () => {
       rows: [['p1', 'Chleb', null, 450, null, null, 'szt']],
     }),
     getCategories: () => [],
-    getCurrentShift: () => ({ id: 'shift-1', cashierName: 'Ewa', openedAt: new Date().toISOString() }),
+    getCurrentShift: () => shift,
     getPosState: () => cart,
+    openShift: () => ({ success: false, error: 'No location configured' }),
+    closeShift: () => ((shift = null), { success: true }),
+    getShiftReport: (id: string) => (id === 'shift-1' ? report : null),
+    lookupMemberByCard: (card: string) => (card === 'LC00100002' ? member : null),
     getSyncStatus: () => ({
       status: 'online',
       isSyncing: false,
@@ -147,5 +183,73 @@ describe('sale screen states', () => {
       () =>
         document.querySelector('[data-testid="update-banner"] span')?.textContent === 'updater.ready 2.0.0',
     );
+  });
+
+  it('follows a scan while the payment dialog is open: the amount to pay is the new total', async () => {
+    const line = {
+      id: 'l1',
+      product: { id: 'p1', name: 'Chleb' },
+      quantity: 1,
+      unitPrice: 450,
+      discount: 0,
+      subtotal: 450,
+      isWeighed: false,
+    };
+    push('onPosStateUpdated', { ...cart, items: [line], subtotal: 450, total: 450, itemCount: 1 });
+    await page.getByRole('button', { name: 'cart.pay' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="payment-total"]')?.textContent === '4.50 zł',
+    );
+    push('onPosStateUpdated', {
+      ...cart,
+      items: [{ ...line, quantity: 2, subtotal: 900 }],
+      subtotal: 900,
+      total: 900,
+      itemCount: 1,
+    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="payment-total"]')?.textContent === '9.00 zł',
+    );
+    await page.getByTestId('payment-dialog').getByRole('button', { name: 'common.close' }).click();
+  });
+
+  it('switches the member dialog to card mode when a card is read', async () => {
+    await page.getByRole('button', { name: 'cart.member' }).click();
+    const dialog = page.getByTestId('member-dialog');
+    expect(await dialog.getByRole('button', { name: 'member.lastName' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    push('onCardScanned', { cardNumber: 'LC00100002', type: 'loyalty', timestamp: Date.now() });
+    await dialog.getByTestId('member-detail').waitFor();
+    expect(await dialog.getByRole('button', { name: 'member.card' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await dialog.locator('input').inputValue()).toBe('LC00100002');
+    push('onCardScanned', { cardNumber: 'LC99999999', type: 'loyalty', timestamp: Date.now() });
+    await dialog.getByTestId('member-not-found').waitFor();
+    await dialog.getByRole('button', { name: 'common.close' }).click();
+  });
+
+  it('shows the closed shift report without a closing time, only payments above 0, a red difference', async () => {
+    await page.getByRole('button', { name: 'header.closeShift' }).click();
+    await page.getByTestId('shift-close').locator('.cash-count-go').click();
+    const dialog = page.getByTestId('shift-report');
+    await dialog.getByTestId('report-cash').waitFor();
+    await expect(dialog.locator('.report-sub').textContent()).resolves.toBe('Ewa | 23.12.2026 08:05');
+    expect(await dialog.locator('[data-testid="report-payments"] .report-row').allTextContents()).toEqual([
+      'payment.cash90.00 zl',
+      'payment.blik30.00 zl',
+    ]);
+    await expect(dialog.locator('.report-bad').textContent()).resolves.toBe('report.difference-0.50 zl');
+    expect(await dialog.locator('table').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'common.close' }).last().click();
+    await page.getByTestId('shift-open').waitFor();
+  });
+
+  it('keeps the sale screen hidden when the core refuses to open a shift on an unpaired PC', async () => {
+    await page.getByTestId('shift-open').locator('.cash-count-go').click();
+    await expect(page.getByTestId('shift-error').textContent()).resolves.toBe('No location configured');
+    expect(await page.getByTestId('pos-screen').count()).toBe(0);
+    expect(await page.getByTestId('shift-open').locator('.cash-count-go').isDisabled()).toBe(false);
   });
 });
