@@ -83,20 +83,15 @@ beforeAll(async () => {
   await waitFor(() => agent.windows().pos !== undefined, 10_000, 'POS window');
   pos = await openWindowPage(browser, agent.windows().pos!.url);
   texts = await askPage(pos, 'getTranslations').catch(() => null);
-  // The categories as a sync leaves them: under the server's ids, which the products name.
-  const categories = serverDb((db) =>
-    db.prepare('SELECT id, name, sort_order FROM categories').all(),
-  ) as any[];
-  const local = new BetterSqlite3(path.join(userData, 'store-agent.db'), { timeout: 5_000 });
-  const insert = local.prepare(
-    'INSERT OR IGNORE INTO categories (id, server_id, name, sort_order) VALUES (?, ?, ?, ?)',
-  );
-  for (const category of categories) insert.run(category.id, category.id, category.name, category.sort_order);
-  local.close();
   await waitFor(
     async () => (await askPage(pos, 'getAllProducts')).some((p: any) => p.id === GUM),
     30_000,
     'catalogue synced from the store server',
+  );
+  await waitFor(
+    async () => (await askPage(pos, 'getCategories')).some((c: any) => c.name === 'Pieczywo'),
+    30_000,
+    'categories synced from the store server',
   );
 }, 90_000);
 
