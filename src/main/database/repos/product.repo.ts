@@ -99,21 +99,11 @@ export class ProductRepo {
   }
 
   getTiles(): ProductTiles {
-    const rows = this.db.query<{
-      id: string;
-      name: string;
-      namePl: string | null;
-      price: number;
-      categoryId: string | null;
-      imageUrl: string | null;
-      unit: string;
-    }>(
-      `SELECT id, name, name_pl AS namePl, price, category_id AS categoryId, image_url AS imageUrl, unit
-       FROM products WHERE is_active = 1 ORDER BY name`,
-    );
     return {
       fields: PRODUCT_TILE_FIELDS,
-      rows: rows.map((p) => [p.id, p.name, p.namePl, p.price, p.categoryId, p.imageUrl, p.unit]),
+      rows: this.db.queryRows(
+        `SELECT id, name, name_pl, price, category_id, image_url, unit FROM products WHERE is_active = 1 ORDER BY name`,
+      ),
     };
   }
 
