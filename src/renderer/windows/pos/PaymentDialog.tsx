@@ -268,7 +268,8 @@ export function PaymentDialog({
             <div className="pay-entry">
               <div className="pay-prompt">{t('payment.cashAmount')}</div>
               <div className="pay-typed" data-testid="mixed-share">
-                {mixedCashText || '0.00'} zł {t('payment.cash').toLowerCase()}
+                {mixedCashText || '0.00'} zł{' '}
+                <span className="pay-typed-word">{t('payment.cash').toLowerCase()}</span>
               </div>
               {splitValid && (
                 <div className="pay-rest" data-testid="mixed-rest">
