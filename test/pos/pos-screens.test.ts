@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigStore } from '../../src/main/config/config-store.js';
 import { BUILT_IN_TEXTS } from '../../src/renderer/shared/translator.js';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
+import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
@@ -14,6 +15,7 @@ import { waitFor } from '../network/helpers.js';
 
 let temp: { dir: string; cleanup: () => void };
 let server: StoreServerHandle;
+let terminal: PaymentTerminalSimulator;
 let agent: RunningAgent;
 let browser: Browser;
 let pos: Page;
@@ -75,6 +77,15 @@ beforeAll(async () => {
   config.set('serverUrl', server.url);
   config.setSecureApiKey(server.demo!.apiKey);
   config.set('isPaired', true);
+  terminal = new PaymentTerminalSimulator({ framing: 'ingenico', tcpPort: 0 });
+  await terminal.start();
+  config.set('paymentTerminal', {
+    enabled: true,
+    connectionType: 'tcp',
+    host: '127.0.0.1',
+    tcpPort: terminal.tcpPort,
+    protocol: 'INGENICO_ECR',
+  });
   agent = await startAgent({ userData });
   browser = await launchBrowser();
   const dashboard = await openWindowPage(browser, agent.windows().main!.url);
@@ -99,6 +110,7 @@ afterAll(async () => {
   await browser?.close();
   await agent?.stop();
   await server?.close();
+  await terminal?.stop();
   temp?.cleanup();
 });
 
@@ -415,24 +427,27 @@ describe('the cashier ties a member to the sale and pays', () => {
     expect(lastSale()).toMatchObject({ total: 1298, payment_method: 'mixed' });
   });
 
-  it('shows the core\'s words when the card terminal refuses, and starts over on "Try again"', async () => {
+  it('pays by card on the terminal; a declined card shows the core\'s words and "Try again" starts over', async () => {
     await tap(GUM);
     await waitForTotal(199);
     await payButton().click();
     const pay = dialog('payment-dialog');
+    terminal.mode = 'decline';
     await pay.getByRole('button', { name: label('payment.card') }).click();
+    await expectAccessible('payment-card');
     await button('[data-testid="payment-dialog"]', 'payment.confirm').click();
     await pay.locator('[data-testid="payment-error"]').waitFor();
-    const error = await pay.locator('[data-testid="payment-error"]').textContent();
-    expect(error).not.toBe('');
+    expect(await pay.locator('[data-testid="payment-error"]').textContent()).not.toBe('');
     await expectAccessible('payment-error');
     await button('[data-testid="payment-dialog"]', 'payment.tryAgain').click();
     await pay.locator('.method-grid').waitFor();
-    await pay
-      .getByRole('button', { name: label('common.close') })
-      .first()
-      .click();
-    await askPage(pos, 'clearCart');
+    terminal.mode = 'approve';
+    await pay.getByRole('button', { name: label('payment.card') }).click();
+    await button('[data-testid="payment-dialog"]', 'payment.confirm').click();
+    await paidAndClosed();
+    const sale = lastSale();
+    expect(sale).toMatchObject({ total: 199, payment_method: 'card', payment_reference: expect.any(String) });
+    expect(sale.payment_reference).not.toBe('');
   });
 });
 
@@ -483,7 +498,12 @@ describe('the cashier closes the shift and corrects the stock', () => {
     const payments = await report
       .locator('[data-testid="report-payments"] .report-row span:first-child')
       .allTextContents();
-    expect(payments).toEqual([label('payment.cash'), label('payment.blik'), label('payment.mixed')]);
+    expect(payments).toEqual([
+      label('payment.cash'),
+      label('payment.card'),
+      label('payment.blik'),
+      label('payment.mixed'),
+    ]);
     await expectAccessible('shift-report');
     await report
       .getByRole('button', { name: label('common.close') })
