@@ -253,3 +253,25 @@ describe('sale screen states', () => {
     expect(await page.getByTestId('shift-open').locator('.cash-count-go').isDisabled()).toBe(false);
   });
 });
+
+describe('page policy for product pictures', () => {
+  const imageSources = async (url: string) => {
+    const answer = await fetch(url.split('#')[0]!);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    return policy
+      .split(';')
+      .map((part) => part.trim())
+      .find((part) => part.startsWith('img-src'));
+  };
+
+  it.each([
+    ['http://127.0.0.1:8123/api', "img-src 'self' data: blob: http://127.0.0.1:8123"],
+    ['https://sklep.example.pl', "img-src 'self' data: blob: https://sklep.example.pl"],
+    ["javascript:alert('x')", "img-src 'self' data: blob:"],
+    ['not a url', "img-src 'self' data: blob:"],
+    [null, "img-src 'self' data: blob:"],
+  ])('server %s: %s', async (serverUrl, sources) => {
+    shell.platform.setImageServer(() => serverUrl);
+    expect(await imageSources(shell.windows.createPosWindow().url)).toBe(sources);
+  });
+});
