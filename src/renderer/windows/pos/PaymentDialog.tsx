@@ -401,7 +401,6 @@ export function PaymentDialog({
           <div className="pay-sign" aria-hidden="true">
             ✅
           </div>
-          <p className="pay-result">{t('payment.accepted')}</p>
           {change > 0 && (
             <p className="pay-change-final" data-testid="success-change">
               {t('payment.change')}: <strong>{formatAmount(change)} zł</strong>
