@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { formatAmount } from '../../src/renderer/shared/format.js';
 import { launchBrowser } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
@@ -137,14 +138,17 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       .getByRole('button', { name: /^Dodaj:/ })
       .first()
       .click();
-    await expect.poll(() => page.getByTestId('cart-lines').locator('li').count()).toBe(2);
+    const units = async () =>
+      ((await shop.ask('getPosState')).items as { quantity: number }[]).reduce((n, i) => n + i.quantity, 0);
+    await expect.poll(units).toBe(3);
     const cart = await shop.ask('getPosState');
     expect(cart.itemCount).toBe(2);
     // The kiosk put the shopper's membership on the cart, for the points.
     expect(cart.memberId).toBe(shop.kiosk.getState().member!.id);
-    expect(await page.getByTestId('cart-total').textContent()).toContain(
-      String(Math.floor(cart.total / 100)),
-    );
+    await expect.poll(() => page.getByTestId('cart-lines').locator('li').count()).toBe(2);
+    await expect
+      .poll(() => page.getByTestId('cart-total').textContent())
+      .toBe(`${formatAmount(cart.total)} zl`);
     await expectClean(page, 'shopping');
 
     await page.getByRole('button', { name: 'Anuluj' }).click();
