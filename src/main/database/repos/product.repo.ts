@@ -1,6 +1,7 @@
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
+import { containsSearch, trigramPhrase } from './text-search.js';
 
 export interface ProductRecord {
   id: string;
@@ -63,6 +64,8 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
     updated_at = excluded.updated_at, synced_at = datetime('now')`;
 
 const SEARCH_LIMIT = 50;
+/** Up to this many index hits are sorted by name; past it the name-ordered scan stops sooner. */
+const INDEXED_CANDIDATES = 2000;
 
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
@@ -100,17 +103,43 @@ export class ProductRepo {
     return this.db.queryOne<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE id = ?`, id);
   }
 
-  /** "%" and "_" in the text act as wildcards; ASCII letters match in either case. */
+  /**
+   * Active products whose name, SKU, barcode or Polish name is LIKE "%{query}%" ("%" and "_" act
+   * as wildcards; ASCII letters match in either case), by name. A query with three plain characters
+   * in a row is looked up in the trigram index first; the LIKE comparison then decides. A query
+   * too long for SQLite's LIKE is matched here by the same rules.
+   */
   search(query: string): ProductRecord[] {
-    const pattern = `%${query}%`;
+    const search = containsSearch(query);
+    if (search.tooLong) {
+      return this.db
+        .query<ProductRecord>(
+          `SELECT ${PRODUCT_FIELDS} FROM products WHERE is_active = 1
+           AND max(length(name), length(sku), ifnull(length(barcode), 0), ifnull(length(name_pl), 0)) >= ?
+           ORDER BY name, rowid`,
+          search.minLength,
+        )
+        .filter((p) => [p.name, p.sku, p.barcode, p.namePl].some(search.matches))
+        .slice(0, SEARCH_LIMIT);
+    }
+    const phrase = search.longestRun.length >= 3 ? trigramPhrase(search.longestRun) : null;
+    // Many candidates mean many matches: walking the name index finds the first ones sooner.
+    const fewCandidates =
+      phrase !== null &&
+      this.db.query(
+        `SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ${INDEXED_CANDIDATES + 1}`,
+        phrase,
+      ).length <= INDEXED_CANDIDATES;
+    const candidates = fewCandidates
+      ? 'AND rowid IN (SELECT rowid FROM products_search WHERE products_search MATCH ?)'
+      : '';
     return this.db.query<ProductRecord>(
       `SELECT ${PRODUCT_FIELDS} FROM products
-       WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
-       ORDER BY name LIMIT ${SEARCH_LIMIT}`,
-      pattern,
-      pattern,
-      pattern,
-      pattern,
+       WHERE is_active = 1 ${candidates}
+         AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+       ORDER BY name, rowid LIMIT ${SEARCH_LIMIT}`,
+      ...(fewCandidates ? [phrase] : []),
+      ...Array<string>(4).fill(search.pattern),
     );
   }
 
