@@ -71,6 +71,8 @@ function handOver(file, args) {
 
 const BROWSER = { pkg: 'chromium', program: ['chromium', 'chromium-browser'] };
 const SOCAT = { pkg: 'socat', program: ['socat'] };
+// only the tests that look at windows on a real display need it
+const XVFB = { pkg: 'xvfb', program: ['Xvfb'] };
 const tsx = ['--import', 'tsx'];
 const [command, ...rest] = process.argv.slice(2);
 
@@ -81,7 +83,7 @@ switch (command) {
     handOver(process.execPath, [...tsx, 'src/main/index.ts', ...rest]);
     break;
   case 'test':
-    ensureSystemPackages([BROWSER, SOCAT]);
+    ensureSystemPackages([BROWSER, SOCAT, XVFB]);
     run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.']);
     buildPages(true);
     handOver(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...rest]);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserArguments, findBrowser, hasDisplayServer, launchBrowser } from './browser.js';
+import { prepareProfile, writeLaunchPage } from './browser-profile.js';
 import { writeClipboard } from './clipboard.js';
 import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
 import { listDisplays } from './displays.js';
@@ -160,7 +161,7 @@ export class WebShellPlatform implements Platform {
         width: 640,
         height: 440,
       };
-      const child = launchBrowser(this.browser!, browserArguments(dialog, url, this.profileDir('dialog')));
+      const child = this.startBrowser(dialog, url, 'dialog');
       child.once('exit', () => {
         if (!answered) resolve({ response: closeButton });
       });
@@ -201,8 +202,7 @@ export class WebShellPlatform implements Platform {
     return {
       launch: (window) => {
         if (this.headless || !this.browser) return null;
-        const profile = this.profileDir(window.options.name);
-        const child = launchBrowser(this.browser, browserArguments(window.options, window.url, profile));
+        const child = this.startBrowser(window.options, window.url, window.options.name);
         child.once('error', (error) =>
           this.log('warn', `[WebShell] Browser for "${window.options.name}" failed: ${error.message}`),
         );
@@ -217,10 +217,16 @@ export class WebShellPlatform implements Platform {
     };
   }
 
-  private profileDir(name: string): string {
-    const dir = path.join(this.userDataPath, 'browser-profiles', name);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return dir;
+  /** Starts a browser on the window's own profile; its address (with the token) is read from a private file. */
+  private startBrowser(options: WindowOptions, url: string, profileName: string) {
+    const profile = path.join(this.userDataPath, 'browser-profiles', profileName);
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    prepareProfile(profile);
+    return launchBrowser(
+      this.browser!,
+      browserArguments(options, writeLaunchPage(profile, url), profile),
+      this.env,
+    );
   }
 
   /** Every live window's full address, so a person or a test can attach a browser. Readable by the owner only. */
