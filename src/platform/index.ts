@@ -190,7 +190,11 @@ export class WebShellPlatform implements Platform {
   async close(): Promise<void> {
     for (const window of [...this.windows]) window.destroy();
     await this.shell.close();
-    await this.lock?.release();
+    await this.lock
+      ?.release()
+      .catch((error: Error) =>
+        this.log('warn', `[WebShell] Could not release the instance lock: ${error.message}`),
+      );
   }
 
   /** Number of pages currently attached to a window's bridge (for start-up checks and tests). */
@@ -241,8 +245,13 @@ export class WebShellPlatform implements Platform {
     }
     const file = path.join(this.userDataPath, 'windows.json');
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(entries, null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, JSON.stringify(entries, null, 2), { mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (error) {
+      // the windows themselves go on; only the addresses for attaching are not current
+      this.log('warn', `[WebShell] Could not write windows.json: ${(error as Error).message}`);
+    }
   }
 }
 
