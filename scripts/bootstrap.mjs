@@ -62,10 +62,22 @@ function buildPages(always) {
   ]);
 }
 
-/** Runs the command as a child, forwarding Ctrl+C and SIGTERM, and exits with its status. */
+/**
+ * Runs the command as a child, forwarding Ctrl+C and SIGTERM, and exits with its status.
+ * `npm start` runs this script under a shell that does not pass SIGTERM on (as `docker stop`
+ * sends it to npm alone): when the process that started this one is gone, the child is
+ * stopped as if SIGTERM had reached it, so no agent is left running without its parent.
+ */
 function handOver(file, args) {
   const child = spawn(file, args, { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    log('the process that started this one has ended: stopping');
+    child.kill('SIGTERM');
+  }, 250);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
