@@ -140,9 +140,7 @@ describe('HidScanner (keyboard wedge)', () => {
     expect(scans.map((scan) => scan.barcode)).toEqual([token, '5901234123457']);
     const lines = logger.messages().join('\n');
     expect(lines).not.toContain(token.slice(0, 20));
-    expect(lines).toContain(
-      '[HidScanner] Barcode scanned: …w_Q'.replace('…w_Q', `…${token.slice(-4)} (43 characters)`),
-    );
+    expect(lines).toContain(`[HidScanner] Barcode scanned: …${token.slice(-4)} (43 characters)`);
     expect(lines).toContain('[HidScanner] Barcode scanned: 5901234123457');
   });
 });
