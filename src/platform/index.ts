@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { browserArguments, findBrowser, hasDisplayServer, launchBrowser } from './browser.js';
 import { prepareProfile, writeLaunchPage } from './browser-profile.js';
 import { writeClipboard } from './clipboard.js';
 import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
 import { listDisplays } from './displays.js';
 import { setLoginItem } from './login-items.js';
-import { getUserDataPath, APP_NAME } from './paths.js';
+import { getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
 import { runProcess, type ProcessRunner } from './process-runner.js';
 import { ShellWindow, type WindowHost } from './shell-window.js';
 import { acquireInstanceLock, lockEndpoint, type InstanceLock } from './single-instance.js';
@@ -18,7 +17,6 @@ import type { IpcRegistry } from '../main/core/ipc.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEV_SERVER = 'http://127.0.0.1:3200';
 
 export interface PlatformOptions {
@@ -33,7 +31,7 @@ export interface PlatformOptions {
 }
 
 function readPackage(): { version: string } {
-  return JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+  return JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8'));
 }
 
 /**
@@ -70,7 +68,7 @@ export class WebShellPlatform implements Platform {
     this.headless = this.env.TILLORA_HEADLESS === '1' || !this.browser || !hasDisplayServer(this.env);
     this.devMode = this.env.TILLORA_DEV === '1';
     this.shell = new WebShell({
-      pagesDir: options.pagesDir ?? path.join(projectRoot, 'dist', 'renderer'),
+      pagesDir: options.pagesDir ?? path.join(PROJECT_ROOT, 'dist', 'renderer'),
       log: (level, message) => this.log(level, message),
       devOrigin: this.devMode ? DEV_SERVER : undefined,
     });

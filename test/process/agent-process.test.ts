@@ -80,7 +80,7 @@ function processesOf(userData: string): string[] {
 }
 
 describe('npm start', () => {
-  it('stops the agent when SIGTERM reaches npm alone, leaving nothing running', async () => {
+  it('runs the built agent and stops it when SIGTERM reaches npm alone, leaving nothing running', async () => {
     const { dir, cleanup } = makeTempDir('tillora-npm-start-');
     const npm = spawn('npm', ['start', '--silent'], {
       cwd: PROJECT_ROOT,
@@ -102,7 +102,10 @@ describe('npm start', () => {
       });
     try {
       await seen('[Orchestrator] Initialization complete.');
-      expect(processesOf(dir).length).toBeGreaterThan(0);
+      // the agent runs the built JavaScript, compiling no TypeScript at start
+      const commands = processesOf(dir).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      expect(commands.some((command) => command.includes('dist/agent/main.js'))).toBe(true);
+      expect(commands.some((command) => command.includes('tsx'))).toBe(false);
       npm.kill('SIGTERM');
       await seen('[Orchestrator] Shutdown complete.');
       await vi.waitFor(() => expect(processesOf(dir)).toEqual([]), { timeout: 10_000, interval: 100 });
