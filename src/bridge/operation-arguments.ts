@@ -157,6 +157,7 @@ export const OPERATION_ARGUMENTS = {
   lookupMemberByPhone: read(text({ max: PHONE }), 'phone'),
   getPosState: none,
   addItem: result(record({ productId: id(), quantity: quantity() }), 'item'),
+  addWeighedItem: result(id(), 'product id'),
   removeItem: result(id(), 'cart line id'),
   updateQuantity: result(record({ itemId: id(), quantity: quantity() }), 'item'),
   applyDiscount: result(

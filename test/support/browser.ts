@@ -30,7 +30,10 @@ export function launchBrowser(): Promise<Browser> {
 
 /** Opens a window's page and waits until it has its bridge (requests made before the link is up wait for it). */
 export async function openWindowPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
+  // A context of its own per page: isolated storage, and what the accessibility checker needs.
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as { tillora?: unknown }).tillora === 'object', null, {
     timeout: 15_000,

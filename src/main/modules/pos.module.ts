@@ -32,10 +32,11 @@ export class POSModule extends BaseModule {
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
     this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
-    this.payments = new PaymentService(this.container, context.logger, blikClient);
-    this.refunds = new RefundService(context, new RefundLedger(context.db));
+    this.payments = new PaymentService(this.container, context.logger, blikClient, this.cart);
+    const ledger = new RefundLedger(context.db);
+    this.refunds = new RefundService(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
-    this.shifts = new ShiftService(context);
+    this.shifts = new ShiftService(context, ledger);
     await super.init();
   }
 
@@ -49,6 +50,7 @@ export class POSModule extends BaseModule {
     const { cart, payments, shifts } = this;
     ipc.handle('getPosState', () => cart.getState());
     ipc.handle('addItem', (arg) => cart.addItem(fields(arg).productId, fields(arg).quantity));
+    ipc.handle('addWeighedItem', (productId) => cart.addWeighedItem(productId));
     ipc.handle('removeItem', (lineId) => cart.removeItem(lineId));
     ipc.handle('updateQuantity', (arg) => cart.updateQuantity(fields(arg).itemId, fields(arg).quantity));
     ipc.handle('applyDiscount', (arg) =>

@@ -2,7 +2,12 @@ import type { EventBus } from '../../core/event-bus.js';
 import { HidScanner } from '../../hardware/barcode-scanner/hid-scanner.js';
 import { SerialScanner } from '../../hardware/barcode-scanner/serial-scanner.js';
 import { CardReaderDriver } from '../../hardware/card-reader/card-reader-driver.js';
+import { FiscalPrinterDriver } from '../../hardware/fiscal-printer/fiscal-printer-driver.js';
+import { PaymentTerminalDriver } from '../../hardware/payment-terminal/payment-terminal-driver.js';
+import type { TerminalResult } from '../../hardware/payment-terminal/terminal-protocol.js';
+import { ZplLabelDriver } from '../../hardware/label-printer/zpl-label-driver.js';
 import { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
+import { ScaleDriver, type ScaleReading } from '../../hardware/scale/scale-driver.js';
 import type { Logger } from '../../logger/logger.js';
 import type {
   FiscalPrinterSettings,
@@ -20,12 +25,6 @@ export interface ConnectableDevice {
   disconnect(): Promise<void>;
 }
 
-export interface ScaleReading {
-  weight: number;
-  unit: string;
-  stable: boolean;
-}
-
 export interface ScaleDevice extends ConnectableDevice {
   readWeight(): Promise<ScaleReading>;
   tare(): Promise<void>;
@@ -33,33 +32,30 @@ export interface ScaleDevice extends ConnectableDevice {
   stopPolling(): void;
 }
 
-export interface TerminalResult {
-  success: boolean;
-  transactionId?: string;
-  approvalCode?: string;
-  cardType?: string;
-  maskedCard?: string;
-  amount?: number;
-  error?: string;
-}
-
 export interface PaymentTerminalDevice extends ConnectableDevice {
+  /** True while a sale or refund waits for the terminal. */
+  readonly isBusy?: boolean;
   sale(amount: number): Promise<TerminalResult>;
   refund(amount: number): Promise<TerminalResult>;
   healthCheck(): Promise<boolean>;
 }
 
 export interface FiscalPrinterDevice extends ConnectableDevice {
+  /** Why the last fiscal receipt failed, until one prints. */
+  readonly lastError?: string;
   printFiscalReceipt(receipt: unknown): Promise<void>;
   healthCheck(): Promise<boolean>;
 }
 
 export interface LabelPrinterDevice extends ConnectableDevice {
+  /** Checks the record itself: it comes from a window as it was sent. */
   printPriceLabel(label: unknown): Promise<void>;
   printBatch(labels: unknown[]): Promise<void>;
   printTestLabel(): Promise<void>;
   healthCheck(): Promise<boolean>;
 }
+
+export type { TerminalResult };
 
 export interface DriverContext {
   bus: EventBus;
@@ -86,6 +82,10 @@ export const DEFAULT_DRIVER_FACTORIES: DriverFactories = {
   wedgeScanner: ({ bus, logger }) => new HidScanner(bus, logger),
   serialScanner: (s, { bus, logger }) => new SerialScanner(s.port, s.baudRate, bus, logger),
   cardReader: (s, { bus, logger }) => new CardReaderDriver(s.port, s.baudRate, bus, logger),
+  scale: (s, { bus, logger }) => new ScaleDriver(s.port, s.baudRate, s.protocol, bus, logger),
+  labelPrinter: (s, { logger }) => new ZplLabelDriver(s, logger),
+  paymentTerminal: (s, { bus, logger }) => new PaymentTerminalDriver(s, bus, logger),
+  fiscalPrinter: (s, { logger }) => new FiscalPrinterDriver(s.port, s.baudRate, s.protocol, logger),
 };
 
 /** One slot per device; empty until the device is set up. */

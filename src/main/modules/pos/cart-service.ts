@@ -1,7 +1,9 @@
 import { PUSHES } from '../../../shared/channels.js';
 import type { MemberRecord } from '../../database/repos/index.js';
+import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import {
   addProduct,
+  addWeighedProduct,
   applyDiscount,
   attachMember,
   changeQuantity,
@@ -14,11 +16,14 @@ import {
   type CartResult,
   type CartState,
 } from './cart.js';
+import type { ScaleService } from './devices.js';
 import { isWholeNumber } from './money.js';
+import { PaymentLock } from './payment-lock.js';
 import { windowPusher, type PosContext } from './pos-context.js';
 import { loggedCode } from '../../logger/logged-code.js';
 
 const CHECKOUT_IN_PROGRESS: CartResult = { success: false, error: 'Checkout in progress' };
+const PAYMENT_IN_PROGRESS: CartResult = { success: false, error: 'Payment in progress' };
 
 /**
  * The one cart of the agent, shared by every window. Every change is pushed whole to the
@@ -27,6 +32,8 @@ const CHECKOUT_IN_PROGRESS: CartResult = { success: false, error: 'Checkout in p
 export class CartService {
   private cart: CartState = emptyCart();
   checkoutInProgress = false;
+  /** Held from the start of a card-terminal or BLIK payment until its checkout ends. */
+  readonly paymentLock = new PaymentLock();
 
   constructor(private readonly context: PosContext) {}
 
@@ -44,7 +51,8 @@ export class CartService {
   }
 
   addItem(productId: unknown, quantity: unknown = 1): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     const checked = checkAddQuantity(quantity ?? 1);
     if (!checked.success) return checked;
     const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
@@ -52,24 +60,56 @@ export class CartService {
     return this.changed(addProduct(this.cart, product, (quantity ?? 1) as number));
   }
 
-  removeItem(lineId: unknown): CartResult {
+  /**
+   * Weighs the product on the scale and adds it as a weighed line. Only a settled weight in
+   * kilograms or grams is taken; the cart may have been frozen while the scale answered.
+   */
+  async addWeighedItem(productId: unknown): Promise<CartResult> {
     if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
+    if (!product) return { success: false, error: 'Product not found' };
+    const scale = this.context.container.getOptional<ScaleService>(SERVICE_TOKENS.SCALE);
+    if (!scale?.isConnected) return { success: false, error: 'Scale not connected' };
+    let reading;
+    try {
+      reading = await scale.readWeight();
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    if (!reading.stable) return { success: false, error: 'Weight not stable' };
+    const perKilogram = reading.unit === 'kg' ? 1 : reading.unit === 'g' ? 1 / 1000 : undefined;
+    if (perKilogram === undefined)
+      return { success: false, error: `Unsupported weight unit: ${reading.unit}` };
+    if (!(reading.weight > 0)) return { success: false, error: 'No weight on the scale' };
+    const added = this.changed(addWeighedProduct(this.cart, product, reading.weight * perKilogram));
+    if (added.success)
+      this.context.logger.info(`[POSModule] Weighed ${product.name}: ${reading.weight} ${reading.unit}`);
+    return added;
+  }
+
+  removeItem(lineId: unknown): CartResult {
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     return this.changed(removeLine(this.cart, String(lineId)));
   }
 
   updateQuantity(lineId: unknown, quantity: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     return this.changed(changeQuantity(this.cart, String(lineId), quantity));
   }
 
   applyDiscount(lineId: unknown, discount: unknown, type: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     const line = typeof lineId === 'string' && lineId !== '' ? lineId : undefined;
     return this.changed(applyDiscount(this.cart, line, discount, type));
   }
 
   clearCart(): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     this.replace(emptyCart());
     return { success: true };
   }
@@ -88,7 +128,8 @@ export class CartService {
   }
 
   redeemPoints(memberId: unknown, points: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     if (!this.cart.memberId || this.cart.memberId !== memberId)
       return { success: false, error: 'Member not set on cart' };
     const member = this.context.members.getById(this.cart.memberId);
@@ -101,6 +142,13 @@ export class CartService {
     return { success: true };
   }
 
+  /** Why the cart cannot change now, if it cannot. */
+  get frozen(): CartResult | undefined {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    if (this.paymentLock.active) return PAYMENT_IN_PROGRESS;
+    return undefined;
+  }
+
   /** Replaces the whole cart (empty after a sale, a recalled held order) and pushes it. */
   replace(cart: CartState): void {
     this.cart = cart;
@@ -109,8 +157,9 @@ export class CartService {
 
   onBarcodeScanned(barcode: unknown): void {
     if (typeof barcode !== 'string') return;
-    if (this.checkoutInProgress) {
-      this.context.logger.warn(`[POSModule] Barcode ${loggedCode(barcode)} ignored: checkout in progress`);
+    if (this.frozen) {
+      const reason = this.checkoutInProgress ? 'checkout' : 'payment';
+      this.context.logger.warn(`[POSModule] Barcode ${loggedCode(barcode)} ignored: ${reason} in progress`);
       return;
     }
     const product = this.context.products.getByBarcode(barcode);

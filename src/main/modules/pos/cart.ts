@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { calcVat, isFiniteNumber, isWholeNumber, percentOf } from './money.js';
+import { calcVat, isFiniteNumber, isWholeNumber, percentOf, roundHalfUp } from './money.js';
 import { redeemCap, pointsForAmount } from './loyalty.js';
 import type { ProductRecord } from '../../database/repos/index.js';
 
@@ -15,6 +15,8 @@ export interface CartItem {
   subtotal: number;
   vatAmount: number;
   isWeighed: boolean;
+  /** Kilograms on the scale, for a weighed line (its quantity too). */
+  weight?: number;
 }
 
 export interface CartState {
@@ -89,8 +91,13 @@ function isValidQuantity(quantity: unknown): quantity is number {
   return isFiniteNumber(quantity) && quantity > 0 && quantity <= MAX_LINE_QUANTITY;
 }
 
+/** A line's gross in whole grosze: a fractional quantity is rounded once, here, and never again. */
+export function lineGross(unitPrice: number, quantity: number): number {
+  return roundHalfUp(unitPrice * quantity);
+}
+
 function reprice(item: CartItem, quantity: number, discount: number, vatRate: number): void {
-  const gross = item.unitPrice * quantity;
+  const gross = lineGross(item.unitPrice, quantity);
   item.quantity = quantity;
   item.discount = discount;
   item.subtotal = gross - discount;
@@ -106,7 +113,7 @@ export function addProduct(cart: CartState, product: CartProduct, quantity: numb
     const newDiscount = Math.round((line.discount / line.quantity) * newQuantity);
     reprice(line, newQuantity, newDiscount, product.vatRate);
   } else {
-    const subtotal = product.price * quantity;
+    const subtotal = lineGross(product.price, quantity);
     cart.items.push({
       id: randomUUID(),
       product: { ...product },
@@ -118,6 +125,32 @@ export function addProduct(cart: CartState, product: CartProduct, quantity: numb
       isWeighed: false,
     });
   }
+  recalculate(cart);
+  return OK;
+}
+
+/** Longest weight a line takes, kilograms; scales at a till weigh far less. */
+export const MAX_WEIGHT_KG = 1000;
+
+/**
+ * A weighed line: the product's price is per kilogram, the line's amount that price times
+ * the weight rounded once to whole grosze. Never merged with another line.
+ */
+export function addWeighedProduct(cart: CartState, product: CartProduct, kilograms: number): CartResult {
+  const weight = Math.round(kilograms * 1000) / 1000;
+  if (!(weight > 0) || weight > MAX_WEIGHT_KG) return { success: false, error: 'Invalid weight' };
+  const subtotal = roundHalfUp(product.price * weight);
+  cart.items.push({
+    id: randomUUID(),
+    product: { ...product },
+    quantity: weight,
+    unitPrice: product.price,
+    discount: 0,
+    subtotal,
+    vatAmount: calcVat(subtotal, product.vatRate),
+    isWeighed: true,
+    weight,
+  });
   recalculate(cart);
   return OK;
 }
@@ -139,6 +172,8 @@ export function changeQuantity(cart: CartState, lineId: string, quantity: unknow
   if (quantity > MAX_LINE_QUANTITY) return FAILED;
   const line = cart.items.find((item) => item.id === lineId);
   if (!line) return FAILED;
+  // Its quantity is what the scale weighed.
+  if (line.isWeighed) return { success: false, error: 'A weighed line is weighed again, not changed' };
   const perUnitDiscount = line.quantity === 0 ? 0 : line.discount / line.quantity;
   reprice(line, quantity, Math.round(perUnitDiscount * quantity), line.product.vatRate);
   recalculate(cart);
@@ -168,7 +203,7 @@ export function applyDiscount(
   if (lineId) {
     const line = cart.items.find((item) => item.id === lineId);
     if (!line) return FAILED;
-    const amount = discountAmount(line.unitPrice * line.quantity, discount, type);
+    const amount = discountAmount(lineGross(line.unitPrice, line.quantity), discount, type);
     if (amount === undefined) return INVALID_DISCOUNT;
     reprice(line, line.quantity, amount, line.product.vatRate);
   } else {
