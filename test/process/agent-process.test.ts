@@ -34,6 +34,14 @@ describe('the agent process', () => {
     expect(combined.trimEnd().endsWith('[INFO] [Orchestrator] Shutdown complete.')).toBe(true);
   });
 
+  it('ends on SIGTERM with "Shutdown complete." when its user-data folder vanished meanwhile', async () => {
+    const agent = await startAgent();
+    agents.push(agent);
+    fs.rmSync(agent.userData, { recursive: true, force: true });
+    expect(await agent.stop('SIGTERM')).toBe(0);
+    expect(agent.stdout()).toContain('[Orchestrator] Shutdown complete.');
+  });
+
   it('hands a second start over to the running instance, which brings its main window forward', async () => {
     const agent = await startAgent();
     agents.push(agent);
