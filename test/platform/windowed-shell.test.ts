@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceContainer } from '../../src/main/core/container.js';
@@ -11,7 +12,8 @@ import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
-const SHOTS = '/work/notes/shots/h13-shell';
+/** Where the window screenshots go, to be looked at (TILLORA_SHOTS_DIR, else the temp folder). */
+const SHOTS = process.env.TILLORA_SHOTS_DIR ?? path.join(os.tmpdir(), 'tillora-window-shots');
 let display: VirtualDisplay;
 let platform: WebShellPlatform;
 let windows: WindowManager;
