@@ -84,8 +84,16 @@ describe('product search', () => {
     products.upsert({ id: 'new', server_id: 'new-s', sku: 'ZX-1', name: 'Kefir truskawkowy', price: 399 });
     expect(ids('waniliow')).toEqual([]);
     expect(ids('truskawk')).toEqual(['new']);
-    t.db.run("DELETE FROM products WHERE id = 'new'");
+    // a batch renames one product of many and leaves the rest as they were
+    products.bulkUpsert([
+      { id: 'new', server_id: 'new-s', sku: 'ZX-1', name: 'Kefir malinowy', price: 399 },
+      ...catalogue().slice(0, 20),
+    ]);
     expect(ids('truskawk')).toEqual([]);
+    expect(ids('malinow')).toEqual(['new']);
+    expect(ids('mleko')).toEqual(likeScan('mleko'));
+    t.db.run("DELETE FROM products WHERE id = 'new'");
+    expect(ids('malinow')).toEqual([]);
     expect(ids('mleko')).toEqual(likeScan('mleko'));
   });
 

@@ -245,31 +245,17 @@ INSERT OR IGNORE INTO refunds (id, transaction_id, amount, partial, created_at)
 `;
 
 /**
- * A trigram index over the searched product texts, kept in step with the table by triggers.
- * It is keyed by the products' rowid, which stays put: the agent never runs VACUUM.
+ * A trigram index over the searched product texts, keyed by the products' rowid. The product
+ * repository, the only writer of those texts, refreshes it in the transaction of each write
+ * (in one statement for a whole batch: index writes row by row, from triggers, made a
+ * 100,000-product pull five times slower).
  */
 const productSearch = `
 CREATE VIRTUAL TABLE IF NOT EXISTS products_search USING fts5(
-  name, sku, barcode, name_pl, content = 'products', content_rowid = 'rowid', tokenize = 'trigram'
+  name, sku, barcode, name_pl, content = '', contentless_delete = 1, tokenize = 'trigram', detail = 'none'
 );
-CREATE TRIGGER IF NOT EXISTS products_search_insert AFTER INSERT ON products BEGIN
-  INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
-  VALUES (new.rowid, new.name, new.sku, new.barcode, new.name_pl);
-END;
-CREATE TRIGGER IF NOT EXISTS products_search_delete AFTER DELETE ON products BEGIN
-  INSERT INTO products_search (products_search, rowid, name, sku, barcode, name_pl)
-  VALUES ('delete', old.rowid, old.name, old.sku, old.barcode, old.name_pl);
-END;
-CREATE TRIGGER IF NOT EXISTS products_search_update AFTER UPDATE OF name, sku, barcode, name_pl ON products
-WHEN old.name IS NOT new.name OR old.sku IS NOT new.sku OR old.barcode IS NOT new.barcode
-  OR old.name_pl IS NOT new.name_pl
-BEGIN
-  INSERT INTO products_search (products_search, rowid, name, sku, barcode, name_pl)
-  VALUES ('delete', old.rowid, old.name, old.sku, old.barcode, old.name_pl);
-  INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
-  VALUES (new.rowid, new.name, new.sku, new.barcode, new.name_pl);
-END;
-INSERT INTO products_search (products_search) VALUES ('rebuild');
+INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+  SELECT rowid, name, sku, barcode, name_pl FROM products;
 `;
 
 /**

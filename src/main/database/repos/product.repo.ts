@@ -72,10 +72,14 @@ export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
 
   constructor(private readonly db: Database) {
-    this.bulk = createBulkUpsert(db, (product: ProductInput) => this.upsert(product), {
-      tag: '[ProductRepo]',
-      describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
-    });
+    this.bulk = createBulkUpsert(
+      db,
+      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product)),
+      {
+        tag: '[ProductRepo]',
+        describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
+      },
+    );
   }
 
   getAll(): ProductRecord[] {
@@ -148,7 +152,10 @@ export class ProductRepo {
    * its `id` and `is_active`). A collision on another unique column throws.
    */
   upsert(product: ProductInput): void {
-    this.db.run(UPSERT_PRODUCT, ...productValues(product));
+    this.db.transaction(() => {
+      this.db.run(UPSERT_PRODUCT, ...productValues(product));
+      this.reindex([product.server_id]);
+    });
   }
 
   /**
@@ -157,7 +164,52 @@ export class ProductRepo {
    * logged; the rest are stored. Gives how many were stored and skipped.
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
-    return this.bulk(products);
+    return this.db.transaction(() => {
+      const serverIds = products.map((product) => product?.server_id).filter((id) => typeof id === 'string');
+      const count = () =>
+        this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
+      // for a large batch, reading the whole table is quicker than picking its rows
+      const only = serverIds.length * 4 >= count() ? null : serverIds;
+      const before = this.searchedTexts(only);
+      const result = this.bulk(products);
+      const changed = [...this.searchedTexts(only)].filter(([id, texts]) => before.get(id) !== texts);
+      const rows = count();
+      // a batch that changes a good part of the catalogue is indexed faster from scratch
+      if (changed.length * 4 >= rows) this.rebuildSearchIndex();
+      else if (changed.length > 0) this.reindex(changed.map(([id]) => id));
+      return result;
+    });
+  }
+
+  /** The searched texts of the products with these server ids (null: of all), one comparable text each. */
+  private searchedTexts(serverIds: readonly string[] | null): Map<string, string> {
+    const texts =
+      'SELECT server_id AS serverId, json_array(name, sku, barcode, name_pl) AS texts FROM products';
+    const rows = this.db.query<{ serverId: string; texts: string }>(
+      ...((serverIds
+        ? [`${texts} WHERE server_id IN (SELECT value FROM json_each(?))`, JSON.stringify(serverIds)]
+        : [texts]) as [string, ...string[]]),
+    );
+    return new Map(rows.map((row) => [row.serverId, row.texts]));
+  }
+
+  /** Writes the searched texts of the products with these server ids into the trigram index anew. */
+  private reindex(serverIds: readonly string[]): void {
+    const ids = JSON.stringify(serverIds);
+    const rows = 'SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))';
+    this.db.run(`DELETE FROM products_search WHERE rowid IN (${rows})`, ids);
+    this.db.run(
+      `INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+       SELECT rowid, name, sku, barcode, name_pl FROM products WHERE rowid IN (${rows})`,
+      ids,
+    );
+  }
+
+  private rebuildSearchIndex(): void {
+    this.db.run("INSERT INTO products_search (products_search) VALUES ('delete-all')");
+    this.db.run(
+      'INSERT INTO products_search (rowid, name, sku, barcode, name_pl) SELECT rowid, name, sku, barcode, name_pl FROM products',
+    );
   }
 
   getCount(): number {

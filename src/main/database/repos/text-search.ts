@@ -59,7 +59,13 @@ function likeMatches(pattern: readonly string[], text: readonly string[]): boole
   return p === pattern.length;
 }
 
-/** An FTS5 phrase that finds the text as a substring in a trigram index. */
+/**
+ * An FTS5 query over a trigram index kept without positions: every three-character piece of
+ * the text, so the rows found include every row that contains it (the caller's LIKE decides).
+ */
 export function trigramPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
+  const chars = Array.from(text);
+  const pieces = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''));
+  return [...pieces].map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
 }
