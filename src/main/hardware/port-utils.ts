@@ -1,4 +1,5 @@
-import { SerialPort } from 'serialport';
+import { SerialPort, type SerialPortOpenOptions } from 'serialport';
+import { serialBinding } from '../../platform/serial-binding.js';
 import type { Logger } from '../logger/logger.js';
 
 type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -51,7 +52,9 @@ export async function openSerialPort(
   baudRate: number = DEFAULT_BAUD_RATE,
   logger?: PortLogger,
 ): Promise<SerialPortHandle> {
-  const port = new SerialPort({
+  const options = {
+    // The platform's binding, reporting a hung-up line as closed (see serialBinding).
+    binding: serialBinding,
     path: portPath,
     baudRate,
     dataBits: 8,
@@ -62,7 +65,8 @@ export async function openSerialPort(
     xoff: false,
     lock: true,
     autoOpen: false,
-  });
+  };
+  const port = new SerialPort(options as SerialPortOpenOptions<typeof serialBinding>);
   // A port that fails later (unplugged adapter, closed PTY) emits 'error';
   // unheard, that event would end the process.
   port.on('error', (error) => logger?.warn(`[PortUtils] Port error on ${portPath}: ${error.message}`));
