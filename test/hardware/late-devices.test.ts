@@ -215,7 +215,7 @@ describe('the reconnection schedule', () => {
       { label: '[Test] Printer', logger },
     );
     cleanups.push(() => keeper.stop());
-    const scheduled = () => logger.messages('info').filter((m) => m.startsWith('[Test] Printer: '));
+    const scheduled = () => logger.messages().filter((m) => m.startsWith('[Test] Printer: '));
     expect(await keeper.start()).toBe(false);
     const pauses = [1000, 2000, 4000, 8000, 16_000, RECONNECT_MAX_MS, RECONNECT_MAX_MS];
     for (const [index, pause] of pauses.entries()) {
@@ -230,11 +230,22 @@ describe('the reconnection schedule', () => {
     expect(scheduled()).toEqual(
       [...pauses, RECONNECT_MAX_MS].map((pause) => `[Test] Printer: next connection try in ${pause} ms`),
     );
+    // Eight failed tries: the failure and the first pause are logged once, the repeats only at debug level.
+    const levelsOf = (start: string) =>
+      logger.lines.filter((line) => line.message.startsWith(start)).map((line) => line.level);
+    const once = ['error', ...Array(pauses.length).fill('debug')];
+    expect(levelsOf('[EscPos] Connection failed: ')).toEqual(once);
+    expect(levelsOf(`[PortUtils] Failed to open ${line.port}: `)).toEqual(once);
+    expect(levelsOf('[Test] Printer: next connection try')).toEqual([
+      'info',
+      ...Array(pauses.length).fill('debug'),
+    ]);
 
     await line.appear();
     await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
     expect(await tries.at(-1)).toBe(true);
     expect(printer.isConnected).toBe(true);
+    expect(logger.messages('info')).toContain(`[EscPos] Connected to ${line.port}`);
     const count = tries.length;
     await vi.advanceTimersByTimeAsync(5 * RECONNECT_MAX_MS);
     expect(tries.length).toBe(count);

@@ -2,7 +2,7 @@ import { SerialPort, type SerialPortOpenOptions } from 'serialport';
 import { serialBinding } from '../../platform/serial-binding.js';
 import type { Logger } from '../logger/logger.js';
 
-type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+export type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 /** One serial port as the operating system reports it; absent fields are unknown. */
 export interface PortRecord {
