@@ -1,5 +1,6 @@
 import type { Logger } from '../logger/logger.js';
 import { ExchangeQueue } from './exchange-queue.js';
+import { whilePortOpen } from './port-watch.js';
 import {
   closePort,
   openSerialPort,
@@ -77,20 +78,25 @@ export class SerialLink {
       if (!this.port?.isOpen) throw new Error(this.notConnected);
       return this.port;
     };
+    // An exchange whose port goes away under it fails with the device's words, not its time limit.
+    const onOpenPort = <T>(exchange: (open: SerialPortHandle) => Promise<T>) => {
+      const open = port();
+      return whilePortOpen(open, this.notConnected, () => exchange(open));
+    };
     return {
-      write: (data) => writeToPort(port(), data),
-      async request(data, timeoutMs, terminator) {
-        const open = port();
-        // Listening starts before the write: a quick device can answer before the drain is reported.
-        const reply = readFromPort(open, timeoutMs, terminator);
-        try {
-          await writeToPort(open, data);
-        } catch (error) {
-          reply.catch(() => undefined);
-          throw error;
-        }
-        return reply;
-      },
+      write: (data) => onOpenPort((open) => writeToPort(open, data)),
+      request: (data, timeoutMs, terminator) =>
+        onOpenPort(async (open) => {
+          // Listening starts before the write: a quick device can answer before the drain is reported.
+          const reply = readFromPort(open, timeoutMs, terminator);
+          try {
+            await writeToPort(open, data);
+          } catch (error) {
+            reply.catch(() => undefined);
+            throw error;
+          }
+          return reply;
+        }),
     };
   }
 }
