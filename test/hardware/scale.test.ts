@@ -185,11 +185,11 @@ describe.each<ScaleSimProtocol>(['MT_SICS', 'CAS_ECR'])(
     it('fails the reading whose port vanishes mid-job with the system words, and the next one', async () => {
       const { sim, driver } = await setUp();
       sim.mode = 'silent';
-      const reading = driver.readWeight();
+      const reading = expect(driver.readWeight()).rejects.toThrow('Scale not connected');
       await new Promise((resolve) => sim.once('command', resolve));
       await sim.stop();
       await pty!.close();
-      await expect(reading).rejects.toThrow('Scale not connected');
+      await reading;
       expect(driver.isConnected).toBe(false);
       await expect(driver.readWeight()).rejects.toThrow('Scale not connected');
     });
