@@ -256,8 +256,8 @@ describe('the scale and the label printer switched on after the agent', () => {
     // Unplugged: the status follows, the loss is logged, and its next failure is news again.
     await sim.stop();
     await first.close();
-    await expect.poll(status).toEqual({ connected: false });
-    expect(hw.logger.messages('warn')).toContain(`[Scale] Connection lost: ${line.port}`);
+    await expect.poll(() => hw.logger.messages('warn')).toContain(`[Scale] Connection lost: ${line.port}`);
+    expect(await status()).toEqual({ connected: false });
     await expect.poll(() => failures('error').length).toBe(2);
 
     const second = await line.appear();
