@@ -210,7 +210,10 @@ describe('ZplLabelDriver with the simulator', () => {
     const label = sim!.nextLabel();
     await driver.printTestLabel();
     expect((await label).zpl).toContain('^FDLabel Printer Test^FS');
-    expect(logger.messages('warn').some((line) => line.includes('lost, reconnecting in 1000ms'))).toBe(true);
+    const at = `[ZplLabel] Link to 127.0.0.1:${sim!.tcpPort}`;
+    expect(logger.messages('warn')).toContain(`${at} lost`);
+    expect(logger.messages('info')).toContain(`${at}: next connection try in 1000 ms`);
+    expect(logger.messages('info')).toContain(`[ZplLabel] Reconnected to 127.0.0.1:${sim!.tcpPort}`);
   });
 
   it('a refused TCP connection fails the connect with the system error', async () => {

@@ -9,8 +9,10 @@ import type { ReceiptData } from '../../src/main/hardware/receipt-printer/receip
 import { RECONNECT_MAX_MS, Reconnector } from '../../src/main/hardware/reconnector.js';
 import type { PaymentTerminalDevice } from '../../src/main/modules/hardware/device-drivers.js';
 import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';
+import { LabelPrinterSimulator } from '../../tools/sim/label-printer-sim.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 import { ReceiptPrinterSimulator } from '../../tools/sim/receipt-printer-sim.js';
+import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair } from '../support/pty-pair.js';
 import { startHardwareModule, type HardwareHarness } from './module-harness.js';
@@ -198,6 +200,106 @@ describe('devices that come up after the agent', () => {
   });
 });
 
+describe('the scale and the label printer switched on after the agent', () => {
+  it('connects a TCP label printer that starts listening after the module is up', async () => {
+    const tcpPort = await freePort();
+    const hw = await harness({
+      printers: { LABEL: { enabled: true, connectionType: 'tcp', host: '127.0.0.1', tcpPort } },
+    });
+    const label = { name: 'Jabłka', price: 499, unit: 'kg', barcode: '2000000000015' };
+    expect(hw.container.has(SERVICE_TOKENS.LABEL_PRINTER)).toBe(true);
+    expect((await hw.ask('getDeviceStatus')).labelPrinter).toEqual({ connected: false });
+    expect(await hw.ask('printLabel', label)).toEqual({
+      success: false,
+      error: 'Label printer not connected',
+    });
+    expect(hw.logger.messages('info')).toContain(
+      `[HardwareModule] Label printer: next connection try in ${FIRST_PAUSE_MS} ms`,
+    );
+
+    const sim = new LabelPrinterSimulator({ tcpPort });
+    await sim.start();
+    cleanups.push(() => sim.stop());
+    await expect
+      .poll(async () => (await hw.ask('getDeviceStatus')).labelPrinter, { timeout: 5000 })
+      .toEqual({ connected: true });
+    expect(await hw.ask('printLabel', label)).toEqual({ success: true });
+    await expect.poll(() => sim.labels.length).toBe(1);
+    expect(sim.labels[0]!.zpl).toContain('^FD4.99 zl/kg^FS');
+  });
+
+  it('connects a scale whose port appears after start, polls it while linked and tries it again when lost', async () => {
+    const line = laterLine('scale');
+    const hw = await harness({ scale: { enabled: true, port: line.port } });
+    const status = async () => (await hw.ask('getDeviceStatus')).scale;
+    const failures = (level: string) =>
+      hw.logger.messages(level).filter((m) => m.startsWith('[Scale] Connection failed: '));
+    const pollingStarts = () =>
+      hw.logger.messages('info').filter((m) => m === '[Scale] Polling started (500ms interval)');
+    const readings = hw.record('scale:reading');
+    expect(hw.container.has(SERVICE_TOKENS.SCALE)).toBe(true);
+    expect(await status()).toEqual({ connected: false });
+    expect(await hw.ask('readScale')).toEqual({ success: false, error: 'Scale not connected' });
+    // Tried again and again: the failure is an error once, its repeats are debug lines.
+    await expect.poll(() => failures('debug').length).toBeGreaterThan(1);
+    expect(failures('error')).toHaveLength(1);
+    expect(pollingStarts()).toEqual([]);
+
+    const first = await line.appear();
+    const sim = new ScaleSimulator(first.b, 'MT_SICS');
+    await sim.start();
+    sim.place(0.75, 0);
+    await expect.poll(() => readings.at(-1), { timeout: 5000 }).toMatchObject({ weight: 0.75, stable: true });
+    expect(await status()).toEqual({ connected: true });
+    expect(pollingStarts()).toHaveLength(1);
+
+    // Unplugged: the status follows, the loss is logged, and its next failure is news again.
+    await sim.stop();
+    await first.close();
+    await expect.poll(() => hw.logger.messages('warn')).toContain(`[Scale] Connection lost: ${line.port}`);
+    expect(await status()).toEqual({ connected: false });
+    await expect.poll(() => failures('error').length).toBe(2);
+
+    const second = await line.appear();
+    const again = new ScaleSimulator(second.b, 'MT_SICS');
+    await again.start();
+    cleanups.push(() => again.stop());
+    again.place(1.5, 0);
+    await expect.poll(() => readings.at(-1), { timeout: 5000 }).toMatchObject({ weight: 1.5, stable: true });
+    expect(await status()).toEqual({ connected: true });
+    expect(pollingStarts()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'payment terminal',
+      { paymentTerminal: { enabled: true, connectionType: 'tcp', protocol: 'GENERIC' } },
+      'paymentTerminal',
+      '[Terminal] Connection failed: TCP host/port not configured',
+    ],
+    [
+      'serial payment terminal',
+      { paymentTerminal: { enabled: true, connectionType: 'serial', protocol: 'GENERIC' } },
+      'paymentTerminal',
+      '[Terminal] Connection failed: Serial port not configured',
+    ],
+    [
+      'label printer',
+      { printers: { LABEL: { enabled: true, connectionType: 'tcp', host: '127.0.0.1' } } },
+      'labelPrinter',
+      '[ZplLabel] Connection failed: TCP host/port not configured',
+    ],
+  ])(
+    'does not try a %s with incomplete settings again, and says why once',
+    async (_, settings, entry, why) => {
+      const hw = await harness(settings);
+      expect((await hw.ask('getDeviceStatus'))[entry]).toEqual({ connected: false });
+      expect(hw.logger.messages('error')).toEqual([why]);
+      expect(hw.logger.messages().filter((m) => m.includes('next connection try'))).toEqual([]);
+    },
+  );
+});
+
 describe('the reconnection schedule', () => {
   it('waits 1 s after a failed try, doubling each time up to 30 s, and stops trying once linked', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -215,7 +317,7 @@ describe('the reconnection schedule', () => {
       { label: '[Test] Printer', logger },
     );
     cleanups.push(() => keeper.stop());
-    const scheduled = () => logger.messages('info').filter((m) => m.startsWith('[Test] Printer: '));
+    const scheduled = () => logger.messages().filter((m) => m.startsWith('[Test] Printer: '));
     expect(await keeper.start()).toBe(false);
     const pauses = [1000, 2000, 4000, 8000, 16_000, RECONNECT_MAX_MS, RECONNECT_MAX_MS];
     for (const [index, pause] of pauses.entries()) {
@@ -230,11 +332,22 @@ describe('the reconnection schedule', () => {
     expect(scheduled()).toEqual(
       [...pauses, RECONNECT_MAX_MS].map((pause) => `[Test] Printer: next connection try in ${pause} ms`),
     );
+    // Eight failed tries: the failure and the first pause are logged once, the repeats only at debug level.
+    const levelsOf = (start: string) =>
+      logger.lines.filter((line) => line.message.startsWith(start)).map((line) => line.level);
+    const once = ['error', ...Array(pauses.length).fill('debug')];
+    expect(levelsOf('[EscPos] Connection failed: ')).toEqual(once);
+    expect(levelsOf(`[PortUtils] Failed to open ${line.port}: `)).toEqual(once);
+    expect(levelsOf('[Test] Printer: next connection try')).toEqual([
+      'info',
+      ...Array(pauses.length).fill('debug'),
+    ]);
 
     await line.appear();
     await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
     expect(await tries.at(-1)).toBe(true);
     expect(printer.isConnected).toBe(true);
+    expect(logger.messages('info')).toContain(`[EscPos] Connected to ${line.port}`);
     const count = tries.length;
     await vi.advanceTimersByTimeAsync(5 * RECONNECT_MAX_MS);
     expect(tries.length).toBe(count);

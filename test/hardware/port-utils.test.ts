@@ -107,6 +107,14 @@ describe('port utilities on a PTY pair', () => {
     await closePort(agent, logger);
     expect(logger.messages('warn')).toEqual([]);
   });
+  it('reports a line whose other end has hung up as closed, even when it was not reading then', async () => {
+    const closed = new Promise<unknown>((resolve) => agent.once('close', resolve));
+    await pty.close();
+    // Reading starts only now, on a line that has already hung up: it reads end of file.
+    agent.on('data', () => undefined);
+    await expect.poll(() => agent.isOpen, { timeout: 5000 }).toBe(false);
+    expect(await closed).toMatchObject({ disconnected: true, message: 'Port hung up' });
+  });
 });
 
 describe('listSerialPorts', () => {

@@ -182,16 +182,16 @@ describe.each<ScaleSimProtocol>(['MT_SICS', 'CAS_ECR'])(
       expect(events).toHaveLength(settled);
     });
 
-    it('fails the reading whose port vanishes mid-job, and the next one', async () => {
+    it('fails the reading whose port vanishes mid-job with the system words, and the next one', async () => {
       const { sim, driver } = await setUp();
       sim.mode = 'silent';
-      const reading = driver.readWeight();
+      const reading = expect(driver.readWeight()).rejects.toThrow('Scale not connected');
       await new Promise((resolve) => sim.once('command', resolve));
       await sim.stop();
       await pty!.close();
-      await expect(reading).rejects.toThrow('Read timeout after 2000ms');
-      // The next one fails too (not connected, a write error or a time-out, as the port reports it).
-      await expect(driver.readWeight()).rejects.toBeInstanceOf(Error);
+      await reading;
+      expect(driver.isConnected).toBe(false);
+      await expect(driver.readWeight()).rejects.toThrow('Scale not connected');
     });
 
     it('fails every operation with its words once disconnected', async () => {

@@ -113,7 +113,7 @@ describe('entry by QR token', () => {
     expect(latestDoor()).toMatchObject({ method: 'qr', doorStatus: 'opened' });
     // The till saw the same scan and logged it without the token.
     const lines = shop.agent.logger.messages();
-    expect(lines).toContain(`[POSModule] Barcode ${token.slice(0, 4)}… (43 chars) not found in local DB`);
+    expect(lines).toContain(`[POSModule] Barcode …${token.slice(-4)} (43 characters) not found in local DB`);
     expect(lines.some((line) => line.includes(token))).toBe(false);
   });
 
@@ -123,9 +123,7 @@ describe('entry by QR token', () => {
     expect(await shop.ask('doorValidateQR', token)).toEqual({ success: false, error: 'Injected failure' });
     expect(latestDoor()).toMatchObject({ doorStatus: 'failed', errorMessage: 'Injected failure' });
     expect(shop.agent.logger.messages('error')).toContain(
-      '[DoorControl] QR entry validation failed: Injected failure (token ' +
-        token.slice(0, 4) +
-        '… (43 chars))',
+      `[DoorControl] QR entry validation failed: Injected failure (token …${token.slice(-4)} (43 characters))`,
     );
   });
 });

@@ -1,4 +1,5 @@
 import type { Logger } from '../logger/logger.js';
+import { ConnectLog } from './connect-log.js';
 import { CrLfLineSplitter } from './line-splitter.js';
 import { closePort, openSerialPort, type SerialPortHandle } from './port-utils.js';
 
@@ -10,6 +11,7 @@ import { closePort, openSerialPort, type SerialPortHandle } from './port-utils.j
 export class LinePort {
   private port?: SerialPortHandle;
   private connected = false;
+  private readonly connectLog: ConnectLog;
 
   constructor(
     private readonly tag: string,
@@ -17,7 +19,9 @@ export class LinePort {
     readonly baudRate: number,
     private readonly onLine: (line: string) => void,
     private readonly logger?: Logger,
-  ) {}
+  ) {
+    this.connectLog = new ConnectLog(logger);
+  }
 
   get isConnected(): boolean {
     return this.connected && (this.port?.isOpen ?? false);
@@ -26,7 +30,7 @@ export class LinePort {
   /** True once listening; false (logged) when the port cannot be opened. Never fails. */
   async connect(): Promise<boolean> {
     try {
-      const port = await openSerialPort(this.portPath, this.baudRate, this.logger);
+      const port = await openSerialPort(this.portPath, this.baudRate, this.connectLog);
       const splitter = new CrLfLineSplitter();
       port.on('data', (chunk: Buffer) => {
         for (const part of splitter.push(chunk)) {
@@ -36,11 +40,11 @@ export class LinePort {
       });
       this.port = port;
       this.connected = true;
-      this.logger?.info(`[${this.tag}] Connected to ${this.portPath}`);
+      this.connectLog.linked(`[${this.tag}] Connected to ${this.portPath}`);
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(
+      this.connectLog.error(
         `[${this.tag}] Connection failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       return false;

@@ -1,7 +1,11 @@
-import { SerialPort } from 'serialport';
+import type { SerialPort, SerialPortOpenOptions } from 'serialport';
+
+/** The native serial binding loads with the first port used, not with the agent's start. */
+const serialPort = async () => (await import('serialport')).SerialPort;
+const platformBinding = async () => (await import('../../platform/serial-binding.js')).serialBinding;
 import type { Logger } from '../logger/logger.js';
 
-type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+export type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 /** One serial port as the operating system reports it; absent fields are unknown. */
 export interface PortRecord {
@@ -27,7 +31,7 @@ function messageOf(error: unknown): string {
 
 export async function listSerialPorts(logger?: PortLogger): Promise<PortRecord[]> {
   try {
-    const ports = await SerialPort.list();
+    const ports = await (await serialPort()).list();
     return ports.map((port) => {
       const record: PortRecord = { path: port.path };
       for (const field of ['manufacturer', 'serialNumber', 'vendorId', 'productId', 'pnpId'] as const) {
@@ -51,7 +55,10 @@ export async function openSerialPort(
   baudRate: number = DEFAULT_BAUD_RATE,
   logger?: PortLogger,
 ): Promise<SerialPortHandle> {
-  const port = new SerialPort({
+  const [SerialPort, serialBinding] = await Promise.all([serialPort(), platformBinding()]);
+  const options = {
+    // The platform's binding, reporting a hung-up line as closed (see serialBinding).
+    binding: serialBinding,
     path: portPath,
     baudRate,
     dataBits: 8,
@@ -62,7 +69,8 @@ export async function openSerialPort(
     xoff: false,
     lock: true,
     autoOpen: false,
-  });
+  };
+  const port = new SerialPort(options as SerialPortOpenOptions<typeof serialBinding>);
   // A port that fails later (unplugged adapter, closed PTY) emits 'error';
   // unheard, that event would end the process.
   port.on('error', (error) => logger?.warn(`[PortUtils] Port error on ${portPath}: ${error.message}`));

@@ -8,6 +8,11 @@ export interface LinkedDevice {
   /** One try at linking; true when linked. It never fails and logs its own failure. */
   connect(): Promise<boolean>;
   disconnect(): Promise<void>;
+  /**
+   * Why the device cannot be reached as it is set up (a setting missing), when
+   * so: trying again cannot help, so a failed try is not followed by another.
+   */
+  readonly settingsError?: string;
 }
 
 export interface ReconnectOptions {
@@ -73,7 +78,8 @@ export class Reconnector {
       return false;
     }
     if (!linked) {
-      this.schedule();
+      // The device logged why; with its settings incomplete another try would only say it again.
+      if (!this.device.settingsError) this.schedule();
       return false;
     }
     this.wanted = false;
@@ -84,7 +90,9 @@ export class Reconnector {
   private schedule(): void {
     const pauseMs = this.pauseMs;
     this.pauseMs = Math.min(pauseMs * 2, RECONNECT_MAX_MS);
-    this.options.logger?.info(`${this.options.label}: next connection try in ${pauseMs} ms`);
+    // Only the first pause of a run is news; the ones after it are the schedule going on.
+    const log = pauseMs === this.firstPauseMs ? this.options.logger?.info : this.options.logger?.debug;
+    log?.call(this.options.logger, `${this.options.label}: next connection try in ${pauseMs} ms`);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;

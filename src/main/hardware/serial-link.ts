@@ -1,6 +1,14 @@
 import type { Logger } from '../logger/logger.js';
 import { ExchangeQueue } from './exchange-queue.js';
-import { closePort, openSerialPort, readFromPort, writeToPort, type SerialPortHandle } from './port-utils.js';
+import { whilePortOpen } from './port-watch.js';
+import {
+  closePort,
+  openSerialPort,
+  readFromPort,
+  writeToPort,
+  type PortLogger,
+  type SerialPortHandle,
+} from './port-utils.js';
 
 /**
  * The serial port of a request-and-reply device (scale, label printer, door
@@ -11,6 +19,7 @@ export class SerialLink {
   private port?: SerialPortHandle;
   private readonly exchanges = new ExchangeQueue();
   private queued = 0;
+  private lostListener?: () => void;
 
   constructor(
     readonly portPath: string,
@@ -28,12 +37,23 @@ export class SerialLink {
     return this.queued > 0;
   }
 
-  /** Fails with the system's error when the port cannot be opened. */
-  async open(): Promise<void> {
+  /** Fails with the system's error when the port cannot be opened; `openLog` takes the port's open lines. */
+  async open(openLog: PortLogger | undefined = this.logger): Promise<void> {
     if (this.isOpen) return;
-    this.port = await openSerialPort(this.portPath, this.baudRate, this.logger);
+    const port = await openSerialPort(this.portPath, this.baudRate, openLog);
+    this.port = port;
     // Bytes no exchange waits for (a late reply, a status answer nobody reads) are dropped, never piled up.
-    this.port.on('data', () => undefined);
+    port.on('data', () => undefined);
+    port.once('close', () => {
+      if (this.port !== port) return; // our own close
+      this.port = undefined;
+      this.lostListener?.();
+    });
+  }
+
+  /** Called when the open port closes by itself: the device was unplugged or its line hung up. */
+  whenLost(listener: () => void): void {
+    this.lostListener = listener;
   }
 
   async close(): Promise<void> {
@@ -58,20 +78,25 @@ export class SerialLink {
       if (!this.port?.isOpen) throw new Error(this.notConnected);
       return this.port;
     };
+    // An exchange whose port goes away under it fails with the device's words, not its time limit.
+    const onOpenPort = <T>(exchange: (open: SerialPortHandle) => Promise<T>) => {
+      const open = port();
+      return whilePortOpen(open, this.notConnected, () => exchange(open));
+    };
     return {
-      write: (data) => writeToPort(port(), data),
-      async request(data, timeoutMs, terminator) {
-        const open = port();
-        // Listening starts before the write: a quick device can answer before the drain is reported.
-        const reply = readFromPort(open, timeoutMs, terminator);
-        try {
-          await writeToPort(open, data);
-        } catch (error) {
-          reply.catch(() => undefined);
-          throw error;
-        }
-        return reply;
-      },
+      write: (data) => onOpenPort((open) => writeToPort(open, data)),
+      request: (data, timeoutMs, terminator) =>
+        onOpenPort(async (open) => {
+          // Listening starts before the write: a quick device can answer before the drain is reported.
+          const reply = readFromPort(open, timeoutMs, terminator);
+          try {
+            await writeToPort(open, data);
+          } catch (error) {
+            reply.catch(() => undefined);
+            throw error;
+          }
+          return reply;
+        }),
     };
   }
 }

@@ -1,9 +1,8 @@
 import net from 'node:net';
 import type { Logger } from '../logger/logger.js';
+import { Reconnector } from './reconnector.js';
 
 export const TCP_CONNECT_TIMEOUT_MS = 3000;
-export const TCP_RECONNECT_FIRST_MS = 1000;
-export const TCP_RECONNECT_MAX_MS = 30_000;
 
 export interface TcpLinkOptions {
   host: string;
@@ -12,8 +11,8 @@ export interface TcpLinkOptions {
   tag: string;
   logger?: Logger;
   connectTimeoutMs?: number;
+  /** First pause before a lost link is tried again (then doubling up to 30 s). */
   reconnectFirstMs?: number;
-  reconnectMaxMs?: number;
 }
 
 /** A TCP connection within the time limit; fails with the socket's error or the limit's words. */
@@ -39,17 +38,32 @@ export function connectTcp(host: string, port: number, timeoutMs: number): Promi
 /**
  * A TCP client link to a device. The first connect is bounded in time, so an
  * unreachable host cannot hold up start-up; a link lost after that is connected
- * again with growing pauses until `close`. An idle link is kept open.
+ * again on the shared reconnection schedule until `close`. An idle link is kept open.
  */
 export class TcpLink {
   private socket?: net.Socket;
   private connected = false;
   private closed = false;
-  private retryTimer?: NodeJS.Timeout;
-  private retryDelayMs: number;
+  private readonly reconnector: Reconnector;
 
   constructor(private readonly options: TcpLinkOptions) {
-    this.retryDelayMs = options.reconnectFirstMs ?? TCP_RECONNECT_FIRST_MS;
+    const { tag, logger, host, port } = options;
+    this.reconnector = new Reconnector(
+      {
+        connect: () =>
+          this.attempt().then(
+            () => true,
+            () => false,
+          ),
+        disconnect: async () => this.dropSocket(),
+      },
+      {
+        label: `[${tag}] Link to ${host}:${port}`,
+        logger,
+        firstPauseMs: options.reconnectFirstMs,
+        onLinked: () => logger?.info(`[${tag}] Reconnected to ${host}:${port}`),
+      },
+    );
   }
 
   get isConnected(): boolean {
@@ -65,11 +79,8 @@ export class TcpLink {
   /** Destroys the link at once, unsent data and all, and stops reconnecting. */
   close(): void {
     this.closed = true;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.connected = false;
-    this.socket?.destroy();
-    this.socket = undefined;
+    this.reconnector.stop();
+    this.dropSocket();
   }
 
   /** Completes when the bytes are accepted by the socket. */
@@ -81,6 +92,12 @@ export class TcpLink {
     );
   }
 
+  private dropSocket(): void {
+    this.connected = false;
+    this.socket?.destroy();
+    this.socket = undefined;
+  }
+
   private async attempt(): Promise<void> {
     const { host, port, tag, logger } = this.options;
     const socket = await connectTcp(host, port, this.options.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS);
@@ -90,7 +107,6 @@ export class TcpLink {
     }
     this.socket = socket;
     this.connected = true;
-    this.retryDelayMs = this.options.reconnectFirstMs ?? TCP_RECONNECT_FIRST_MS;
     socket.setKeepAlive(true, 10_000);
     // Unread replies (a printer's status answers) are taken and dropped, so they never fill the link.
     socket.on('data', () => undefined);
@@ -98,24 +114,9 @@ export class TcpLink {
     socket.once('close', () => {
       if (this.socket !== socket) return;
       this.connected = false;
-      if (!this.closed) this.scheduleReconnect();
-    });
-  }
-
-  private scheduleReconnect(): void {
-    const { tag, logger, host, port } = this.options;
-    const delay = this.retryDelayMs;
-    this.retryDelayMs = Math.min(delay * 2, this.options.reconnectMaxMs ?? TCP_RECONNECT_MAX_MS);
-    logger?.warn(`[${tag}] Link to ${host}:${port} lost, reconnecting in ${delay}ms`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
       if (this.closed) return;
-      this.attempt().then(
-        () => logger?.info(`[${tag}] Reconnected to ${host}:${port}`),
-        () => {
-          if (!this.closed) this.scheduleReconnect();
-        },
-      );
-    }, delay);
+      logger?.warn(`[${tag}] Link to ${host}:${port} lost`);
+      this.reconnector.linkLost();
+    });
   }
 }

@@ -18,7 +18,8 @@ import type { Logger } from '../logger/logger.js';
 import type { ApiClient } from '../network/api-client.js';
 import type { WindowPusher } from '../windows/window-types.js';
 import { PUSHES } from '../../shared/channels.js';
-import { ENTRY_TOKEN_MIN_LENGTH, maskSecretCode } from '../../shared/mask.js';
+import { ENTRY_TOKEN_MIN_LENGTH } from '../../shared/entry-token.js';
+import { loggedCode } from '../logger/logged-code.js';
 import {
   readActivation,
   readCodeValidation,
@@ -162,7 +163,7 @@ export class DoorControlModule extends BaseModule {
     } catch (error) {
       const message = requestFailure(error);
       this.logger.error(
-        `[DoorControl] QR entry validation failed: ${message} (token ${maskSecretCode(input.value)})`,
+        `[DoorControl] QR entry validation failed: ${message} (token ${loggedCode(input.value)})`,
       );
       return this.refuse('qr', message);
     }

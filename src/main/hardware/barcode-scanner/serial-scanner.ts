@@ -1,9 +1,9 @@
-import { loggableBarcode } from '../../../shared/mask.js';
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
 import { LineDeviceDriver } from '../line-port.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { judgeSerialLine, type BarcodeScan } from './barcode-rules.js';
+import { loggedCode } from '../../logger/logged-code.js';
 
 /** Scanner on a serial port that sends one code per CR LF line. */
 export class SerialScanner extends LineDeviceDriver {
@@ -23,7 +23,7 @@ export class SerialScanner extends LineDeviceDriver {
       return;
     }
     if (verdict.kind !== 'code') return;
-    this.logger?.info(`[SerialScanner] Barcode: ${loggableBarcode(verdict.code)}`);
+    this.logger?.info(`[SerialScanner] Barcode: ${loggedCode(verdict.code)}`);
     this.bus.emit<BarcodeScan>('barcode:scanned', { barcode: verdict.code, timestamp: Date.now() });
   }
 }

@@ -1,4 +1,5 @@
 import type { Logger } from '../../logger/logger.js';
+import { ConnectLog } from '../connect-log.js';
 import { ExchangeQueue } from '../exchange-queue.js';
 import {
   DEFAULT_BAUD_RATE,
@@ -75,6 +76,7 @@ export class FiscalPrinterDriver {
   private connected = false;
   private readonly exchanges = new ExchangeQueue();
   private readonly framing: Framing;
+  private readonly connectLog: ConnectLog;
   /** Why the last receipt failed; cleared by the next one that prints. */
   lastError?: string;
 
@@ -86,6 +88,7 @@ export class FiscalPrinterDriver {
     private readonly timings: FiscalTimings = {},
   ) {
     this.framing = protocol === 'POSNET' ? POSNET : NOVITUS;
+    this.connectLog = new ConnectLog(logger);
   }
 
   get isConnected(): boolean {
@@ -95,13 +98,13 @@ export class FiscalPrinterDriver {
   async connect(): Promise<boolean> {
     if (this.isConnected) return true;
     try {
-      this.port = await openSerialPort(this.portPath, this.baudRate, this.logger);
+      this.port = await openSerialPort(this.portPath, this.baudRate, this.connectLog);
       this.connected = true;
-      this.logger?.info(`[FiscalPrinter] Connected: ${this.portPath} (${this.protocol})`);
+      this.connectLog.linked(`[FiscalPrinter] Connected: ${this.portPath} (${this.protocol})`);
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(`[FiscalPrinter] Connection failed: ${messageOf(error)}`);
+      this.connectLog.error(`[FiscalPrinter] Connection failed: ${messageOf(error)}`);
       return false;
     }
   }

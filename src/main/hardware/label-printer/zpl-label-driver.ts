@@ -1,6 +1,7 @@
 import type { Logger } from '../../logger/logger.js';
+import { ConnectLog } from '../connect-log.js';
 import { ExchangeQueue } from '../exchange-queue.js';
-import { DEFAULT_BAUD_RATE } from '../port-utils.js';
+import { DEFAULT_BAUD_RATE, type PortLogger } from '../port-utils.js';
 import { SerialLink } from '../serial-link.js';
 import { TcpLink } from '../tcp-link.js';
 import {
@@ -28,7 +29,9 @@ const NOT_CONNECTED = 'Label printer not connected';
 interface LabelTransport {
   readonly isConnected: boolean;
   readonly description: string;
-  open(): Promise<void>;
+  /** What the settings lack to reach the printer, if anything. */
+  readonly settingsError?: string;
+  open(log: PortLogger): Promise<void>;
   close(): Promise<void>;
   send(data: Buffer): Promise<void>;
 }
@@ -42,10 +45,8 @@ function serialTransport(config: LabelPrinterConfig, logger?: Logger): LabelTran
       return link.isOpen;
     },
     description: `serial: ${port}`,
-    async open() {
-      if (!port) throw new Error('Serial port not configured');
-      await link.open();
-    },
+    settingsError: port ? undefined : 'Serial port not configured',
+    open: (log) => link.open(log),
     close: () => link.close(),
     send: (data) => link.run((line) => line.write(data)),
   };
@@ -61,11 +62,11 @@ function tcpTransport(config: LabelPrinterConfig, logger?: Logger): LabelTranspo
       return link.isConnected;
     },
     description: `TCP: ${host}:${port}`,
-    async open() {
-      if (!host || !Number.isInteger(port) || port <= 0 || port > 65535)
-        throw new Error('TCP host/port not configured');
-      await link.connect();
-    },
+    settingsError:
+      host && Number.isInteger(port) && port > 0 && port <= 65535
+        ? undefined
+        : 'TCP host/port not configured',
+    open: () => link.connect(),
     async close() {
       link.close();
     },
@@ -85,6 +86,7 @@ function tcpTransport(config: LabelPrinterConfig, logger?: Logger): LabelTranspo
 export class ZplLabelDriver {
   private readonly transport: LabelTransport;
   private connected = false;
+  private readonly connectLog: ConnectLog;
   readonly labelWidth: number;
 
   constructor(
@@ -95,6 +97,12 @@ export class ZplLabelDriver {
       config.connectionType === 'serial' ? serialTransport(config, logger) : tcpTransport(config, logger);
     const width = Number(config.labelWidth);
     this.labelWidth = Number.isInteger(width) && width > 150 ? width : DEFAULT_LABEL_WIDTH;
+    this.connectLog = new ConnectLog(logger);
+  }
+
+  /** Set when the settings lack what it takes to reach the printer. */
+  get settingsError(): string | undefined {
+    return this.transport.settingsError;
   }
 
   get isConnected(): boolean {
@@ -103,13 +111,14 @@ export class ZplLabelDriver {
 
   async connect(): Promise<boolean> {
     try {
-      await this.transport.open();
+      if (this.settingsError) throw new Error(this.settingsError);
+      await this.transport.open(this.connectLog);
       this.connected = true;
-      this.logger?.info(`[ZplLabel] Connected via ${this.transport.description}`);
+      this.connectLog.linked(`[ZplLabel] Connected via ${this.transport.description}`);
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(`[ZplLabel] Connection failed: ${messageOf(error)}`);
+      this.connectLog.error(`[ZplLabel] Connection failed: ${messageOf(error)}`);
       return false;
     }
   }

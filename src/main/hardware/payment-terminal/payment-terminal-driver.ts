@@ -1,5 +1,6 @@
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
+import { ConnectLog } from '../connect-log.js';
 import { ExchangeQueue } from '../exchange-queue.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { RECONNECT_FIRST_MS, Reconnector } from '../reconnector.js';
@@ -52,6 +53,7 @@ export class PaymentTerminalDriver {
   private readonly exchanges = new ExchangeQueue();
   private readonly framing: TerminalFraming;
   private readonly timings: Required<PaymentTerminalTimings>;
+  private readonly connectLog: ConnectLog;
 
   constructor(
     private readonly settings: PaymentTerminalSettings,
@@ -66,6 +68,7 @@ export class PaymentTerminalDriver {
       connectTimeoutMs: timings.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS,
       reconnectFirstMs: timings.reconnectFirstMs ?? RECONNECT_FIRST_MS,
     };
+    this.connectLog = new ConnectLog(logger);
     this.reconnector = new Reconnector(this, {
       label: '[Terminal] TCP link',
       logger,
@@ -85,6 +88,13 @@ export class PaymentTerminalDriver {
     return this.settings.connectionType === 'serial';
   }
 
+  /** Set when the settings lack the port (serial) or the host and port (TCP). */
+  get settingsError(): string | undefined {
+    const { port, host, tcpPort } = this.settings;
+    if (this.serial) return port ? undefined : 'Serial port not configured';
+    return host && tcpPort ? undefined : 'TCP host/port not configured';
+  }
+
   async connect(): Promise<boolean> {
     if (this.isConnected) return true;
     try {
@@ -92,7 +102,7 @@ export class PaymentTerminalDriver {
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(`[Terminal] Connection failed: ${messageOf(error)}`);
+      this.connectLog.error(`[Terminal] Connection failed: ${messageOf(error)}`);
       return false;
     }
   }
@@ -184,15 +194,14 @@ export class PaymentTerminalDriver {
 
   private async open(): Promise<void> {
     const { port, host, tcpPort } = this.settings;
+    if (this.settingsError) throw new Error(this.settingsError);
     if (this.serial) {
-      if (!port) throw new Error('Serial port not configured');
       const baudRate = Number(this.settings.baudRate) || DEFAULT_BAUD_RATE;
-      this.line = await SerialTerminalLine.open(String(port), baudRate, this.logger);
+      this.line = await SerialTerminalLine.open(String(port), baudRate, this.connectLog);
       this.connected = true;
-      this.logger?.info(`[Terminal] Connected via serial: ${port}`);
+      this.connectLog.linked(`[Terminal] Connected via serial: ${port}`);
       return;
     }
-    if (!host || !tcpPort) throw new Error('TCP host/port not configured');
     this.line = await TcpTerminalLine.open(
       String(host),
       Number(tcpPort),
@@ -201,7 +210,7 @@ export class PaymentTerminalDriver {
       this.logger,
     );
     this.connected = true;
-    this.logger?.info(`[Terminal] Connected via TCP: ${host}:${tcpPort}`);
+    this.connectLog.linked(`[Terminal] Connected via TCP: ${host}:${tcpPort}`);
   }
 
   /** The peer or the network dropped the link (never our own close). */

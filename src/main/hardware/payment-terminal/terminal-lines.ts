@@ -6,6 +6,7 @@ import {
   openSerialPort,
   readFromPort,
   writeToPort,
+  type PortLogger,
   type SerialPortHandle,
 } from '../port-utils.js';
 import { whilePortOpen } from '../port-watch.js';
@@ -27,7 +28,7 @@ export interface TerminalLine {
 export class SerialTerminalLine implements TerminalLine {
   private constructor(private readonly port: SerialPortHandle) {}
 
-  static async open(path: string, baudRate: number, logger?: Logger): Promise<SerialTerminalLine> {
+  static async open(path: string, baudRate: number, logger?: PortLogger): Promise<SerialTerminalLine> {
     return new SerialTerminalLine(await openSerialPort(path, baudRate, logger));
   }
 

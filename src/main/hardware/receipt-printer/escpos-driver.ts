@@ -1,4 +1,5 @@
 import type { Logger } from '../../logger/logger.js';
+import { ConnectLog } from '../connect-log.js';
 import { ExchangeQueue } from '../exchange-queue.js';
 import {
   DEFAULT_BAUD_RATE,
@@ -20,13 +21,16 @@ export class EscPosDriver {
   private port?: SerialPortHandle;
   private connected = false;
   private readonly exchanges = new ExchangeQueue();
+  private readonly connectLog: ConnectLog;
 
   constructor(
     readonly portPath: string,
     readonly baudRate: number = DEFAULT_BAUD_RATE,
     readonly lineWidth: number = DEFAULT_LINE_WIDTH,
     private readonly logger?: Logger,
-  ) {}
+  ) {
+    this.connectLog = new ConnectLog(logger);
+  }
 
   get isConnected(): boolean {
     return this.connected && this.portOpen;
@@ -39,13 +43,13 @@ export class EscPosDriver {
   async connect(): Promise<boolean> {
     if (this.portOpen) return true;
     try {
-      this.port = await openSerialPort(this.portPath, this.baudRate, this.logger);
+      this.port = await openSerialPort(this.portPath, this.baudRate, this.connectLog);
       this.connected = true;
-      this.logger?.info(`[EscPos] Connected to ${this.portPath}`);
+      this.connectLog.linked(`[EscPos] Connected to ${this.portPath}`);
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(
+      this.connectLog.error(
         `[EscPos] Connection failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       return false;

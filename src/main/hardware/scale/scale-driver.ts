@@ -1,5 +1,6 @@
 import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
+import { ConnectLog } from '../connect-log.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { SerialLink } from '../serial-link.js';
 import { parseScaleReply, scaleCommand, type ScaleReading } from './scale-protocol.js';
@@ -28,6 +29,8 @@ export class ScaleDriver {
   private connected = false;
   private pollTimer?: NodeJS.Timeout;
   private lastStableWeight = 0;
+  private readonly connectLog: ConnectLog;
+  private lostListener?: () => void;
 
   constructor(
     readonly portPath: string,
@@ -37,6 +40,8 @@ export class ScaleDriver {
     private readonly logger?: Logger,
   ) {
     this.link = new SerialLink(portPath, baudRate, 'Scale not connected', logger);
+    this.link.whenLost(() => this.lost());
+    this.connectLog = new ConnectLog(logger);
   }
 
   get isConnected(): boolean {
@@ -45,15 +50,20 @@ export class ScaleDriver {
 
   async connect(): Promise<boolean> {
     try {
-      await this.link.open();
+      await this.link.open(this.connectLog);
       this.connected = true;
-      this.logger?.info(`[Scale] Connected (${this.protocol}) to ${this.portPath}`);
+      this.connectLog.linked(`[Scale] Connected (${this.protocol}) to ${this.portPath}`);
       return true;
     } catch (error) {
       this.connected = false;
-      this.logger?.error(`[Scale] Connection failed: ${messageOf(error)}`);
+      this.connectLog.error(`[Scale] Connection failed: ${messageOf(error)}`);
       return false;
     }
+  }
+
+  /** Called when the scale's line goes away by itself (unplugged), after the polling has stopped. */
+  onLinkLost(listener: () => void): void {
+    this.lostListener = listener;
   }
 
   async disconnect(): Promise<void> {
@@ -88,6 +98,13 @@ export class ScaleDriver {
   stopPolling(): void {
     clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+  }
+
+  private lost(): void {
+    this.connected = false;
+    this.stopPolling();
+    this.logger?.warn(`[Scale] Connection lost: ${this.portPath}`);
+    this.lostListener?.();
   }
 
   /** One continuous-reading step: emits a reading whose weight differs from the last settled one. */

@@ -21,8 +21,12 @@ import type {
 /** What every driver the module holds offers. */
 export interface ConnectableDevice {
   readonly isConnected: boolean;
+  /** Set when the settings lack what it takes to reach the device: it is not tried again. */
+  readonly settingsError?: string;
   connect(): Promise<boolean>;
   disconnect(): Promise<void>;
+  /** A device that can tell when its link goes away by itself calls this listener then. */
+  onLinkLost?(listener: () => void): void;
 }
 
 export interface ScaleDevice extends ConnectableDevice {

@@ -146,9 +146,12 @@ export class HardwareModule extends BaseModule {
       this.setUp('Scale', async () => {
         const s = settings.scale();
         if (!s.enabled || !s.port) return;
-        slots.scale = required(drivers.scale)(s, context);
-        if (await this.connectAndPlace(slots.scale, SERVICE_TOKENS.SCALE))
-          slots.scale.startPolling(SCALE_POLL_INTERVAL_MS);
+        const scale = required(drivers.scale)(s, context);
+        slots.scale = scale;
+        // The continuous reading runs while the scale is linked; the driver stops it when the link goes.
+        this.keepConnected('Scale', scale, SERVICE_TOKENS.SCALE, () =>
+          scale.startPolling(SCALE_POLL_INTERVAL_MS),
+        );
       }),
 
       this.setUp('Card reader', async () => {
@@ -176,7 +179,7 @@ export class HardwareModule extends BaseModule {
         const s = settings.labelPrinter();
         if (!s.enabled) return;
         slots.labelPrinter = required(drivers.labelPrinter)(s, context);
-        await this.connectAndPlace(slots.labelPrinter, SERVICE_TOKENS.LABEL_PRINTER);
+        this.keepConnected('Label printer', slots.labelPrinter, SERVICE_TOKENS.LABEL_PRINTER);
       }),
     ]);
 
@@ -272,26 +275,30 @@ export class HardwareModule extends BaseModule {
     }
   }
 
-  private async connectAndPlace(driver: ConnectableDevice, token: string): Promise<boolean> {
-    const connected = await driver.connect();
-    if (connected) this.place(token, driver);
-    return connected;
-  }
-
   /**
    * Places the driver at once (not connected until its link comes up) and
    * connects it in the background: a device unreachable at start, such as a
    * terminal switched on after the PC, is tried again with growing pauses and
    * placed again when it connects (a failed health check may have taken it out).
+   * A device that reports its link lost by itself (the scale) is tried again the same way.
    */
-  private keepConnected(words: string, driver: ConnectableDevice, token: string): void {
+  private keepConnected(
+    words: string,
+    driver: ConnectableDevice,
+    token: string,
+    onLinked?: () => void,
+  ): void {
     this.place(token, driver);
     const keeper = new Reconnector(driver, {
       label: `[HardwareModule] ${words}`,
       logger: this.logger,
       firstPauseMs: this.reconnectFirstMs,
-      onLinked: () => this.place(token, driver),
+      onLinked: () => {
+        this.place(token, driver);
+        onLinked?.();
+      },
     });
+    driver.onLinkLost?.(() => keeper.linkLost());
     this.linkKeepers.push(keeper);
     this.firstTries.set(driver, keeper.start());
   }

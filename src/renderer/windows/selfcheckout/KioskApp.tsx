@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Dialog } from '../../shared/Dialog.js';
 import { useTranslator } from '../../shared/useTranslator.js';
-import { ENTRY_TOKEN_MIN_LENGTH } from '../../../shared/mask.js';
+import { ENTRY_TOKEN_MIN_LENGTH } from '../../../shared/entry-token.js';
 import { EntryPanel } from './EntryPanel.js';
 import { ask } from './kiosk-api.js';
 import { PaymentPanel } from './PaymentPanel.js';
