@@ -13,6 +13,8 @@ export interface FaultPlan {
   malformed?: 'not-json' | 'wrong-shape' | 'huge';
   /** Refuse (422) every pushed event of this type, as a server refuses a record it cannot take. */
   refuseEventType?: string;
+  /** Release archives are sent in part and the connection is dropped. */
+  cutDownloads?: boolean;
   /** Only API paths beginning with one of these (after /api/v1) count; all when absent. */
   paths?: string[];
 }

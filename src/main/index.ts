@@ -1,4 +1,4 @@
-import { createPlatform } from '../platform/index.js';
+import { APP_ROOT, createPlatform, runSelectedVersion } from '../platform/index.js';
 import { AgentOrchestrator } from './core/orchestrator.js';
 import { SERVICE_TOKENS } from './core/service-tokens.js';
 import { createErrorDialog, safeError, safeLog } from './error-report.js';
@@ -72,4 +72,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// A newer installed version (or one being tried after an update) runs in its own process.
+if (!(await runSelectedVersion({ appRoot: APP_ROOT, userDataPath: platform.userDataPath }))) void main();
