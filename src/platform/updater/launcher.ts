@@ -90,12 +90,14 @@ async function tryPendingSwitch(
       state.failedVersions.push(pending.target.version);
     state.lastFailure = { version: pending.target.version, reason, at: new Date().toISOString() };
     delete state.pending;
-    if (sameRoot(pending.previous.root, options.appRoot)) delete state.active;
-    else state.active = pending.previous;
+    state.active = pending.previous;
   });
   pruneVersions(userDataPath, [pending.previous.root]);
   log(`[Launcher] Update failed: ${reason}`);
-  if (sameRoot(pending.previous.root, options.appRoot)) return false;
+  if (sameRoot(pending.previous.root, options.appRoot)) {
+    recordLaunch(userDataPath, process.pid, pending.previous.version);
+    return false;
+  }
   stayParentOf(startVersion(pending.previous, env, userDataPath));
   return true;
 }
@@ -106,9 +108,14 @@ function startVersion(version: InstalledVersion, env: NodeJS.ProcessEnv, userDat
     env: { ...env, [LAUNCHED]: '1' },
     stdio: 'inherit',
   });
-  const launch = { launcherPid: process.pid, pid: child.pid, version: version.version };
-  fs.writeFileSync(updatePaths(userDataPath).launch, JSON.stringify(launch), { mode: 0o600 });
+  recordLaunch(userDataPath, child.pid, version.version);
   return child;
+}
+
+/** Which processes run the agent since the last switch, for an operator (or a test) to find them. */
+function recordLaunch(userDataPath: string, pid: number | undefined, version: string): void {
+  const launch = { launcherPid: process.pid, pid, version, at: new Date().toISOString() };
+  fs.writeFileSync(updatePaths(userDataPath).launch, JSON.stringify(launch), { mode: 0o600 });
 }
 
 /** This process lives on only to pass signals on and end with the program it started. */
