@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readInstallState, writeInstallState } from '../../src/platform/updater/install-state.js';
+import { runSelectedVersion } from '../../src/platform/updater/launcher.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+let temp: ReturnType<typeof makeTempDir>;
+let userData: string;
+let installed: string;
+let broken: string;
+let backup: string;
+const lines: string[] = [];
+
+function tree(root: string, entry: string) {
+  fs.mkdirSync(path.join(root, 'src', 'main'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'src', 'main', 'index.ts'), entry);
+}
+
+beforeEach(() => {
+  temp = makeTempDir('tillora-launcher-');
+  userData = path.join(temp.dir, 'data');
+  installed = path.join(temp.dir, 'installed');
+  broken = path.join(userData, 'versions', '0.3.0');
+  backup = path.join(userData, 'backups', 'before-0.3.0');
+  tree(installed, '');
+  tree(broken, 'process.exit(3);\n');
+  fs.mkdirSync(backup, { recursive: true });
+  fs.writeFileSync(path.join(backup, 'config.json'), '{"language":"en"}');
+  fs.writeFileSync(path.join(backup, 'store-agent.db'), 'sales before the switch');
+  // What the new version left behind before it failed.
+  fs.writeFileSync(path.join(userData, 'config.json'), '{"language":"en","changedBy":"0.3.0"}');
+  fs.writeFileSync(path.join(userData, 'store-agent.db'), 'migrated by 0.3.0');
+  lines.length = 0;
+});
+afterEach(() => temp.cleanup());
+
+const run = (env: NodeJS.ProcessEnv = {}) =>
+  runSelectedVersion({ appRoot: installed, userDataPath: userData, env, log: (line) => lines.push(line) });
+
+describe('choosing the version at start', () => {
+  it('with nothing installed runs the installation itself', async () => {
+    expect(await run()).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'updates'))).toBe(false);
+  });
+
+  it('a new version that ends before it is ready is undone: data put back, previous version runs here', async () => {
+    writeInstallState(userData, {
+      failedVersions: [],
+      pending: {
+        target: { version: '0.3.0', root: broken },
+        previous: { version: '0.2.0', root: installed },
+        backup,
+        stagedAt: new Date().toISOString(),
+      },
+    });
+    expect(await run()).toBe(false);
+    const state = readInstallState(userData);
+    expect(state.pending).toBeUndefined();
+    expect(state.active).toEqual({ version: '0.2.0', root: installed });
+    expect(state.failedVersions).toEqual(['0.3.0']);
+    expect(state.lastFailure?.reason).toMatch(
+      /^v0\.3\.0 ended \(exit code \d+\) before it was ready; v0\.2\.0 started again$/,
+    );
+    expect(lines.at(-1)).toBe(`[Launcher] Update failed: ${state.lastFailure!.reason}`);
+    expect(fs.readFileSync(path.join(userData, 'store-agent.db'), 'utf8')).toBe('sales before the switch');
+    expect(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).toBe('{"language":"en"}');
+    const leftAside = path.join(backup, 'left-by-failed-start');
+    expect(fs.readFileSync(path.join(leftAside, 'store-agent.db'), 'utf8')).toBe('migrated by 0.3.0');
+    expect(fs.existsSync(broken)).toBe(false);
+    // The next start runs the previous version without trying again.
+    expect(await run()).toBe(false);
+  });
+
+  it('a program started by the launcher runs itself without choosing again', async () => {
+    writeInstallState(userData, { failedVersions: [], active: { version: '0.3.0', root: broken } });
+    const env: NodeJS.ProcessEnv = { TILLORA_LAUNCHED: '1' };
+    expect(await run(env)).toBe(false);
+    expect(env.TILLORA_LAUNCHED).toBeUndefined();
+  });
+
+  it('a version missing on disk is passed over for the installation', async () => {
+    writeInstallState(userData, {
+      failedVersions: [],
+      active: { version: '0.4.0', root: path.join(userData, 'versions', '0.4.0') },
+    });
+    expect(await run()).toBe(false);
+    expect(lines).toEqual([
+      `[Launcher] v0.4.0 is missing at ${path.join(userData, 'versions', '0.4.0')}; starting the installed version`,
+    ]);
+  });
+});
