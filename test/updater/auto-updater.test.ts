@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import * as tar from 'tar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AutoUpdater } from '../../src/platform/updater/auto-updater.js';
 import { readInstallState } from '../../src/platform/updater/install-state.js';
@@ -280,7 +281,20 @@ const BAD_INPUT: BadCase[] = [
       return server.publish({ version: '0.2.0', archive: linked });
     },
     failsAt: 'download',
-    reason: 'Release archive holds an entry that is not a file or folder: src/passwd (SymbolicLink)',
+    reason: 'Release archive refused: an entry that is not a file or folder: src/passwd (SymbolicLink)',
+  },
+  {
+    name: 'an archive with a path out of its folder',
+    prepare: async () => {
+      const file = path.join(files.dir, 'escaping.tar.gz');
+      const stage = path.join(files.dir, 'escaping', 'tree');
+      fs.mkdirSync(stage, { recursive: true });
+      fs.writeFileSync(path.join(files.dir, 'escaping', 'outside.txt'), 'escaped');
+      await tar.c({ gzip: true, cwd: stage, file, preservePaths: true }, ['../outside.txt']);
+      return server.publish({ version: '0.2.0', archive: fs.readFileSync(file) });
+    },
+    failsAt: 'download',
+    reason: /^Release archive could not be unpacked: .*\.\./,
   },
 ];
 
@@ -302,5 +316,6 @@ describe('bad input ends in an error with its reason and installs nothing', () =
       expect(updater.finishOnQuit()).toBe(false);
     }
     expectNothingInstalled();
+    expect(fs.existsSync(path.join(userData.dir, '..', 'outside.txt'))).toBe(false);
   });
 });

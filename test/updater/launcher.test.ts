@@ -57,7 +57,8 @@ describe('choosing the version at start', () => {
     expect(await run()).toBe(false);
     const state = readInstallState(userData);
     expect(state.pending).toBeUndefined();
-    expect(state.active).toEqual({ version: '0.2.0', root: installed });
+    // The previous version is the installation itself, which runs when no other is active.
+    expect(state.active).toBeUndefined();
     expect(state.failedVersions).toEqual(['0.3.0']);
     expect(state.lastFailure?.reason).toMatch(
       /^v0\.3\.0 ended \(exit code \d+\) before it was ready; v0\.2\.0 started again$/,
@@ -77,6 +78,12 @@ describe('choosing the version at start', () => {
     const env: NodeJS.ProcessEnv = { TILLORA_LAUNCHED: '1' };
     expect(await run(env)).toBe(false);
     expect(env.TILLORA_LAUNCHED).toBeUndefined();
+  });
+
+  it('a state naming a folder outside the unpacked releases is not followed', async () => {
+    writeInstallState(userData, { failedVersions: [], active: { version: '9.9.9', root: temp.dir } });
+    expect(await run()).toBe(false);
+    expect(lines).toEqual([`[Launcher] Ignoring v9.9.9 at ${temp.dir}: not an unpacked release`]);
   });
 
   it('a version missing on disk is passed over for the installation', async () => {

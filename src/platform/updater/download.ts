@@ -75,7 +75,9 @@ export async function downloadArchive(
       out.end((error?: Error | null) => (error ? reject(error) : resolve())),
     );
   } catch (error) {
-    out.destroy();
+    // The file goes only once the stream has let go of it.
+    if (!out.closed)
+      await new Promise<void>((resolve) => (out.once('close', () => resolve()), out.destroy()));
     fs.rmSync(file, { force: true });
     throw error;
   } finally {

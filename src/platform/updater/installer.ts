@@ -7,9 +7,22 @@ const ENTRY = path.join('src', 'main', 'index.ts');
 /** What the agent keeps of its own beside the program: the database (with its log) and the settings. */
 const KEPT_FILES = ['store-agent.db', 'store-agent.db-wal', 'config.json'];
 const BACKUPS_KEPT = 3;
+/** A release unpacks to at most this much; anything larger is refused, not unpacked. */
+const UNPACKED_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
 export function entryOf(root: string): string {
   return path.join(root, ENTRY);
+}
+
+/** Unpacked releases live only under `versions/`; a state naming any other folder is not followed. */
+export function isUnpackedRelease(userDataPath: string, root: string): boolean {
+  const relative = path.relative(updatePaths(userDataPath).versions, path.resolve(root));
+  return (
+    relative !== '' &&
+    !relative.startsWith('..') &&
+    !path.isAbsolute(relative) &&
+    !relative.includes(path.sep)
+  );
 }
 
 /**
@@ -31,6 +44,7 @@ export async function unpackRelease(
   fs.mkdirSync(work, { mode: 0o700 });
   try {
     let refused: string | null = null;
+    let unpackedBytes = 0;
     const unpacking = tar.x({
       file: archive,
       cwd: work,
@@ -38,15 +52,20 @@ export async function unpackRelease(
       preservePaths: false,
       filter: (entryPath, entry) => {
         const type = 'type' in entry ? entry.type : 'File';
+        unpackedBytes += entry.size ?? 0;
+        if (unpackedBytes > UNPACKED_MAX_BYTES) {
+          refused ??= `more than ${UNPACKED_MAX_BYTES} bytes unpacked`;
+          return false;
+        }
         if (type === 'File' || type === 'Directory' || type === 'OldFile') return true;
-        refused ??= `${entryPath} (${type})`;
+        refused ??= `an entry that is not a file or folder: ${entryPath} (${type})`;
         return false;
       },
     });
     await unpacking.catch((error: Error) => {
       throw new Error(`Release archive could not be unpacked: ${error.message}`);
     });
-    if (refused) throw new Error(`Release archive holds an entry that is not a file or folder: ${refused}`);
+    if (refused) throw new Error(`Release archive refused: ${refused}`);
     const manifest = readManifest(work);
     if (manifest.name !== readManifest(runningRoot).name)
       throw new Error(`Release archive is not this application (${manifest.name ?? 'no name'})`);

@@ -10,7 +10,7 @@ import {
   type InstalledVersion,
   type PendingSwitch,
 } from './install-state.js';
-import { entryOf, pruneVersions, restoreUserData } from './installer.js';
+import { entryOf, isUnpackedRelease, pruneVersions, restoreUserData } from './installer.js';
 
 /** Set for a program started by the launcher, so it runs itself instead of choosing again. */
 const LAUNCHED = 'TILLORA_LAUNCHED';
@@ -42,12 +42,21 @@ export async function runSelectedVersion(options: LaunchOptions): Promise<boolea
   }
   const state = readInstallState(options.userDataPath);
   if (state.pending) {
+    if (!isUnpackedRelease(options.userDataPath, state.pending.target.root)) {
+      log(`[Launcher] Ignoring a switch to ${state.pending.target.root}: not an unpacked release`);
+      updateInstallState(options.userDataPath, (current) => delete current.pending);
+      return false;
+    }
     // A running instance keeps the switch for its own next start.
     if (await instanceRunning(options.userDataPath)) return false;
     return tryPendingSwitch(state.pending, options, env, log);
   }
   const active = state.active;
   if (!active || sameRoot(active.root, options.appRoot)) return false;
+  if (!isUnpackedRelease(options.userDataPath, active.root)) {
+    log(`[Launcher] Ignoring v${active.version} at ${active.root}: not an unpacked release`);
+    return false;
+  }
   if (!fs.existsSync(entryOf(active.root))) {
     log(`[Launcher] v${active.version} is missing at ${active.root}; starting the installed version`);
     return false;
@@ -90,7 +99,9 @@ async function tryPendingSwitch(
       state.failedVersions.push(pending.target.version);
     state.lastFailure = { version: pending.target.version, reason, at: new Date().toISOString() };
     delete state.pending;
-    state.active = pending.previous;
+    // No active version means the shipped installation.
+    if (isUnpackedRelease(userDataPath, pending.previous.root)) state.active = pending.previous;
+    else delete state.active;
   });
   pruneVersions(userDataPath, [pending.previous.root]);
   log(`[Launcher] Update failed: ${reason}`);
