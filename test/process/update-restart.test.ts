@@ -18,6 +18,7 @@ const files = makeTempDir('tillora-update-restart-');
 let server: ReleaseServer;
 let publicKeyFile: string;
 let agent: RunningAgent;
+const agents: RunningAgent[] = [];
 const pids = new Set<number>();
 
 beforeAll(async () => {
@@ -34,7 +35,7 @@ afterAll(async () => {
       // already gone
     }
   }
-  await agent?.cleanup();
+  for (const started of agents) await started.cleanup();
   await server?.cleanup();
   files.cleanup();
 });
@@ -82,6 +83,28 @@ async function installThroughDashboard(main: BridgeClient, version: string): Pro
   expect(await main.ask('installUpdate')).toEqual({ success: true });
 }
 
+describe('restarting from the dashboard', () => {
+  it('ends the agent, lets go of its lock and starts it again', { timeout: 60_000 }, async () => {
+    agent = await startAgent({ config: { autoStart: false } });
+    agents.push(agent);
+    const before = agent.windows().main!.url;
+    const main = await connectBridge(before);
+    expect(await main.ask('restartApp')).toEqual({ success: true });
+    expect(await agent.exited).toBe(0);
+    const again = await nextStart(1);
+    rememberLaunch();
+    expect(agent.windows().main!.url).not.toBe(before);
+    expect(await again.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
+    expect(logOf()).toContain('[UpdaterModule] Restart asked from the dashboard');
+    // The new process holds the lock now: a further start hands over to it.
+    await again.ask('restartApp');
+    rememberLaunch();
+    await nextStart(2);
+    rememberLaunch();
+    again.close();
+  });
+});
+
 describe('updating the running agent', () => {
   it(
     'installs a newer build from the feed and restarts on it; a build that does not come up is rolled back',
@@ -91,6 +114,7 @@ describe('updating the running agent', () => {
         config: { serverUrl: server.url, language: 'en', autoStart: false },
         env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile, TILLORA_UPDATE_TRIAL_MS: '5000' },
       });
+      agents.push(agent);
       let main = await connectBridge(agent.windows().main!.url);
       expect(await main.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
       const schema = readAgentDb(agent, (db) => db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get());

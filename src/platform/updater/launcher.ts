@@ -125,6 +125,7 @@ function startVersion(version: InstalledVersion, env: NodeJS.ProcessEnv, userDat
 
 /** Which processes run the agent since the last switch, for an operator (or a test) to find them. */
 function recordLaunch(userDataPath: string, pid: number | undefined, version: string): void {
+  fs.mkdirSync(updatePaths(userDataPath).updates, { recursive: true, mode: 0o700 });
   const launch = { launcherPid: process.pid, pid, version, at: new Date().toISOString() };
   fs.writeFileSync(updatePaths(userDataPath).launch, JSON.stringify(launch), { mode: 0o600 });
 }
@@ -213,7 +214,7 @@ function instanceRunning(userDataPath: string): Promise<boolean> {
 }
 
 /** Starts this program tree again as a new process, once this one has let go of its lock. */
-export function relaunch(appRoot: string, env: NodeJS.ProcessEnv = process.env): void {
+export function relaunch(appRoot: string, userDataPath: string, env: NodeJS.ProcessEnv = process.env): void {
   const childEnv = { ...env };
   delete childEnv[LAUNCHED];
   const child = spawn(process.execPath, [...process.execArgv, entryOf(appRoot)], {
@@ -223,4 +224,5 @@ export function relaunch(appRoot: string, env: NodeJS.ProcessEnv = process.env):
     stdio: 'inherit',
   });
   child.unref();
+  recordLaunch(userDataPath, child.pid, 'this version');
 }
