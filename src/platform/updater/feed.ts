@@ -1,3 +1,4 @@
+import { readTextLimited } from '../http-body.js';
 import { isVersion } from './version.js';
 
 /** One release as the feed announces it. */
@@ -46,25 +47,6 @@ export function parseReleaseEntry(body: string, feedUrl: string): ReleaseEntry {
   return { version, url: address.href, sha512: sha512.toLowerCase(), signature, size: size as number };
 }
 
-/** Reads a body of at most `limit` bytes. */
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      fail(`larger than ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 export function describeFetchError(error: unknown, what: string, timeoutMs: number): Error {
   const name = (error as { name?: string })?.name;
   if (name === 'TimeoutError' || name === 'AbortError')
@@ -87,7 +69,11 @@ export async function fetchLatestRelease(feedUrl: string, timeoutMs: number): Pr
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Release feed answered HTTP ${response.status}`);
     }
-    body = await readLimited(response, FEED_MAX_BYTES);
+    body = await readTextLimited(
+      response,
+      FEED_MAX_BYTES,
+      () => new Error(`Release feed answer refused: larger than ${FEED_MAX_BYTES} bytes`),
+    );
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('Release feed answered')) throw error;
     throw describeFetchError(error, 'Release feed', timeoutMs);
