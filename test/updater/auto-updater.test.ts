@@ -127,7 +127,16 @@ describe('a correct release', () => {
     expect(() => updater.quitAndInstall()).toThrow('No update downloaded');
     await updater.checkForUpdates();
     await updater.downloadUpdate();
+    // A later check finds the same release and leaves it ready to install.
+    events.length = 0;
+    expect(await updater.checkForUpdates()).toEqual({ version: '0.2.0' });
+    expect(events.map(([name]) => name)).toEqual([
+      'checking-for-update',
+      'update-available',
+      'update-downloaded',
+    ]);
     updater.quitAndInstall();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(restarts).toBe(1);
   });
 

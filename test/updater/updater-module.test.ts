@@ -137,6 +137,20 @@ describe('language', () => {
     expect(agent.translations.t('cart.total')).toBe('Do zaplaty');
   });
 
+  it.each([[''], [42], [null], ['x'.repeat(36)], ['en; rm -rf']])(
+    'refuses %j as a language code and changes nothing',
+    async (code) => {
+      agent = await startUpdaterModule({ language: 'en' });
+      expect(await agent.windows.pos.ask('setLanguage', code)).toEqual({
+        success: false,
+        error: 'Invalid language code',
+      });
+      expect(agent.core.config.get('language')).toBe('en');
+      expect(await agent.windows.pos.ask('getLanguage')).toBe('en');
+      expect(agent.windows.pos.pushes.filter((p) => p.channel === PUSHES.onLanguageChanged)).toEqual([]);
+    },
+  );
+
   it('the tools switch the language and check for updates', async () => {
     agent = await startUpdaterModule();
     const setLanguage = agent.core.tools.getTool('set_language')!;
@@ -225,7 +239,7 @@ describe('updates', () => {
     expect(agent.core.logger.messages('info').some((m) => m.startsWith('[AutoUpdater] '))).toBe(true);
 
     expect(await main.ask('installUpdate')).toEqual({ success: true });
-    expect(agent.restarts).toBe(1);
+    await vi.waitFor(() => expect(agent.restarts).toBe(1));
   });
 
   it('a failed download is an error status pushed with its reason', async () => {

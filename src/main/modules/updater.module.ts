@@ -19,6 +19,8 @@ export type { UpdateStatus } from './updater/update-status.js';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
+/** A language code as pages send them: letters, digits, hyphens, at most 35 characters. */
+const LANGUAGE_CODE = /^[A-Za-z0-9_-]{1,35}$/;
 
 export interface UpdaterModuleOptions {
   /** Default: the platform's updater. */
@@ -98,7 +100,7 @@ export class UpdaterModule extends BaseModule {
         this.translations.getTable(typeof language === 'string' && language !== '' ? language : undefined) ??
         null,
     );
-    ipc.handle('setLanguage', (language: unknown) => this.setLanguage(String(language ?? '')));
+    ipc.handle('setLanguage', (language: unknown) => this.setLanguage(language));
     ipc.handle('getLanguage', () => this.translations.getLanguage());
     ipc.handle('restartApp', () => {
       this.logger.info('[UpdaterModule] Restart asked from the dashboard');
@@ -173,7 +175,10 @@ export class UpdaterModule extends BaseModule {
     }
   }
 
-  setLanguage(language: string): { success: true; language: string } {
+  setLanguage(language: unknown): { success: true; language: string } | { success: false; error: string } {
+    // Any code is taken (pages fall back on their own), but it must be one.
+    if (typeof language !== 'string' || !LANGUAGE_CODE.test(language))
+      return { success: false, error: 'Invalid language code' };
     this.translations.setLanguage(language);
     this.config.set('language', language);
     this.broadcastLanguageChange(language);

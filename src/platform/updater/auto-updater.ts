@@ -110,7 +110,9 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     if (this.downloaded?.version !== release.version) this.downloaded = null;
     this.offered = release;
     this.emit('update-available', { version: release.version });
-    if (this.autoDownload) this.downloadUpdate().catch(() => undefined);
+    // Already verified and unpacked: it stays ready to install.
+    if (this.downloaded) this.emit('update-downloaded', { version: release.version });
+    else if (this.autoDownload) this.downloadUpdate().catch(() => undefined);
     return { version: release.version };
   }
 
@@ -123,6 +125,10 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     const release = this.offered;
     if (!release) throw new Error('No update available');
     if (this.downloading) throw new Error('The update is already downloading');
+    if (this.downloaded?.version === release.version) {
+      process.nextTick(() => this.emit('update-downloaded', { version: release.version }));
+      return Promise.resolve();
+    }
     this.downloading = this.download(release).finally(() => (this.downloading = null));
     return this.downloading;
   }
@@ -131,7 +137,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   quitAndInstall(): void {
     if (!this.downloaded) throw new Error('No update downloaded');
     this.restartRequested = true;
-    this.options.requestRestart();
+    // The caller's answer goes out before the shutdown begins.
+    setImmediate(() => this.options.requestRestart());
   }
 
   private restartRequested = false;

@@ -5,7 +5,7 @@ const MODULE = 'updater';
 
 export interface UpdaterToolTarget {
   checkForUpdates(): Promise<UpdateStatus>;
-  setLanguage(language: string): { success: true; language: string };
+  setLanguage(language: unknown): { success: boolean; language?: string; error?: string };
 }
 
 /** The update check and the language switch, for an assistant; each answers JSON text. */
@@ -41,7 +41,7 @@ export function updaterTools(updater: UpdaterToolTarget): ToolDefinition[] {
       },
       module: MODULE,
       category: 'system',
-      execute: async (args) => JSON.stringify(updater.setLanguage(String(args.language ?? ''))),
+      execute: async (args) => JSON.stringify(updater.setLanguage(args.language)),
     },
   ];
 }
