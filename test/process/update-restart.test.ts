@@ -105,6 +105,44 @@ describe('restarting from the dashboard', () => {
   });
 });
 
+describe('installing on quit', () => {
+  it(
+    'a downloaded update is installed when the agent quits and runs at its next start',
+    { timeout: 90_000 },
+    async () => {
+      agent = await startAgent({
+        config: { serverUrl: server.url, autoStart: false },
+        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
+      });
+      agents.push(agent);
+      const main = await connectBridge(agent.windows().main!.url);
+      expect(await main.ask('checkForUpdates')).toEqual({ state: 'available', version: '0.2.0' });
+      const ready = main.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready', 60_000);
+      await main.ask('installUpdate');
+      await ready;
+      main.close();
+      // Quit as the tray or the system does it: no restart, the switch waits for the next start.
+      expect(await agent.stop('SIGTERM')).toBe(0);
+      expect(readInstallState(agent.userData).pending?.target.version).toBe('0.2.0');
+      expect(fs.existsSync(path.join(agent.userData, 'updates', 'launch.json'))).toBe(false);
+
+      agent = await startAgent({
+        userData: agent.userData,
+        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
+      });
+      agents.push(agent);
+      rememberLaunch();
+      const again = await connectBridge(agent.windows().main!.url);
+      expect(await again.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
+      again.close();
+      // Ending the starting process ends the version it runs.
+      const running = rememberLaunch();
+      expect(await agent.stop('SIGTERM')).toBe(0);
+      expect(() => process.kill(running.pid, 0)).toThrow();
+    },
+  );
+});
+
 describe('updating the running agent', () => {
   it(
     'installs a newer build from the feed and restarts on it; a build that does not come up is rolled back',

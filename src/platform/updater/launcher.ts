@@ -61,7 +61,9 @@ export async function runSelectedVersion(options: LaunchOptions): Promise<boolea
     log(`[Launcher] v${active.version} is missing at ${active.root}; starting the installed version`);
     return false;
   }
-  stayParentOf(startVersion(active, env, options.userDataPath));
+  const child = startVersion(active, env, options.userDataPath);
+  forwardSignals(child);
+  endWith(child);
   return true;
 }
 
@@ -78,6 +80,7 @@ async function tryPendingSwitch(
   const logFile = updatePaths(userDataPath).combinedLog;
   const offset = fileSize(logFile);
   const child = startVersion(pending.target, env, userDataPath);
+  const signals = forwardSignals(child);
   const outcome = await waitForReady(child, logFile, offset, timeoutMs);
 
   if (outcome === null) {
@@ -87,7 +90,15 @@ async function tryPendingSwitch(
     });
     pruneVersions(userDataPath, [pending.target.root, pending.previous.root]);
     log(`[Launcher] v${pending.target.version} is running`);
-    stayParentOf(child);
+    endWith(child);
+    return true;
+  }
+  if (signals.stopped) {
+    // Told to quit while the new version was starting: that is no failure of it.
+    log(
+      `[Launcher] Stopped while v${pending.target.version} was starting; it is tried again at the next start`,
+    );
+    endWith(child);
     return true;
   }
 
@@ -109,7 +120,9 @@ async function tryPendingSwitch(
     recordLaunch(userDataPath, process.pid, pending.previous.version);
     return false;
   }
-  stayParentOf(startVersion(pending.previous, env, userDataPath));
+  const previous = startVersion(pending.previous, env, userDataPath);
+  forwardSignals(previous);
+  endWith(previous);
   return true;
 }
 
@@ -130,11 +143,22 @@ function recordLaunch(userDataPath: string, pid: number | undefined, version: st
   fs.writeFileSync(updatePaths(userDataPath).launch, JSON.stringify(launch), { mode: 0o600 });
 }
 
-/** This process lives on only to pass signals on and end with the program it started. */
-function stayParentOf(child: ChildProcess): void {
+/** From now on this process passes its quit signals to the program it started. */
+function forwardSignals(child: ChildProcess): { stopped: boolean } {
+  const signals = { stopped: false };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-    process.on(signal, () => child.exitCode === null && child.kill(signal));
-  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+    process.on(signal, () => {
+      signals.stopped = true;
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  return signals;
+}
+
+/** This process lives on only to end with the program it started, with its exit code. */
+function endWith(child: ChildProcess): void {
+  const exit = (code: number | null, signal: NodeJS.Signals | null) => process.exit(code ?? (signal ? 1 : 0));
+  if (child.exitCode !== null || child.signalCode !== null) exit(child.exitCode, child.signalCode);
+  else child.once('exit', exit);
 }
 
 /** null when the program logged its ready line; otherwise why not. */
