@@ -11,13 +11,15 @@ import { makeTempDir } from '../support/temp-dir.js';
 export interface TestReleaseKey {
   privateKey: KeyObject;
   publicKeyFile: string;
+  /** The public key as PEM text. */
+  publicKey(): string;
 }
 
 export function makeReleaseKey(dir: string, name = 'release-key.pem'): TestReleaseKey {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
   const publicKeyFile = path.join(dir, name);
   fs.writeFileSync(publicKeyFile, publicKey.export({ type: 'spki', format: 'pem' }));
-  return { privateKey, publicKeyFile };
+  return { privateKey, publicKeyFile, publicKey: () => fs.readFileSync(publicKeyFile, 'utf8') };
 }
 
 export const sha512Of = (bytes: Buffer) => crypto.createHash('sha512').update(bytes).digest('hex');
