@@ -93,7 +93,12 @@ describe('a correct release', () => {
     ]);
     expect(updater.finishOnQuit()).toBe(false);
 
-    await updater.downloadUpdate();
+    const downloading = updater.downloadUpdate();
+    // A check while the download runs changes nothing.
+    const seen = events.length;
+    expect(await updater.checkForUpdates()).toEqual({ version: '0.2.0' });
+    expect(events.slice(seen).some(([name]) => name === 'checking-for-update')).toBe(false);
+    await downloading;
     const percents = events.filter(([name]) => name === 'download-progress').map(([, p]: any) => p.percent);
     expect(percents.length).toBeGreaterThan(1);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));

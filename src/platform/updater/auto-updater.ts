@@ -81,6 +81,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
 
   /** Asks the feed; gives the newer verified release, or null when there is none. Failures reject without an error event. */
   async checkForUpdates(): Promise<UpdateInfo | null> {
+    // A running download is the answer already; its progress stays what the pages see.
+    if (this.downloading && this.offered) return { version: this.offered.version };
     this.emit('checking-for-update');
     const feed = this.feedUrl();
     if (!feed) throw new Error('No release feed address set');
