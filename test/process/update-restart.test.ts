@@ -150,7 +150,7 @@ describe('updating the running agent', () => {
     async () => {
       agent = await startAgent({
         config: { serverUrl: server.url, language: 'en', autoStart: false },
-        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile, TILLORA_UPDATE_TRIAL_MS: '5000' },
+        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
       });
       agents.push(agent);
       let main = await connectBridge(agent.windows().main!.url);
@@ -179,9 +179,9 @@ describe('updating the running agent', () => {
         'the switch recorded',
       );
 
-      // A build that never finishes starting: the previous version comes back and says why.
+      // A build that fails as it starts: the previous version comes back and says why.
       const broken = await packBuild(files.dir, '0.3.0', (root) =>
-        fs.writeFileSync(path.join(root, 'src', 'main', 'index.ts'), 'setInterval(() => undefined, 1000);\n'),
+        fs.writeFileSync(path.join(root, 'src', 'main', 'index.ts'), "throw new Error('broken build');\n"),
       );
       await server.publish({ version: '0.3.0', archive: broken });
       await main.ask('setLanguage', 'vi');
@@ -190,7 +190,7 @@ describe('updating the running agent', () => {
       const launch = rememberLaunch();
       expect(launch.version).toBe('0.2.0');
       expect(await main.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
-      const reason = 'v0.3.0 did not log "Initialization complete." within 5 s; v0.2.0 started again';
+      const reason = 'v0.3.0 ended (exit code 1) before it was ready; v0.2.0 started again';
       expect(await main.ask('getUpdateStatus')).toEqual({
         state: 'error',
         error: `Update failed: ${reason}`,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readInstallState, writeInstallState } from '../../src/platform/updater/install-state.js';
 import { runSelectedVersion } from '../../src/platform/updater/launcher.js';
+import { PROJECT_ROOT } from '../support/agent.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -24,7 +25,9 @@ beforeEach(() => {
   broken = path.join(userData, 'versions', '0.3.0');
   backup = path.join(userData, 'backups', 'before-0.3.0');
   tree(installed, '');
-  tree(broken, 'process.exit(3);\n');
+  tree(broken, '');
+  // The tree runs its entry through tsx, as an installed release does.
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(broken, 'node_modules'));
   fs.mkdirSync(backup, { recursive: true });
   fs.writeFileSync(path.join(backup, 'config.json'), '{"language":"en"}');
   fs.writeFileSync(path.join(backup, 'store-agent.db'), 'sales before the switch');
@@ -44,34 +47,47 @@ describe('choosing the version at start', () => {
     expect(fs.existsSync(path.join(userData, 'updates'))).toBe(false);
   });
 
-  it('a new version that ends before it is ready is undone: data put back, previous version runs here', async () => {
-    writeInstallState(userData, {
-      failedVersions: [],
-      pending: {
-        target: { version: '0.3.0', root: broken },
-        previous: { version: '0.2.0', root: installed },
-        backup,
-        stagedAt: new Date().toISOString(),
-      },
-    });
-    expect(await run()).toBe(false);
-    const state = readInstallState(userData);
-    expect(state.pending).toBeUndefined();
-    // The previous version is the installation itself, which runs when no other is active.
-    expect(state.active).toBeUndefined();
-    expect(state.failedVersions).toEqual(['0.3.0']);
-    expect(state.lastFailure?.reason).toMatch(
-      /^v0\.3\.0 ended \(exit code \d+\) before it was ready; v0\.2\.0 started again$/,
-    );
-    expect(lines.at(-1)).toBe(`[Launcher] Update failed: ${state.lastFailure!.reason}`);
-    expect(fs.readFileSync(path.join(userData, 'store-agent.db'), 'utf8')).toBe('sales before the switch');
-    expect(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).toBe('{"language":"en"}');
-    const leftAside = path.join(backup, 'left-by-failed-start');
-    expect(fs.readFileSync(path.join(leftAside, 'store-agent.db'), 'utf8')).toBe('migrated by 0.3.0');
-    expect(fs.existsSync(broken)).toBe(false);
-    // The next start runs the previous version without trying again.
-    expect(await run()).toBe(false);
-  });
+  it.each([
+    [
+      'ends before it is ready',
+      'process.exit(3);\n',
+      /^v0\.3\.0 ended \(exit code 3\) before it was ready; v0\.2\.0 started again$/,
+    ],
+    [
+      'never finishes starting',
+      'setInterval(() => undefined, 1000);\n',
+      /^v0\.3\.0 did not log "Initialization complete\." within 1 s; v0\.2\.0 started again$/,
+    ],
+  ])(
+    'a new version that %s is undone: data put back, previous version runs here',
+    async (_, entry, reason) => {
+      fs.writeFileSync(path.join(broken, 'src', 'main', 'index.ts'), entry);
+      writeInstallState(userData, {
+        failedVersions: [],
+        pending: {
+          target: { version: '0.3.0', root: broken },
+          previous: { version: '0.2.0', root: installed },
+          backup,
+          stagedAt: new Date().toISOString(),
+        },
+      });
+      expect(await run({ NODE_OPTIONS: '--import tsx', TILLORA_UPDATE_TRIAL_MS: '800' })).toBe(false);
+      const state = readInstallState(userData);
+      expect(state.pending).toBeUndefined();
+      // The previous version is the installation itself, which runs when no other is active.
+      expect(state.active).toBeUndefined();
+      expect(state.failedVersions).toEqual(['0.3.0']);
+      expect(state.lastFailure?.reason).toMatch(reason);
+      expect(lines.at(-1)).toBe(`[Launcher] Update failed: ${state.lastFailure!.reason}`);
+      expect(fs.readFileSync(path.join(userData, 'store-agent.db'), 'utf8')).toBe('sales before the switch');
+      expect(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).toBe('{"language":"en"}');
+      const leftAside = path.join(backup, 'left-by-failed-start');
+      expect(fs.readFileSync(path.join(leftAside, 'store-agent.db'), 'utf8')).toBe('migrated by 0.3.0');
+      expect(fs.existsSync(broken)).toBe(false);
+      // The next start runs the previous version without trying again.
+      expect(await run()).toBe(false);
+    },
+  );
 
   it('a program started by the launcher runs itself without choosing again', async () => {
     writeInstallState(userData, { failedVersions: [], active: { version: '0.3.0', root: broken } });
