@@ -102,6 +102,17 @@ describe('choosing the version at start', () => {
     expect(lines).toEqual([`[Launcher] Ignoring v9.9.9 at ${temp.dir}: not an unpacked release`]);
   });
 
+  it.each([
+    ['not JSON', '{"pending": '],
+    ['a switch without its parts', JSON.stringify({ pending: { target: { version: '0.3.0' } } })],
+    ['an active version without a folder', JSON.stringify({ active: { version: '0.3.0', root: 7 } })],
+  ])('a state file that is %s never keeps the installation from starting', async (_, text) => {
+    fs.mkdirSync(path.join(userData, 'updates'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'updates', 'state.json'), text);
+    expect(await run()).toBe(false);
+    expect(readInstallState(userData)).toEqual({ failedVersions: [] });
+  });
+
   it('a version missing on disk is passed over for the installation', async () => {
     writeInstallState(userData, {
       failedVersions: [],

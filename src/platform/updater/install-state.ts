@@ -49,11 +49,28 @@ export function updatePaths(userDataPath: string) {
   };
 }
 
+function isInstalled(value: unknown): value is InstalledVersion {
+  const record = value as Partial<InstalledVersion> | null | undefined;
+  return typeof record?.version === 'string' && typeof record.root === 'string' && record.root !== '';
+}
+
 export function readInstallState(userDataPath: string): InstallState {
   try {
     const parsed = JSON.parse(fs.readFileSync(updatePaths(userDataPath).state, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return { ...parsed, failedVersions: Array.isArray(parsed.failedVersions) ? parsed.failedVersions : [] };
+      const state: InstallState = {
+        ...parsed,
+        failedVersions: Array.isArray(parsed.failedVersions) ? parsed.failedVersions.map(String) : [],
+      };
+      // A part that is not whole is dropped rather than followed.
+      if (!isInstalled(state.active)) delete state.active;
+      const pending = state.pending;
+      if (
+        pending &&
+        !(isInstalled(pending.target) && isInstalled(pending.previous) && typeof pending.backup === 'string')
+      )
+        delete state.pending;
+      return state;
     }
   } catch {
     // No state yet (or an unreadable one): the shipped installation runs.

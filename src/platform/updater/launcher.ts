@@ -40,6 +40,20 @@ export async function runSelectedVersion(options: LaunchOptions): Promise<boolea
     delete env[LAUNCHED];
     return false;
   }
+  try {
+    return await chooseVersion(options, env, log);
+  } catch (error) {
+    // Whatever went wrong with the switch, the agent itself must start.
+    log(`[Launcher] ${(error as Error).message}; starting this version`);
+    return false;
+  }
+}
+
+async function chooseVersion(
+  options: LaunchOptions,
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): Promise<boolean> {
   const state = readInstallState(options.userDataPath);
   if (state.pending) {
     if (!isUnpackedRelease(options.userDataPath, state.pending.target.root)) {
@@ -103,6 +117,7 @@ async function tryPendingSwitch(
   }
 
   await stop(child);
+  signals.release();
   restoreUserData(userDataPath, pending.backup);
   const reason = `v${pending.target.version} ${outcome}; v${pending.previous.version} started again`;
   updateInstallState(userDataPath, (state) => {
@@ -144,13 +159,19 @@ function recordLaunch(userDataPath: string, pid: number | undefined, version: st
 }
 
 /** From now on this process passes its quit signals to the program it started. */
-function forwardSignals(child: ChildProcess): { stopped: boolean } {
-  const signals = { stopped: false };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-    process.on(signal, () => {
+function forwardSignals(child: ChildProcess): { stopped: boolean; release(): void } {
+  const handlers = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((signal) => {
+    const handler = () => {
       signals.stopped = true;
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    });
+    };
+    process.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  const signals = {
+    stopped: false,
+    release: () => handlers.forEach(([signal, handler]) => process.off(signal, handler)),
+  };
   return signals;
 }
 
