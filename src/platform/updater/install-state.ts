@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isVersion } from './version.js';
 
 /** One installed program tree: the shipped installation or a release unpacked under `versions/`. */
 export interface InstalledVersion {
@@ -64,6 +65,7 @@ export function readInstallState(userDataPath: string): InstallState {
       };
       // A part that is not whole is dropped rather than followed.
       if (!isInstalled(state.active)) delete state.active;
+      if (!isVersion(state.highestOffered)) delete state.highestOffered;
       const pending = state.pending;
       if (
         pending &&
