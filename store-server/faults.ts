@@ -1,3 +1,5 @@
+import type { ReceivedKind } from './data/received.js';
+
 /**
  * Misbehaviour on request, for reliability tests and demos: the server does
  * its work and then answers badly, the hardest case for a client to get right.
@@ -15,6 +17,8 @@ export interface FaultPlan {
   refuseEventType?: string;
   /** Release archives are sent in part and the connection is dropped. */
   cutDownloads?: boolean;
+  /** Per kind of push, refuse (422) every push that holds a record with one of these ids (`id`, else `local_id`, as text). */
+  refuseRecords?: Partial<Record<ReceivedKind, string[]>>;
   /** Only API paths beginning with one of these (after /api/v1) count; all when absent. */
   paths?: string[];
 }
