@@ -216,7 +216,7 @@ export class WebShellPlatform implements Platform {
     if (this.restartOnExit) {
       this.restartOnExit = false;
       this.log('info', '[Platform] Starting the agent again');
-      relaunch(projectRoot, this.userDataPath, this.env);
+      relaunch(projectRoot, this.userDataPath, this.version, this.env);
     }
   }
 

@@ -259,7 +259,12 @@ function instanceRunning(userDataPath: string): Promise<boolean> {
 }
 
 /** Starts this program tree again as a new process, once this one has let go of its lock. */
-export function relaunch(appRoot: string, userDataPath: string, env: NodeJS.ProcessEnv = process.env): void {
+export function relaunch(
+  appRoot: string,
+  userDataPath: string,
+  version: string,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
   const childEnv = { ...env };
   delete childEnv[LAUNCHED];
   const child = spawn(process.execPath, [...process.execArgv, entryOf(appRoot)], {
@@ -269,5 +274,5 @@ export function relaunch(appRoot: string, userDataPath: string, env: NodeJS.Proc
     stdio: 'inherit',
   });
   child.unref();
-  recordLaunch(userDataPath, child.pid, 'this version');
+  recordLaunch(userDataPath, child.pid, version);
 }
