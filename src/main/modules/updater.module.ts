@@ -59,7 +59,7 @@ export class UpdaterModule extends BaseModule {
   override async init(): Promise<void> {
     this.logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
     this.config = this.container.get<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE);
-    const language = this.config.get<string>('language') || DEFAULT_LANGUAGE;
+    const language = this.textSetting('language') ?? DEFAULT_LANGUAGE;
     this.translations.setLanguage(language);
 
     this.updater = this.options.updater ?? this.container.get<Platform>(SERVICE_TOKENS.PLATFORM).updater;
@@ -74,7 +74,7 @@ export class UpdaterModule extends BaseModule {
       debug: prefixed('debug'),
     };
     this.updater.feedUrl = () =>
-      this.config.get<string>('updateFeedUrl') || `${serverUrlOf(this.config)}/api/v1/releases/latest`;
+      this.textSetting('updateFeedUrl') ?? `${serverUrlOf(this.config)}/api/v1/releases/latest`;
     this.subscribe();
 
     // A switch to a new version that did not come up was undone by the start-up.
@@ -225,6 +225,12 @@ export class UpdaterModule extends BaseModule {
   private setStatus(status: UpdateStatus): void {
     this.updateStatus = status;
     this.broadcastStatus();
+  }
+
+  /** A settings text, or undefined when the setting is absent, empty or not a text. */
+  private textSetting(key: string): string | undefined {
+    const value = this.config.get<unknown>(key);
+    return typeof value === 'string' && value !== '' ? value : undefined;
   }
 
   private windows(): WindowPusher | undefined {
