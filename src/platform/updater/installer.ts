@@ -1,17 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as tar from 'tar';
+import { PROJECT_ROOT } from '../paths.js';
 import { updatePaths, type InstalledVersion } from './install-state.js';
 
-const ENTRY = path.join('src', 'main', 'index.ts');
+const SOURCE_ENTRY = path.join('src', 'main', 'index.ts');
+const BUNDLE_ENTRY = path.join('dist', 'agent', 'main.js');
 /** What the agent keeps of its own beside the program: the database (with its log) and the settings. */
 const KEPT_FILES = ['store-agent.db', 'store-agent.db-wal', 'config.json'];
 const BACKUPS_KEPT = 3;
 /** A release unpacks to at most this much; anything larger is refused, not unpacked. */
 const UNPACKED_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
+/**
+ * Where the program entry of a tree is, the same way this process was started: the built bundle
+ * (as `npm start` runs it) or the sources under tsx (development, tests, the demo).
+ */
 export function entryOf(root: string): string {
-  return path.join(root, ENTRY);
+  const script = process.argv[1] ? path.resolve(process.argv[1]) : '';
+  const bundled = path.relative(PROJECT_ROOT, script) === BUNDLE_ENTRY;
+  return path.join(root, bundled ? BUNDLE_ENTRY : SOURCE_ENTRY);
 }
 
 /** Unpacked releases live only under `versions/`; a state naming any other folder is not followed. */
