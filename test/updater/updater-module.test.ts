@@ -137,19 +137,28 @@ describe('language', () => {
     expect(agent.translations.t('cart.total')).toBe('Do zaplaty');
   });
 
-  it.each([[''], [42], [null], ['x'.repeat(36)], ['en; rm -rf']])(
-    'refuses %j as a language code and changes nothing',
-    async (code) => {
-      agent = await startUpdaterModule({ language: 'en' });
-      expect(await agent.windows.pos.ask('setLanguage', code)).toEqual({
-        success: false,
-        error: 'Invalid language code',
-      });
-      expect(agent.core.config.get('language')).toBe('en');
-      expect(await agent.windows.pos.ask('getLanguage')).toBe('en');
-      expect(agent.windows.pos.pushes.filter((p) => p.channel === PUSHES.onLanguageChanged)).toEqual([]);
-    },
-  );
+  it.each([
+    // the bridge's own argument rules
+    [42, 'Language code must be text'],
+    ['x'.repeat(17), 'Language code must be at most 16 characters'],
+    // what the bridge lets through, refused by the module
+    ['', 'Invalid language code'],
+    [null, 'Invalid language code'],
+    ['en; rm -rf', 'Invalid language code'],
+  ])('refuses %j as a language code and changes nothing', async (code, error) => {
+    agent = await startUpdaterModule({ language: 'en' });
+    expect(await agent.windows.pos.ask('setLanguage', code)).toEqual({ success: false, error });
+    expect(agent.core.config.get('language')).toBe('en');
+    expect(await agent.windows.pos.ask('getLanguage')).toBe('en');
+    expect(agent.windows.pos.pushes.filter((p) => p.channel === PUSHES.onLanguageChanged)).toEqual([]);
+  });
+
+  it('the module itself refuses what is not a code, as a caller inside the core may send it', async () => {
+    agent = await startUpdaterModule({ language: 'en' });
+    for (const code of [42, 'x'.repeat(17), undefined])
+      expect(agent.module.setLanguage(code)).toEqual({ success: false, error: 'Invalid language code' });
+    expect(agent.core.config.get('language')).toBe('en');
+  });
 
   it('the tools switch the language and check for updates', async () => {
     agent = await startUpdaterModule();

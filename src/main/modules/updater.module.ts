@@ -19,8 +19,8 @@ export type { UpdateStatus } from './updater/update-status.js';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
-/** A language code as pages send them: letters, digits, hyphens, at most 35 characters. */
-const LANGUAGE_CODE = /^[A-Za-z0-9_-]{1,35}$/;
+/** A language code: letters, digits, hyphens or underscores, at most 16 characters (as the bridge allows). */
+const LANGUAGE_CODE = /^[A-Za-z0-9_-]{1,16}$/;
 
 export interface UpdaterModuleOptions {
   /** Default: the platform's updater. */
