@@ -4,6 +4,7 @@ import { memberWire, wirePrice, type MemberInput, type ProductInput } from './da
 import type { ReceivedKind } from './data/received.js';
 import { loadTestProduct } from './demo-data.js';
 import type { FaultPlan } from './faults.js';
+import type { PublishRequest } from './data/releases.js';
 
 /**
  * What an operator (or a test) does to the server: catalogue changes that are
@@ -134,6 +135,16 @@ export class StoreAdmin {
 
   apiKeyIdOf(plainKey: string): string | undefined {
     return this.ctx.access.findApiKey(plainKey)?.id;
+  }
+
+  /** Publishes a build of the agent; the feed offers the newest one. */
+  publishRelease(request: PublishRequest) {
+    return this.ctx.releases.publish(request);
+  }
+
+  withdrawRelease(version: string) {
+    if (!this.ctx.releases.remove(version)) throw notFound(`Release ${version} not found`);
+    return { version, withdrawn: true };
   }
 
   setFaults(plan: FaultPlan) {

@@ -3,6 +3,7 @@ import type { AccessData, Principal } from './data/access.js';
 import type { CatalogData } from './data/catalog.js';
 import type { EntryData } from './data/entry.js';
 import type { ReceivedData } from './data/received.js';
+import type { ReleaseData } from './data/releases.js';
 import type { Faults } from './faults.js';
 import type { AgentChannel } from './socket.js';
 
@@ -15,6 +16,7 @@ export interface StoreContext {
   entry: EntryData;
   channel: AgentChannel;
   faults: Faults;
+  releases: ReleaseData;
 }
 
 declare module 'fastify' {

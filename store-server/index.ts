@@ -1,4 +1,5 @@
 // Entry of `npm run store-server`: the reference store server on this machine.
+import fs from 'node:fs';
 import path from 'node:path';
 import { startStoreServer } from './server.js';
 
@@ -17,6 +18,10 @@ const server = await startStoreServer({
     entryCode: env.STORE_SERVER_DEMO_ENTRY_CODE || undefined,
   },
   logRequests: env.STORE_SERVER_LOG === '1',
+  // Ed25519 private key (PEM file) that signs builds published without a signature.
+  releaseSigningKey: env.STORE_SERVER_RELEASE_KEY
+    ? fs.readFileSync(env.STORE_SERVER_RELEASE_KEY, 'utf8')
+    : undefined,
 });
 
 const lines = [`[StoreServer] Listening on ${server.url} (database ${dbPath})`];

@@ -1,3 +1,4 @@
+import crypto, { type KeyObject } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { StoreAdmin } from './admin.js';
 import type { StoreContext } from './context.js';
@@ -6,6 +7,7 @@ import { AccessData } from './data/access.js';
 import { CatalogData } from './data/catalog.js';
 import { EntryData } from './data/entry.js';
 import { ReceivedData } from './data/received.js';
+import { ReleaseData } from './data/releases.js';
 import { seedDemoData, type DemoOptions, type DemoSecrets } from './demo-data.js';
 import { HttpError } from './errors.js';
 import { Faults } from './faults.js';
@@ -13,6 +15,7 @@ import { newSecret } from './security.js';
 import { attachAgentChannel } from './socket.js';
 import { adminRoutes } from './routes/admin.js';
 import { mediaRoutes } from './routes/media.js';
+import { releaseRoutes } from './routes/releases.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { entryRoutes } from './routes/entry.js';
@@ -32,6 +35,8 @@ export interface StoreServerOptions {
   demo?: DemoOptions | false;
   /** Logs every request to standard output. */
   logRequests?: boolean;
+  /** Ed25519 private key (PEM or key) that signs the builds published without a signature. */
+  releaseSigningKey?: KeyObject | string;
 }
 
 export interface StoreServerHandle {
@@ -71,6 +76,12 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     entry: new EntryData(db, access, catalog),
     channel,
     faults,
+    releases: new ReleaseData(
+      db,
+      typeof options.releaseSigningKey === 'string'
+        ? crypto.createPrivateKey(options.releaseSigningKey)
+        : (options.releaseSigningKey ?? null),
+    ),
   };
   const admin = new StoreAdmin(ctx);
   const adminToken = options.adminToken ?? newSecret('adm_');
@@ -157,4 +168,5 @@ function apiScope(api: FastifyInstance, ctx: StoreContext): void {
   syncRoutes(api, ctx);
   paymentRoutes(api, ctx);
   entryRoutes(api, ctx);
+  releaseRoutes(api, ctx);
 }

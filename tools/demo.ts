@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { ConfigStore } from '../src/main/config/config-store.js';
 import { OPERATIONS } from '../src/shared/channels.js';
 import { startStoreServer } from '../store-server/server.js';
+import { packRelease } from './release/pack.js';
 import { PAYMENT_DEVICES_HELP, startPaymentDevices } from './sim/payment-devices.js';
 import { createPtyPair, type PtyPair } from './sim/pty.js';
 import { ReceiptPrinterSimulator } from './sim/receipt-printer-sim.js';
@@ -33,6 +34,29 @@ function demoApiKey(): string {
   const key = `sk_demo_${crypto.randomBytes(18).toString('base64url')}`;
   fs.writeFileSync(file, key, { mode: 0o600 });
   return key;
+}
+
+/**
+ * The demo's own release signing key, made once beside the demo's data. The
+ * agent is pointed at its public half through the test-only variable; the
+ * key shipped with the application is not involved.
+ */
+function demoReleaseKey(): { privateKey: crypto.KeyObject; publicKeyFile: string } {
+  const privateFile = path.join(folder, 'release-signing-key.pem');
+  const publicKeyFile = path.join(folder, 'release-key.pub.pem');
+  if (!fs.existsSync(privateFile) || !fs.existsSync(publicKeyFile)) {
+    const pair = crypto.generateKeyPairSync('ed25519');
+    fs.writeFileSync(privateFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    fs.writeFileSync(publicKeyFile, pair.publicKey.export({ type: 'spki', format: 'pem' }));
+  }
+  return { privateKey: crypto.createPrivateKey(fs.readFileSync(privateFile, 'utf8')), publicKeyFile };
+}
+
+/** The next patch version above the newest one published, or above this tree's own. */
+function nextVersion(published: string | null): string {
+  const base = published ?? JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+  const [major, minor, patch] = base.split('.').map(Number);
+  return `${major}.${minor}.${patch + 1}`;
 }
 
 /** Asks one operation through a window's bridge, as its page would. */
@@ -78,10 +102,12 @@ async function issueEntry(server: Awaited<ReturnType<typeof startStoreServer>>, 
 async function main() {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const apiKey = demoApiKey();
+  const releaseKey = demoReleaseKey();
   const server = await startStoreServer({
     port,
     dbPath: path.join(folder, 'store-server.db'),
     demo: { apiKey },
+    releaseSigningKey: releaseKey.privateKey,
   });
   say(`Store server on ${server.url} (admin token ${server.adminToken})`);
   if (server.demo)
@@ -134,13 +160,20 @@ async function main() {
 
   const agent = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts')], {
     cwd: root,
-    env: { ...process.env, TILLORA_USER_DATA: userData },
+    env: { ...process.env, TILLORA_USER_DATA: userData, TILLORA_TEST_RELEASE_KEY: releaseKey.publicKeyFile },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let started = false;
+  // After an update the agent starts again as a new process that keeps writing to the same output.
+  let restarted = false;
   agent.stdout!.on('data', (chunk: Buffer) => {
     process.stdout.write(chunk);
-    if (!started && chunk.toString().includes('[Orchestrator] Initialization complete.')) {
+    const text = chunk.toString();
+    if (text.includes('[Platform] Starting the agent again')) {
+      restarted = true;
+      started = false;
+    }
+    if (!started && text.includes('[Orchestrator] Initialization complete.')) {
       started = true;
       void afterStart();
     }
@@ -157,11 +190,48 @@ async function main() {
     say('Windows (open these addresses in a browser when running headless):');
     for (const [name, entry] of Object.entries<any>(opened)) say(`  ${name}: ${entry.url}`);
     say(
-      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader, "terminal <mode>" or "fiscal <mode>" to steer the terminal and fiscal printer, "weigh <kg>" for the scale; Ctrl+C ends the demo.',
+      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader, "terminal <mode>" or "fiscal <mode>" to steer the terminal and fiscal printer, "weigh <kg>" for the scale, "publish" to publish a newer signed build; Ctrl+C ends the demo.',
     );
     say(
       'Unattended shop: "entry <phone>" issues an entry QR token for a member, "exit" asks the door to let a shopper out, "doors" lists the door records the server received.',
     );
+  };
+
+  /** Packs this tree as the next version, publishes it signed and has the agent look at once. */
+  const publish = async (requested: string) => {
+    let latest: string | null = null;
+    try {
+      latest = (await (await fetch(`${server.url}/api/v1/releases/latest`)).json()).version ?? null;
+    } catch {
+      // nothing published yet
+    }
+    const version = requested || nextVersion(latest);
+    const archive = await packRelease({ root, version, file: path.join(folder, `build-${version}.tar.gz`) });
+    server.admin.publishRelease({ version, archive });
+    say(`Published v${version} (${archive.length} bytes), signed with the demo release key`);
+    const windows = JSON.parse(fs.readFileSync(path.join(userData, 'windows.json'), 'utf8'));
+    const status = await askWindow(windows.main.url, 'checkForUpdates').catch(
+      (error: Error) => error.message,
+    );
+    say(`Agent's update status: ${JSON.stringify(status)}`);
+  };
+
+  /** The processes of the agent's newest start (after an update restart). */
+  const launchedPids = (): number[] => {
+    try {
+      const launch = JSON.parse(fs.readFileSync(path.join(userData, 'updates', 'launch.json'), 'utf8'));
+      return [launch.launcherPid, launch.pid].filter((pid) => Number.isInteger(pid) && pid !== process.pid);
+    } catch {
+      return [];
+    }
+  };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
   };
 
   let stopping = false;
@@ -173,6 +243,10 @@ async function main() {
       agent.kill('SIGTERM');
       await new Promise((resolve) => agent.once('exit', resolve));
     }
+    for (const pid of launchedPids()) {
+      if (alive(pid)) process.kill(pid, 'SIGTERM');
+      while (alive(pid)) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     for (const device of [printer, scanner, reader]) await device.stop().catch(() => undefined);
     await payment.stop();
     await weighing.stop();
@@ -183,6 +257,7 @@ async function main() {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   agent.once('exit', (code) => {
+    if (restarted) return say('The agent is starting again on its new version.');
     if (!stopping) say(`The agent ended (${code}).`);
     void stop();
   });
@@ -198,10 +273,12 @@ async function main() {
     else if (command === 'exit') say(`Exit requested: ${JSON.stringify(server.admin.requestExit({}))}`);
     else if (command === 'doors')
       for (const record of server.admin.list('door_events', 20)) say(`  ${JSON.stringify(record)}`);
+    else if (command === 'publish')
+      await publish(value).catch((error: Error) => say(`Publish failed: ${error.message}`));
     else if (command === 'quit') await stop();
     else if (command)
       say(
-        `Commands: scan <barcode>, card <line>, entry <phone>, exit, doors, quit\n${PAYMENT_DEVICES_HELP}\n${WEIGHING_HELP}`,
+        `Commands: scan <barcode>, card <line>, entry <phone>, exit, doors, publish [version], quit\n${PAYMENT_DEVICES_HELP}\n${WEIGHING_HELP}`,
       );
   }
 }

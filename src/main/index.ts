@@ -1,4 +1,5 @@
-import { createPlatform } from '../platform/index.js';
+import { createPlatform, runSelectedVersion } from '../platform/index.js';
+import { PROJECT_ROOT } from '../platform/paths.js';
 import { AgentOrchestrator } from './core/orchestrator.js';
 import { SERVICE_TOKENS } from './core/service-tokens.js';
 import { useAgentModules } from './agent-modules.js';
@@ -55,4 +56,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// A newer installed version (or one being tried after an update) runs in its own process.
+if (!(await runSelectedVersion({ appRoot: PROJECT_ROOT, userDataPath: platform.userDataPath }))) void main();

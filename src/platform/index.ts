@@ -15,9 +15,14 @@ import type { Display, MessageBoxOptions, Platform, PlatformTray, WindowOptions 
 import { WebShell } from './web-shell/server.js';
 import type { IpcRegistry } from '../main/core/ipc.js';
 import type { WindowName } from '../main/windows/window-types.js';
+import { AutoUpdater } from './updater/auto-updater.js';
+import { relaunch } from './updater/launcher.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
+export { runSelectedVersion } from './updater/launcher.js';
 
+/** The release key shipped with the application; tests point the updater at their own key. */
+const RELEASE_KEY_FILE = path.join(PROJECT_ROOT, 'assets', 'release-key.pem');
 const DEV_SERVER = 'http://127.0.0.1:3200';
 
 export interface PlatformOptions {
@@ -57,6 +62,8 @@ export class WebShellPlatform implements Platform {
   private lock: InstanceLock | null = null;
   private log: (level: 'info' | 'warn', message: string) => void;
   private readonly handleSignals: boolean;
+  private restartOnExit = false;
+  readonly updater: AutoUpdater;
 
   constructor(options: PlatformOptions = {}) {
     this.handleSignals = options.handleSignals ?? true;
@@ -72,6 +79,13 @@ export class WebShellPlatform implements Platform {
       pagesDir: options.pagesDir ?? path.join(PROJECT_ROOT, 'dist', 'renderer'),
       log: (level, message) => this.log(level, message),
       devOrigin: this.devMode ? DEV_SERVER : undefined,
+    });
+    this.updater = new AutoUpdater({
+      version: this.version,
+      appRoot: PROJECT_ROOT,
+      userDataPath: this.userDataPath,
+      publicKeyFile: this.env.TILLORA_TEST_RELEASE_KEY || RELEASE_KEY_FILE,
+      requestRestart: () => this.requestRestart(),
     });
   }
 
@@ -104,6 +118,11 @@ export class WebShellPlatform implements Platform {
   requestQuit(): void {
     if (this.quitHandler) this.quitHandler();
     else this.exit(0);
+  }
+
+  requestRestart(): void {
+    this.restartOnExit = true;
+    this.requestQuit();
   }
 
   exit(code: number): never {
@@ -203,6 +222,13 @@ export class WebShellPlatform implements Platform {
       .catch((error: Error) =>
         this.log('warn', `[WebShell] Could not release the instance lock: ${error.message}`),
       );
+    this.lock = null;
+    this.updater.finishOnQuit();
+    if (this.restartOnExit) {
+      this.restartOnExit = false;
+      this.log('info', '[Platform] Starting the agent again');
+      relaunch(PROJECT_ROOT, this.userDataPath, this.version, this.env);
+    }
   }
 
   /** Number of pages currently attached to a window's bridge (for start-up checks and tests). */

@@ -1,6 +1,7 @@
 import type { BridgeKind } from '../bridge/bridges.js';
 import type { IpcRegistry } from '../main/core/ipc.js';
 import type { WindowName } from '../main/windows/window-types.js';
+import type { AutoUpdater } from './updater/auto-updater.js';
 
 export interface Display {
   label?: string;
@@ -93,6 +94,10 @@ export interface Platform {
   /** Quit request (tray "Quit", SIGINT/SIGTERM); the handler runs the orchestrator's shutdown. */
   onQuitRequest(handler: () => void): void;
   requestQuit(): void;
+  /** Quit request after which the agent starts again, once it has let go of its lock. */
+  requestRestart(): void;
+  /** The application's own updater (release feed, verified download, install at restart). */
+  readonly updater: AutoUpdater;
   exit(code: number): never;
   /** Serves the page requests of every window. */
   setIpc(ipc: IpcRegistry): void;

@@ -132,6 +132,25 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
     admin.setApiKeyRevoked((request.params as { id: string }).id, false),
   );
 
+  app.post('/releases', { bodyLimit: 256 * 1024 * 1024 }, async (request) => {
+    const body = checkRecord(request.body, {
+      version: 'string',
+      archive: 'string',
+      signature: 'string?',
+      sha512: 'string?',
+    });
+    return admin.publishRelease({
+      version: body.version,
+      archive: Buffer.from(body.archive, 'base64'),
+      signature: body.signature ?? undefined,
+      sha512: body.sha512 ?? undefined,
+    });
+  });
+
+  app.delete('/releases/:version', async (request) =>
+    admin.withdrawRelease((request.params as { version: string }).version),
+  );
+
   app.put('/faults', async (request) => {
     const body = checkRecord(request.body, {
       failEvery: 'integer?',
@@ -139,6 +158,7 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
       stallEvery: 'integer?',
       stallMs: 'integer?',
       malformed: 'string?',
+      cutDownloads: 'boolean?',
       paths: 'any?',
     });
     if (body.malformed !== undefined) oneOf(body.malformed, ['not-json', 'wrong-shape', 'huge'], 'malformed');

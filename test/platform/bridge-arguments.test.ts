@@ -30,6 +30,8 @@ const hostile: readonly unknown[] = [
 
 /** Operations that end a window or the session; they go last within their window. */
 const LAST = new Set<OperationName>(['closePOS', 'closeCustomerDisplay', 'logout']);
+/** restartApp ends this process and starts the agent anew; the update tests run it in real agent processes. */
+const SKIPPED = new Set<OperationName>(['restartApp']);
 
 let orchestrator: AgentOrchestrator;
 let cleanup: () => void;
@@ -185,9 +187,9 @@ describe('bridge arguments', () => {
     // The dashboard goes last: its closing operations end the other windows.
     for (const kind of ['pos', 'customer', 'selfcheckout', 'dashboard'] as const) {
       const ws = sockets.get(kind)!;
-      const operations = [...BRIDGES[kind].operations].sort(
-        (a, b) => Number(LAST.has(a)) - Number(LAST.has(b)),
-      );
+      const operations = BRIDGES[kind].operations
+        .filter((operation) => !SKIPPED.has(operation))
+        .sort((a, b) => Number(LAST.has(a)) - Number(LAST.has(b)));
       for (const operation of operations) {
         for (const value of hostile) {
           const answer = await ask(ws, operation, [value, value, value]);

@@ -525,8 +525,8 @@ describe('the cashier closes the shift and corrects the stock', () => {
     await stock.getByRole('searchbox').fill('til-0001');
     expect(await stock.locator('.stock-table tbody tr').count()).toBe(1);
     await expectAccessible('stock-list');
-    await stock.getByRole('button', { name: label('inventory.lowStock') }).click();
-    await stock.getByRole('button', { name: label('inventory.stock') }).click();
+    await stock.getByRole('button', { name: label('inventory.lowStock'), exact: true }).click();
+    await stock.getByRole('button', { name: label('inventory.stock'), exact: true }).click();
     await stock.getByRole('searchbox').fill('til-0001');
     await stock.locator('.stock-table tbody tr').getByRole('button').click();
     const form = stock.locator('[data-testid="adjust-form"]');

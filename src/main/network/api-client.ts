@@ -1,5 +1,6 @@
 import { CONFIG_DEFAULTS } from '../config/defaults.js';
 import type { Logger } from '../logger/logger.js';
+import { readTextLimited } from '../../platform/http-body.js';
 
 export type ClientLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
 
@@ -279,27 +280,12 @@ export class ApiClient {
 }
 
 /** Reads the whole body as text, failing once it grows past `limit` bytes. */
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ApiError(`Server answer too large (${declared} bytes, limit ${limit})`, response.status);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new ApiError(`Server answer too large (over ${limit} bytes)`, response.status);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readLimited(response: Response, limit: number): Promise<string> {
+  return readTextLimited(response, limit, (declared) =>
+    declared === undefined
+      ? new ApiError(`Server answer too large (over ${limit} bytes)`, response.status)
+      : new ApiError(`Server answer too large (${declared} bytes, limit ${limit})`, response.status),
+  );
 }
 
 /** A refusal may come as a proxy's HTML page; its status is what counts then, so its text is kept as the body. */

@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { describeFetchError, type ReleaseEntry } from './feed.js';
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+/**
+ * Downloads the archive into `file`, hashing it on the way. A transfer that
+ * stops for `idleTimeoutMs`, ends short, runs long or hashes differently is
+ * discarded and fails with its reason.
+ */
+export async function downloadArchive(
+  release: ReleaseEntry,
+  file: string,
+  options: { idleTimeoutMs: number; onProgress: (progress: DownloadProgress) => void },
+): Promise<void> {
+  const controller = new AbortController();
+  let idle: NodeJS.Timeout | undefined;
+  const armIdle = () => {
+    clearTimeout(idle);
+    idle = setTimeout(
+      () => controller.abort(new DOMException('idle', 'TimeoutError')),
+      options.idleTimeoutMs,
+    );
+  };
+  const out = fs.createWriteStream(file, { mode: 0o600 });
+  const hash = crypto.createHash('sha512');
+  let transferred = 0;
+  try {
+    armIdle();
+    let response: Response;
+    try {
+      response = await fetch(release.url, { signal: controller.signal, redirect: 'follow' });
+    } catch (error) {
+      throw describeFetchError(error, 'Release archive', options.idleTimeoutMs);
+    }
+    if (!response.ok || !response.body) throw new Error(`Release archive answered HTTP ${response.status}`);
+    const reader = response.body.getReader();
+    let lastPercent = -1;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if ((error as { name?: string })?.name === 'TimeoutError' || controller.signal.aborted)
+          throw new Error(
+            `Download stalled for ${Math.round(options.idleTimeoutMs / 1000)} s after ${transferred} of ${release.size} bytes`,
+          );
+        throw new Error(`Download cut off after ${transferred} of ${release.size} bytes`);
+      }
+      if (chunk.done) break;
+      armIdle();
+      transferred += chunk.value.byteLength;
+      if (transferred > release.size) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(`Release archive is larger than the announced ${release.size} bytes`);
+      }
+      hash.update(chunk.value);
+      if (!out.write(chunk.value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      const percent = Math.round((transferred / release.size) * 100);
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        options.onProgress({ percent, transferred, total: release.size });
+      }
+    }
+    if (transferred < release.size)
+      throw new Error(`Download cut off after ${transferred} of ${release.size} bytes`);
+    if (hash.digest('hex') !== release.sha512)
+      throw new Error('Release archive does not match its SHA-512: discarded');
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+  } catch (error) {
+    // The file goes only once the stream has let go of it.
+    if (!out.closed)
+      await new Promise<void>((resolve) => (out.once('close', () => resolve()), out.destroy()));
+    fs.rmSync(file, { force: true });
+    throw error;
+  } finally {
+    clearTimeout(idle);
+  }
+}

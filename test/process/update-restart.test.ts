@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readInstallState } from '../../src/platform/updater/install-state.js';
+import { PUSHES } from '../../src/shared/channels.js';
+import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
+import { connectBridge, type BridgeClient } from '../support/bridge-client.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import {
+  makeReleaseKey,
+  packBuild,
+  startReleaseServer,
+  type ReleaseServer,
+} from '../updater/release-fixture.js';
+
+const READY = '[Orchestrator] Initialization complete.';
+const files = makeTempDir('tillora-update-restart-');
+let server: ReleaseServer;
+let publicKeyFile: string;
+let agent: RunningAgent;
+const agents: RunningAgent[] = [];
+const pids = new Set<number>();
+
+beforeAll(async () => {
+  const key = makeReleaseKey(files.dir);
+  publicKeyFile = key.publicKeyFile;
+  server = await startReleaseServer(key);
+  await server.publish({ version: '0.2.0', archive: await packBuild(files.dir, '0.2.0') });
+});
+afterAll(async () => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const started of agents) await started.cleanup();
+  await server?.cleanup();
+  files.cleanup();
+});
+
+async function waitFor<T>(read: () => T | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}\n${agent?.stdout()}\n${agent?.stderr()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const logOf = () => {
+  try {
+    return fs.readFileSync(path.join(agent.userData, 'logs', 'combined.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+const startsLogged = () => logOf().split(READY).length - 1;
+
+/** Keeps the processes of every start so none outlives the test. */
+function rememberLaunch(): { pid: number; version: string } {
+  const launch = JSON.parse(fs.readFileSync(path.join(agent.userData, 'updates', 'launch.json'), 'utf8'));
+  pids.add(launch.pid);
+  pids.add(launch.launcherPid);
+  return launch;
+}
+
+/** After a restart: waits for the next ready start and attaches to the new dashboard window. */
+async function nextStart(starts: number): Promise<BridgeClient> {
+  await waitFor(() => startsLogged() > starts, `start number ${starts + 1}`);
+  return connectBridge(agent.windows().main!.url);
+}
+
+/** Checks, downloads and installs the offered release through the dashboard's bridge. */
+async function installThroughDashboard(main: BridgeClient, version: string): Promise<void> {
+  expect(await main.ask('checkForUpdates')).toEqual({ state: 'available', version });
+  const ready = main.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready', 60_000);
+  expect(await main.ask('installUpdate')).toEqual({ success: true });
+  expect((await ready).data).toEqual({ state: 'ready', version });
+  expect(await main.ask('installUpdate')).toEqual({ success: true });
+}
+
+describe('restarting from the dashboard', () => {
+  it('ends the agent, lets go of its lock and starts it again', { timeout: 60_000 }, async () => {
+    agent = await startAgent({ config: { autoStart: false } });
+    agents.push(agent);
+    const before = agent.windows().main!.url;
+    const main = await connectBridge(before);
+    expect(await main.ask('restartApp')).toEqual({ success: true });
+    expect(await agent.exited).toBe(0);
+    const again = await nextStart(1);
+    rememberLaunch();
+    expect(agent.windows().main!.url).not.toBe(before);
+    expect(await again.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
+    expect(logOf()).toContain('[UpdaterModule] Restart asked from the dashboard');
+    // The new process holds the lock now: a further start hands over to it.
+    await again.ask('restartApp');
+    rememberLaunch();
+    await nextStart(2);
+    rememberLaunch();
+    again.close();
+  });
+});
+
+describe('installing on quit', () => {
+  it(
+    'a downloaded update is installed when the agent quits and runs at its next start',
+    { timeout: 90_000 },
+    async () => {
+      agent = await startAgent({
+        config: { serverUrl: server.url, autoStart: false },
+        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
+      });
+      agents.push(agent);
+      const main = await connectBridge(agent.windows().main!.url);
+      expect(await main.ask('checkForUpdates')).toEqual({ state: 'available', version: '0.2.0' });
+      const ready = main.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready', 60_000);
+      await main.ask('installUpdate');
+      await ready;
+      main.close();
+      // Quit as the tray or the system does it: no restart, the switch waits for the next start.
+      expect(await agent.stop('SIGTERM')).toBe(0);
+      expect(readInstallState(agent.userData).pending?.target.version).toBe('0.2.0');
+      expect(fs.existsSync(path.join(agent.userData, 'updates', 'launch.json'))).toBe(false);
+
+      agent = await startAgent({
+        userData: agent.userData,
+        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
+      });
+      agents.push(agent);
+      rememberLaunch();
+      const again = await connectBridge(agent.windows().main!.url);
+      expect(await again.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
+      again.close();
+      // Ending the starting process ends the version it runs.
+      const running = rememberLaunch();
+      expect(await agent.stop('SIGTERM')).toBe(0);
+      expect(() => process.kill(running.pid, 0)).toThrow();
+    },
+  );
+});
+
+describe('updating the running agent', () => {
+  it(
+    'installs a newer build from the feed and restarts on it; a build that does not come up is rolled back',
+    { timeout: 180_000 },
+    async () => {
+      agent = await startAgent({
+        config: { serverUrl: server.url, language: 'en', autoStart: false },
+        env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
+      });
+      agents.push(agent);
+      let main = await connectBridge(agent.windows().main!.url);
+      expect(await main.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
+      const schema = readAgentDb(agent, (db) => db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get());
+
+      await installThroughDashboard(main, '0.2.0');
+      expect(await agent.exited).toBe(0);
+      main = await nextStart(1);
+      expect(rememberLaunch().version).toBe('0.2.0');
+      expect(await main.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
+      // Settings and database came through; a copy of both was kept before the switch.
+      expect(await main.ask('getLanguage')).toBe('en');
+      expect(readAgentDb(agent, (db) => db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get())).toEqual(
+        schema,
+      );
+      const backups = fs.readdirSync(path.join(agent.userData, 'backups'));
+      expect(backups).toHaveLength(1);
+      expect(fs.readdirSync(path.join(agent.userData, 'backups', backups[0]!)).sort()).toEqual([
+        'config.json',
+        'store-agent.db',
+      ]);
+      // The launcher records the switch once it saw the new version come up.
+      await waitFor(
+        () => readInstallState(agent.userData).active?.version === '0.2.0',
+        'the switch recorded',
+      );
+
+      // A build that fails as it starts: the previous version comes back and says why.
+      const broken = await packBuild(files.dir, '0.3.0', (root) =>
+        fs.writeFileSync(path.join(root, 'src', 'main', 'index.ts'), "throw new Error('broken build');\n"),
+      );
+      await server.publish({ version: '0.3.0', archive: broken });
+      await main.ask('setLanguage', 'vi');
+      await installThroughDashboard(main, '0.3.0');
+      main = await nextStart(2);
+      const launch = rememberLaunch();
+      expect(launch.version).toBe('0.2.0');
+      expect(await main.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
+      const reason = 'v0.3.0 ended (exit code 1) before it was ready; v0.2.0 started again';
+      expect(await main.ask('getUpdateStatus')).toEqual({
+        state: 'error',
+        error: `Update failed: ${reason}`,
+      });
+      expect(logOf()).toContain(`[UpdaterModule] Update error: Update failed: ${reason}`);
+      expect(await main.ask('getLanguage')).toBe('vi');
+      const state = readInstallState(agent.userData);
+      expect(state).toMatchObject({ active: { version: '0.2.0' }, failedVersions: ['0.3.0'] });
+      expect(state.pending).toBeUndefined();
+      expect(fs.existsSync(path.join(agent.userData, 'versions', '0.3.0'))).toBe(false);
+      // The broken build is not offered again.
+      expect(await main.ask('checkForUpdates')).toEqual({ state: 'up-to-date' });
+      main.close();
+    },
+  );
+});
