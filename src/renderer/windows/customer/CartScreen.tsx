@@ -20,6 +20,11 @@ export function CartScreen({
     <div className="cd-cart">
       <header className="cd-head">
         <span className="cd-brand">Tillora</span>
+        {announcement && (
+          <p className="cd-announcement" role="status" data-testid="announcement">
+            + {announcement}
+          </p>
+        )}
         <time className="cd-clock-inline" dateTime={now.toISOString()}>
           {formatTime(now)}
         </time>
@@ -31,11 +36,6 @@ export function CartScreen({
           </span>
           {cart.memberTier && <span className="cd-tier">{capitalised(cart.memberTier)}</span>}
         </div>
-      )}
-      {announcement && (
-        <p className="cd-announcement" role="status" data-testid="announcement">
-          + {announcement}
-        </p>
       )}
       <ul className="cd-lines" data-testid="cart-lines">
         {hidden > 0 && (
@@ -50,10 +50,10 @@ export function CartScreen({
               {line.quantity > 1 && <span className="cd-qty"> x{line.quantity}</span>}
             </span>
             <span className="cd-item-price">
-              {formatAmount(line.subtotal)} zl
               {line.discount > 0 && (
                 <span className="cd-item-discount">-{formatAmount(line.discount)} zl</span>
               )}
+              <span>{formatAmount(line.subtotal)} zl</span>
             </span>
           </li>
         ))}
@@ -73,17 +73,17 @@ export function CartScreen({
               {t('member.points')}: -{formatAmount(cart.pointsToRedeem)} zl
             </span>
           )}
+          {cart.memberName && cart.pointsToEarn > 0 && (
+            <span className="cd-earn" data-testid="points-to-earn">
+              {t('customer.toEarn')}: +{cart.pointsToEarn} {t('customer.pointsEarned')}
+            </span>
+          )}
         </div>
         <div className="cd-total" data-testid="total">
           <span className="cd-total-label">{t('payment.toPay')}:</span>
           <span className="cd-total-amount">{formatAmount(cart.total)} PLN</span>
         </div>
       </footer>
-      {cart.memberName && cart.pointsToEarn > 0 && (
-        <p className="cd-earn" data-testid="points-to-earn">
-          {t('customer.toEarn')}: +{cart.pointsToEarn} {t('customer.pointsEarned')}
-        </p>
-      )}
     </div>
   );
 }

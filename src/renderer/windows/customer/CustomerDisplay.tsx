@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { formatAmount, formatTime } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { CartScreen } from './CartScreen.js';
+import { CartSign, PhoneSign } from './signs.js';
 import type { DisplayState } from './display-state.js';
 import { useClock, useCustomerDisplay } from './useCustomerDisplay.js';
 
@@ -22,7 +23,7 @@ function Message({
   lines,
   tone,
 }: {
-  sign?: string;
+  sign?: ReactNode;
   title: string;
   lines: string[];
   tone?: string;
@@ -73,9 +74,21 @@ function Screen({ state, t, now }: { state: DisplayState; t: T; now: Date }) {
         </div>
       );
     case 'selfcheckout-phone':
-      return <Message sign="📱" title={t('selfCheckout.enterPhone')} lines={[t('customer.startShopping')]} />;
+      return (
+        <Message
+          sign={<PhoneSign />}
+          title={t('selfCheckout.enterPhone')}
+          lines={[t('customer.startShopping')]}
+        />
+      );
     case 'selfcheckout-scanning':
-      return <Message sign="🛒" title={t('selfCheckout.scanProducts')} lines={[t('customer.scanBarcode')]} />;
+      return (
+        <Message
+          sign={<CartSign />}
+          title={t('selfCheckout.scanProducts')}
+          lines={[t('customer.scanBarcode')]}
+        />
+      );
     case 'idle':
       return (
         <div className="cd-message">
