@@ -18,7 +18,9 @@ export function HardwareScreen() {
   const resultBox = useRef<HTMLParagraphElement>(null);
 
   // Under the list the box may be out of sight in the small window.
-  useEffect(() => resultBox.current?.scrollIntoView({ block: 'nearest' }), [result]);
+  useEffect(() => {
+    resultBox.current?.scrollIntoView({ block: 'nearest' });
+  }, [result]);
 
   const load = useCallback(async () => {
     const [status, list] = await Promise.allSettled([ask('getDeviceStatus'), ask('listPorts')]);

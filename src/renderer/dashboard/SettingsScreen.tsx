@@ -79,11 +79,17 @@ export function SettingsScreen() {
     return () => clearTimeout(timer);
   }, [saved]);
 
+  // Shown at once, so a check box follows the click; put back when the core refuses it.
   const save = useCallback(async (key: string, value: unknown) => {
+    let before: unknown;
+    setSettings((shown) => ((before = shown?.[key]), { ...shown, [key]: value }));
     const answer = await askResult('setConfig', key, value);
-    if (!answer.success) return setSaveError(`Not saved: ${answer.error || 'Failed'}`);
+    if (!answer.success) {
+      setSettings((shown) => ({ ...shown, [key]: before }));
+      if (key === 'doorRelay') doorRelay.current = (before ?? {}) as DoorRelay;
+      return setSaveError(`Not saved: ${answer.error || 'Failed'}`);
+    }
     setSaveError('');
-    setSettings((shown) => ({ ...shown, [key]: value }));
     setSaved((count) => count + 1);
   }, []);
 
