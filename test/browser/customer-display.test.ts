@@ -1,10 +1,17 @@
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Database } from '../../src/main/database/database.js';
+import { MemberRepo, ProductRepo } from '../../src/main/database/repos/index.js';
 import { PUSHES } from '../../src/shared/channels.js';
-import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { waitFor } from '../network/helpers.js';
+import { startAgent, type RunningAgent } from '../support/agent.js';
+import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { serveLanguages } from '../support/language-shell.js';
 import { checkScreen } from '../support/page-checks.js';
+import { createMemoryLogger } from '../support/memory-logger.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { DISPLAY_TEXTS } from './display-texts.js';
 
 let shell: ShellFixture;
@@ -225,5 +232,73 @@ describe('customer display', () => {
     await expect.poll(() => page.getByTestId('total').innerText()).toMatch(/Do zaplaty:\s+12\.34 PLN/);
     await dashboard.close();
     await page.close();
+  });
+});
+
+describe('customer display following a sale in the agent', () => {
+  let temp: { dir: string; cleanup: () => void };
+  let agent: RunningAgent;
+
+  beforeAll(async () => {
+    temp = makeTempDir('customer-sale-');
+    // The catalogue and a member as a sync would have left them.
+    const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
+    await db.initialize();
+    new ProductRepo(db).bulkUpsert([
+      {
+        id: 'bread',
+        server_id: 's-bread',
+        sku: 'CHL-1',
+        name: 'Bread',
+        name_pl: 'Chleb',
+        price: 450,
+        vat_rate: 5,
+      },
+      { id: 'coffee', server_id: 's-coffee', sku: 'KAW-1', name: 'Kawa', price: 2399, vat_rate: 23 },
+    ]);
+    new MemberRepo(db).upsert({
+      id: 'anna',
+      server_id: 's-anna',
+      first_name: 'Anna',
+      last_name: 'Nowak',
+      tier: 'silver',
+    });
+    db.close();
+    agent = await startAgent({ userData: temp.dir, config: { locationId: 'shop-1', agentId: 'agent-1' } });
+  }, 60_000);
+  afterAll(async () => {
+    await agent?.stop();
+    temp?.cleanup();
+  });
+
+  it('shows the cart as the till builds it, the thanks with the member and points, then the welcome screen', async () => {
+    const dashboard = await openWindowPage(browser, agent.windows().main!.url);
+    expect(await askPage(dashboard, 'openCustomerDisplay')).toEqual({ success: true });
+    expect(await askPage(dashboard, 'openPOS')).toEqual({ success: true });
+    await waitFor(() => Boolean(agent.windows().customer && agent.windows().pos), 10_000, 'windows');
+    const display = await openWindowPage(browser, agent.windows().customer!.url, {
+      beforeLoad: (page) => page.clock.install(),
+    });
+    const pos = await openWindowPage(browser, agent.windows().pos!.url);
+    expect(await modeOf(display)).toBe('idle');
+
+    expect((await askPage(pos, 'addItem', 'bread', 2)).success).toBe(true);
+    await waitForMode(display, 'cart');
+    await expect.poll(() => display.getByTestId('announcement').innerText()).toBe('+ Chleb');
+    expect((await askPage(pos, 'addItem', 'coffee')).success).toBe(true);
+    expect((await askPage(pos, 'setMember', 'anna')).success).toBe(true);
+    await expect.poll(() => display.getByTestId('member-bar').innerText()).toMatch(/Anna Nowak!\s+Silver/);
+    const cart = await askPage(pos, 'getPosState');
+    expect(await display.getByTestId('total').innerText()).toContain(`${(cart.total / 100).toFixed(2)} PLN`);
+    const lines = await display.getByTestId('cart-lines').innerText();
+    expect(lines).toMatch(/Chleb x2\s+9\.00 zl\s+Kawa\s+23\.99 zl/);
+
+    const sale = await askPage(pos, 'checkout', { method: 'cash', amount: cart.total, cashGiven: 5000 });
+    expect(sale).toMatchObject({ success: true });
+    await waitForMode(display, 'payment-success');
+    expect(await screenText(display)).toMatch(new RegExp(`Anna Nowak\\s+\\+${cart.pointsToEarn} `));
+    await display.clock.runFor(5100);
+    await waitForMode(display, 'idle');
+    await Promise.all([display.close(), pos.close(), dashboard.close()]);
   });
 });
