@@ -1,6 +1,6 @@
 import type { StoreContext } from './context.js';
 import { notFound } from './errors.js';
-import { memberWire, toZloty, type MemberInput, type ProductInput } from './data/catalog.js';
+import { memberWire, wirePrice, type MemberInput, type ProductInput } from './data/catalog.js';
 import type { ReceivedKind } from './data/received.js';
 import { loadTestProduct } from './demo-data.js';
 import type { FaultPlan } from './faults.js';
@@ -50,7 +50,7 @@ export class StoreAdmin {
     const existing = this.ctx.catalog.product(id);
     if (!existing) throw notFound(`Product ${id} not found`);
     this.ctx.catalog.saveProduct({ ...existing, price: priceGrosze });
-    const notice = { product_id: id, price: toZloty(priceGrosze) };
+    const notice = { product_id: id, price: wirePrice(priceGrosze) };
     this.ctx.channel.notify('price:changed', notice);
     return notice;
   }
@@ -101,6 +101,16 @@ export class StoreAdmin {
     if (!this.ctx.access.setApiKeyRevoked(id, revoked)) throw notFound(`API key ${id} not found`);
     if (revoked) this.ctx.channel.disconnectKey(id);
     return { id, revoked };
+  }
+
+  /** Sends a notice exactly as given, for tests of what agents do with payloads this server would never send. */
+  sendRawNotice(event: Parameters<StoreContext['channel']['notify']>[0], payload: unknown) {
+    this.ctx.channel.notify(event, payload);
+  }
+
+  /** As a server whose token store was lost: every agent's bearer token is refused from now on. */
+  forgetAgentTokens() {
+    return { forgotten: this.ctx.access.forgetAgentTokens() };
   }
 
   /** Registers an agent as POST /agents/connect does and gives its answer (tests and load runs). */

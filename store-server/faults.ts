@@ -1,3 +1,5 @@
+import type { ReceivedKind } from './data/received.js';
+
 /**
  * Misbehaviour on request, for reliability tests and demos: the server does
  * its work and then answers badly, the hardest case for a client to get right.
@@ -13,6 +15,8 @@ export interface FaultPlan {
   malformed?: 'not-json' | 'wrong-shape' | 'huge';
   /** Refuse (422) every pushed event of this type, as a server refuses a record it cannot take. */
   refuseEventType?: string;
+  /** Per kind of push, refuse (422) every push that holds a record with one of these ids (`id`, else `local_id`, as text). */
+  refuseRecords?: Partial<Record<ReceivedKind, string[]>>;
   /** Only API paths beginning with one of these (after /api/v1) count; all when absent. */
   paths?: string[];
 }

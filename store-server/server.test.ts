@@ -238,6 +238,29 @@ describe('store server', () => {
     expect(summary.doorEvents).toEqual({ count: 1, duplicates: 2 });
   });
 
+  it('books what an agent pushes at the location of its own key, fractions of a unit included', async () => {
+    const own = server.admin.defaultLocationId();
+    const stockOf = async (query: string) =>
+      (await api('GET', `/stock${query}`)).body.items.find(
+        (row: { product_id: string }) => row.product_id === 'prod-0003',
+      )?.quantity as number;
+    const before = await stockOf('');
+    const entry = {
+      local_id: 901,
+      product_id: 'prod-0003',
+      location_id: 'another-shop',
+      delta: 1.5,
+      reason: 'receive',
+      reference_id: null,
+      created_at: '2025-03-08 10:00:00',
+    };
+    expect((await api('POST', '/sync/stock-ledger', { entries: [entry] })).status).toBe(200);
+    expect(server.admin.list('stock_ledger', 1)[0]).toMatchObject({ location_id: own, delta: 1.5 });
+    expect(await stockOf('')).toBe(before + 1.5);
+    // The token reads its own location's stock, whatever location the query names.
+    expect(await stockOf('?location_id=another-shop')).toBe(before + 1.5);
+  });
+
   it.each([
     ['123456', 200, true],
     ['000000', 402, false],

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { ConfigStore } from '../src/main/config/config-store.js';
 import { OPERATIONS } from '../src/shared/channels.js';
 import { startStoreServer } from '../store-server/server.js';
+import { PAYMENT_DEVICES_HELP, startPaymentDevices } from './sim/payment-devices.js';
 import { createPtyPair, type PtyPair } from './sim/pty.js';
 import { ReceiptPrinterSimulator } from './sim/receipt-printer-sim.js';
 import { SerialLineSimulator } from './sim/serial-line-sim.js';
@@ -86,10 +87,24 @@ async function main() {
   const reader = new SerialLineSimulator('card reader', readerLine.b);
   for (const device of [printer, scanner, reader]) await device.start();
   printer.on('receipt', (receipt) => say(`receipt printed (kept in ${receipt.file}):\n${receipt.text}`));
+  const payment = await startPaymentDevices({
+    pair: async (name) => {
+      for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
+      const created = await createPtyPair(folder, name);
+      pairs.push(created);
+      return created;
+    },
+    outputDir: path.join(folder, 'receipts'),
+    say,
+  });
 
   const config = new ConfigStore({ dir: userData });
   config.set('serverUrl', server.url);
-  config.set('printers', { RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 } });
+  config.set('printers', {
+    RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 },
+    ...payment.settings.printers,
+  });
+  config.set('paymentTerminal', payment.settings.paymentTerminal);
   config.set('scanner', { enabled: true, mode: 'serial', port: scannerLine.a, baudRate: 9600 });
   config.set('cardReader', { enabled: true, port: readerLine.a, baudRate: 9600 });
   config.set('autoStart', false);
@@ -121,7 +136,7 @@ async function main() {
     say('Windows (open these addresses in a browser when running headless):');
     for (const [name, entry] of Object.entries<any>(opened)) say(`  ${name}: ${entry.url}`);
     say(
-      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader; Ctrl+C ends the demo.',
+      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader, "terminal <mode>" or "fiscal <mode>" to steer the terminal and fiscal printer; Ctrl+C ends the demo.',
     );
   };
 
@@ -135,6 +150,7 @@ async function main() {
       await new Promise((resolve) => agent.once('exit', resolve));
     }
     for (const device of [printer, scanner, reader]) await device.stop().catch(() => undefined);
+    await payment.stop();
     for (const pair of pairs) await pair.close();
     await server.close();
     process.exit(0);
@@ -151,8 +167,9 @@ async function main() {
     const value = rest.join(' ');
     if (command === 'scan' && value) await scanner.sendLine(value);
     else if (command === 'card' && value) await reader.sendLine(value);
+    else if (payment.command(command, value)) continue;
     else if (command === 'quit') await stop();
-    else if (command) say('Commands: scan <barcode>, card <line>, quit');
+    else if (command) say(`Commands: scan <barcode>, card <line>, quit\n${PAYMENT_DEVICES_HELP}`);
   }
 }
 

@@ -195,6 +195,11 @@ export class AccessData {
     };
   }
 
+  /** Forgets every token handed to agents; each must register again. Gives how many went. */
+  forgetAgentTokens(): number {
+    return this.db.prepare("DELETE FROM tokens WHERE kind = 'agent'").run().changes;
+  }
+
   /** The principal of a bearer token, or nothing for an unknown, expired or revoked one. */
   authenticate(bearer: string): Principal | undefined {
     const row = this.db

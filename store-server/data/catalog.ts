@@ -44,11 +44,21 @@ export interface ProductPage {
   page_size: number;
 }
 
+/** Below these (in złoty) the agents read a number as złoty, from them up as grosze. */
+export const PRICE_ZLOTY_LIMIT = 1000;
+export const TOTAL_SPENT_ZLOTY_LIMIT = 100_000;
+
 /**
- * Money goes out in złoty with two decimals: the agent reads a number below
- * 1000 as złoty and anything else as grosze, so złoty is the form it reads right.
+ * Money in the form the agents decode right: złoty with two decimals while
+ * that stays below the limit, whole grosze from the limit up (1299.00 zł
+ * goes out as 129900, which the agents read as grosze).
  */
-export const toZloty = (grosze: number) => Math.round(grosze) / 100;
+export function toWireMoney(grosze: number, zlotyLimit: number): number {
+  const whole = Math.round(grosze);
+  const zloty = whole / 100;
+  return zloty < zlotyLimit ? zloty : whole;
+}
+export const wirePrice = (grosze: number) => toWireMoney(grosze, PRICE_ZLOTY_LIMIT);
 
 export const MAX_PAGE_SIZE = 5000;
 
@@ -279,8 +289,8 @@ export function productWire(
     barcode: row.barcode,
     name: row.name,
     name_pl: row.name_pl,
-    price: toZloty(row.price),
-    cost: toZloty(row.cost),
+    price: wirePrice(row.price),
+    cost: wirePrice(row.cost),
     vat_rate: row.vat_rate,
     category_id: row.category_id,
     category_name: categoryName,
@@ -294,7 +304,7 @@ export function productWire(
 }
 
 export function memberWire(row: MemberRow): Record<string, unknown> {
-  return { ...row, total_spent: toZloty(row.total_spent) };
+  return { ...row, total_spent: toWireMoney(row.total_spent, TOTAL_SPENT_ZLOTY_LIMIT) };
 }
 
 /** Phones are kept as digits with an optional leading plus, so "+48 600 100 200" finds "+48600100200". */

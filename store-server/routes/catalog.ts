@@ -31,7 +31,10 @@ export function catalogRoutes(app: FastifyInstance, ctx: StoreContext): void {
 
   app.get('/stock', async (request) => {
     const query = request.query as Query;
-    const locationId = query.location_id || principalOf(request).locationId;
+    const principal = principalOf(request);
+    // An agent reads the stock of its own location only.
+    const locationId =
+      (principal.agentId && principal.locationId) || query.location_id || principal.locationId;
     if (!locationId) throw badRequest('location_id is required');
     return { items: ctx.catalog.stockRows(locationId) };
   });

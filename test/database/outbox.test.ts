@@ -5,6 +5,7 @@ import {
   ProductRepo,
   StockLedgerRepo,
   SYNC_PRIORITY,
+  TransactionRepo,
   type NewDoorTransaction,
 } from '../../src/main/database/repos/index.js';
 import { countPreparedStatements, openTestDatabase, type TestDatabase } from './helpers.js';
@@ -281,5 +282,51 @@ describe('cleanup of the outboxes', () => {
     const { table, cleanup } = queue[name]();
     age(table, days, synced);
     expect(cleanup()).toBe(deleted);
+  });
+});
+
+describe('outbox reads', () => {
+  it.each([
+    [
+      'the due events',
+      `SELECT id FROM event_log WHERE is_synced = 0 ORDER BY priority, id LIMIT 50`,
+      'idx_event_log_outbox',
+    ],
+    ['the unsynced event count', 'SELECT COUNT(*) FROM event_log WHERE is_synced = 0', 'idx_event_log_'],
+    [
+      'the oldest unsynced sales',
+      'SELECT id FROM transactions WHERE is_synced = 0 ORDER BY created_at, rowid LIMIT 20',
+      'idx_transactions_outbox',
+    ],
+  ])('find %s through an index, without sorting the whole table', (_what, sql, index) => {
+    const plan = t.db
+      .query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .map((row) => row.detail)
+      .join('\n');
+    expect(plan).toContain(index);
+    expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
+  });
+
+  it('reads unsynced sales in batches, oldest first', () => {
+    const sales = new TransactionRepo(t.db);
+    const ids = Array.from({ length: 5 }, (_v, n) =>
+      sales.create({
+        locationId: 'l',
+        cashierId: 'c',
+        subtotal: n,
+        vatAmount: 0,
+        discountAmount: 0,
+        total: n,
+        paymentMethod: 'cash',
+        paymentStatus: 'completed',
+        pointsEarned: 0,
+        pointsUsed: 0,
+        items: [],
+      }),
+    );
+    expect(sales.getUnsynced(2).map((s) => s.id)).toEqual(ids.slice(0, 2));
+    sales.markSynced(ids.slice(0, 2));
+    expect(sales.getUnsynced(2).map((s) => s.id)).toEqual(ids.slice(2, 4));
+    expect(sales.getUnsynced().map((s) => s.id)).toEqual(ids.slice(2));
   });
 });

@@ -76,6 +76,23 @@ describe('port utilities on a PTY pair', () => {
     await expect(readFromPort(agent, 150)).rejects.toThrow('Read timeout after 150ms');
   });
 
+  it.each([
+    ['a test of the bytes', (bytes: Buffer) => bytes.toString().endsWith('|END')],
+    ['a terminator', Buffer.from('|END')],
+  ])(
+    'ends a reply as soon as its known end (%s) says it is whole, before any silence',
+    async (_case, end) => {
+      deviceSends([
+        [10, 'REPLY'],
+        [40, '|END'],
+        [40, 'NEXT'],
+      ]);
+      const reply = await readFromPort(agent, 2000, end);
+      expect(reply.toString()).toBe('REPLY|END');
+      await new Promise((resolve) => agent.once('data', resolve));
+    },
+  );
+
   it('fails with the limit when nothing arrives, 3000 ms unless told', async () => {
     await expect(readFromPort(agent, 150)).rejects.toThrow('Read timeout after 150ms');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PUSHES } from '../../src/shared/channels.js';
+import { calcVat } from '../../src/main/modules/pos/money.js';
 import { startTill, type Till } from './pos-harness.js';
 
 let till: Till;
@@ -69,6 +70,48 @@ describe('adding items', () => {
     expect(cart.items).toHaveLength(1);
     expect(cart.items[0]).toMatchObject({ id: line.id, quantity: 3, discount: 150, subtotal: 1350 });
   });
+});
+
+describe('fractional quantities', () => {
+  it.each([
+    // price, first quantity, changed quantity, line gross after each step
+    [649, 1.5, 2.25, [974, 1460]],
+    [199, 0.333, 1.1, [66, 219]],
+    [1, 0.5, 0.49, [1, 0]],
+    [1299, 0.005, 7.777, [6, 10102]],
+  ])(
+    'prices %i gr × %s (then %s) in whole grosze at the line and stores a whole-grosz sale',
+    async (price, first, changed, gross) => {
+      const id = till.addProduct({ price });
+      await till.ask('addItem', { productId: id, quantity: first });
+      let cart = await state();
+      expect(cart.items[0]).toMatchObject({
+        quantity: first,
+        subtotal: gross[0],
+        vatAmount: calcVat(gross[0]!, 23),
+      });
+      await till.ask('updateQuantity', { itemId: cart.items[0].id, quantity: changed });
+      await till.ask('applyDiscount', { itemId: cart.items[0].id, discount: 10, type: 'percent' });
+      cart = await state();
+      const line = cart.items[0];
+      const discount = Math.round((gross[1]! * 10) / 100);
+      expect(line).toMatchObject({
+        subtotal: gross[1]! - discount,
+        vatAmount: calcVat(gross[1]! - discount, 23),
+      });
+      for (const field of ['subtotal', 'vatAmount', 'total'] as const)
+        expect(Number.isInteger(cart[field])).toBe(true);
+      if (cart.total === 0) return;
+      const sale = await till.ask('checkout', { method: 'cash', amount: cart.total, cashGiven: cart.total });
+      expect(sale.success).toBe(true);
+      const stored = till.row(
+        'SELECT subtotal, vat_amount, total FROM transactions WHERE id = ?',
+        sale.transactionId,
+      );
+      expect(stored).toEqual({ subtotal: cart.subtotal, vat_amount: cart.vatAmount, total: cart.total });
+      expect(Object.values(stored).every(Number.isInteger)).toBe(true);
+    },
+  );
 });
 
 describe('the cart push', () => {

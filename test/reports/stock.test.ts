@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INVALID_DELIVERY, INVALID_STOCK_QUANTITY } from '../../src/main/modules/reports/stock-operations.js';
 import { startTill, type Till } from '../pos/pos-harness.js';
 
 let till: Till;
@@ -148,9 +149,48 @@ describe('deliveries', () => {
     [{ items: [] }],
     [{ items: [{ productId: 'a', quantity: 0 }] }],
     [{ items: [{ productId: 'a', quantity: 1, cost: -1 }] }],
+    [{ items: [{ productId: 'a', quantity: 1e308 }] }],
+    [{ items: [{ productId: 'a', quantity: Infinity }] }],
+    [{ items: [{ productId: 'a', quantity: 10_000_001 }] }],
+    [{ items: [{ productId: 'a', quantity: 1, cost: 1e300 }] }],
     [{}],
   ])('refuses the delivery %j', async (request) => {
-    expect(await till.ask('receiveStock', request)).toEqual({ success: false, error: 'Invalid delivery' });
+    expect(await till.ask('receiveStock', request)).toEqual({ success: false, error: INVALID_DELIVERY });
+  });
+});
+
+describe('quantities that could never sync', () => {
+  it.each([1e308, -1e308, Infinity, -Infinity, NaN, 10_000_001, -10_000_001, 2.5])(
+    'refuses a correction to %s with a clear error and books nothing',
+    async (newQuantity) => {
+      till.addProduct({ id: 'a', in_stock: 4 });
+      expect(await till.ask('adjustStock', { productId: 'a', newQuantity, reason: 'count' })).toEqual({
+        success: false,
+        error: INVALID_STOCK_QUANTITY,
+      });
+      expect(inStock('a')).toBe(4);
+      expect(till.rows('SELECT id FROM stock_ledger')).toEqual([]);
+      expect(entries('stock:adjusted')).toEqual([]);
+    },
+  );
+
+  it('takes the largest allowed correction and a fractional delivery of weighed goods', async () => {
+    till.addProduct({ id: 'a', in_stock: 0, unit: 'kg' });
+    expect(
+      await till.ask('adjustStock', { productId: 'a', newQuantity: 10_000_000, reason: 'count' }),
+    ).toEqual({
+      success: true,
+    });
+    expect(await till.ask('adjustStock', { productId: 'a', newQuantity: 0, reason: 'count' })).toEqual({
+      success: true,
+    });
+    expect(await till.ask('receiveStock', { items: [{ productId: 'a', quantity: 1.5 }] })).toEqual({
+      success: true,
+      receivedCount: 1,
+    });
+    expect(till.rows('SELECT delta FROM stock_ledger ORDER BY id').map((r) => r.delta)).toEqual([
+      10_000_000, -10_000_000, 1.5,
+    ]);
   });
 });
 

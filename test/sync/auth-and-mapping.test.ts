@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { mapServerMember, mapServerProduct, zlotyToGrosze } from '../../src/main/modules/sync/mapping.js';
 import { startStoreServer } from '../../store-server/server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -117,7 +118,16 @@ describe('server records mapped to local rows', () => {
     [1000, 1000, 1000],
     [1500.75, 100_000, 150_075],
     [150_000, 100_000, 150_000],
-    ['12', 1000, '12'],
+    ['12', 1000, 1200],
+    [' 12.50 ', 1000, 1250],
+    ['1299', 1000, 1299],
+    ['12,50', 1000, null],
+    ['', 1000, null],
+    ['abc', 1000, null],
+    [null, 1000, null],
+    [undefined, 1000, null],
+    [Number.NaN, 1000, null],
+    [1234.5, 1000, null],
   ])('reads %j with limit %i as %j', (value, limit, grosze) => {
     expect(zlotyToGrosze(value, limit)).toBe(grosze);
   });
@@ -137,8 +147,23 @@ describe('server records mapped to local rows', () => {
       total_spent: 0,
       tier: 'bronze',
     });
-    for (const bad of [null, 'x', [], { sku: 'S', name: 'n' }, { id: 'p', name: 'n' }])
+    const good = { id: 'p', sku: 'S', name: 'n' };
+    for (const bad of [
+      null,
+      'x',
+      [],
+      { sku: 'S', name: 'n', price: 1 },
+      { id: 'p', name: 'n', price: 1 },
+      good,
+      { ...good, price: 'dwanaście' },
+      { ...good, price: null },
+      { ...good, price: -1 },
+    ])
       expect(mapServerProduct(bad)).toBeNull();
+    expect(mapServerProduct({ ...good, price: '12.50', cost: '7.5' })).toMatchObject({
+      price: 1250,
+      cost: 750,
+    });
     expect(mapServerMember({ id: 'm2' })).toBeNull();
   });
 });
@@ -181,5 +206,66 @@ describe('stock bookings', () => {
       { delta: -3, reason: 'sale' },
       { delta: 3, reason: 'refund' },
     ]);
+  });
+});
+
+describe('stock of a sale interrupted before its booking', () => {
+  it('is booked once at the next start, and never again at the starts after', async () => {
+    const temp = makeTempDir('replay-');
+    cleanups.push(temp.cleanup);
+    const serverUrl = await deadServerUrl();
+    const start = () => startAgentHarness({ dir: temp.dir, serverUrl });
+    let agent = await start();
+    new ProductRepo(agent.db).upsert({
+      id: 'p1',
+      server_id: 'p1',
+      sku: 'S1',
+      name: 'Mleko',
+      price: 399,
+      in_stock: 10,
+    });
+    const sale = (quantity: number) =>
+      agent.repos.transactions.create({
+        locationId: 'loc',
+        cashierId: 'c',
+        subtotal: 399 * quantity,
+        vatAmount: 0,
+        discountAmount: 0,
+        total: 399 * quantity,
+        paymentMethod: 'cash',
+        paymentStatus: 'completed',
+        pointsEarned: 0,
+        pointsUsed: 0,
+        items: [
+          {
+            productId: 'p1',
+            sku: 'S1',
+            name: 'Mleko',
+            quantity,
+            unitPrice: 399,
+            unitCost: 0,
+            vatRate: 5,
+            discount: 0,
+            subtotal: 399 * quantity,
+          },
+        ],
+      });
+    const announced = sale(1);
+    agent.bus.emit('pos:checkout-completed', { transactionId: announced, total: 399 });
+    // Stored, then the process died while printing: never announced.
+    const interrupted = sale(2);
+    const old = sale(4);
+    agent.db.run("UPDATE transactions SET created_at = datetime('now', '-40 days') WHERE id = ?", old);
+    await agent.close();
+
+    for (let restart = 0; restart < 2; restart++) {
+      agent = await start();
+      expect(agent.db.query('SELECT reference_id AS ref, delta FROM stock_ledger ORDER BY id')).toEqual([
+        { ref: announced, delta: -1 },
+        { ref: interrupted, delta: -2 },
+      ]);
+      expect(agent.db.queryOne('SELECT in_stock FROM products WHERE id = ?', 'p1')).toEqual({ in_stock: 7 });
+      await agent.close();
+    }
   });
 });

@@ -1,3 +1,8 @@
+import path from 'node:path';
+import { afterEach, expect } from 'vitest';
+import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
+import { waitFor } from '../network/helpers.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import type { ConfigStore } from '../../src/main/config/config-store.js';
 import type { ServiceContainer } from '../../src/main/core/container.js';
 import type { EventBus } from '../../src/main/core/event-bus.js';
@@ -154,4 +159,72 @@ export function unsyncedCounts(db: Database) {
     ledger: count('SELECT COUNT(*) AS n FROM stock_ledger WHERE is_synced = 0'),
     door: count('SELECT COUNT(*) AS n FROM door_transactions WHERE is_synced = 0'),
   };
+}
+
+/**
+ * A test file's store server and agent pairs: `setup` starts the reference
+ * store server on a free (or given) port and an agent pointed at it, both
+ * ended after each test; `pair` pairs through the dashboard operation and
+ * waits for the first full sync.
+ */
+export function syncEnvironment() {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function setup(
+    options: {
+      serverPort?: number;
+      timeoutMs?: number;
+      auth?: AuthModuleOptions;
+      startServer?: boolean;
+    } = {},
+  ) {
+    const temp = makeTempDir('sync-');
+    cleanups.push(temp.cleanup);
+    const serverDb = path.join(temp.dir, 'server.db');
+    let server: StoreServerHandle | null = await startStoreServer({
+      port: options.serverPort ?? 0,
+      dbPath: serverDb,
+    });
+    const demo = server.demo!;
+    const url = server.url;
+    if (options.startServer === false) {
+      await server.close();
+      server = null;
+    }
+    const agent = await startAgentHarness({
+      dir: path.join(temp.dir, 'agent'),
+      serverUrl: url,
+      auth: { ...options.auth, api: { timeoutMs: options.timeoutMs ?? 15_000, ...options.auth?.api } },
+    });
+    cleanups.push(async () => {
+      await agent.close();
+      await server?.close();
+    });
+    return {
+      agent,
+      demo,
+      url,
+      dir: temp.dir,
+      server: () => server!,
+      async stopServer() {
+        await server!.close();
+        server = null;
+      },
+      async startServer() {
+        server = await startStoreServer({ port: Number(new URL(url).port), dbPath: serverDb });
+      },
+    };
+  }
+
+  async function pair(agent: AgentHarness, apiKey: string) {
+    const answer = await agent.ask('connectApiKey', `  ${apiKey}  `);
+    expect(answer).toMatchObject({ success: true, agent_id: expect.any(String) });
+    await waitFor(() => agent.sync.isOnline && agent.sync.lastFullSync !== null, 10_000, 'first full sync');
+    return answer;
+  }
+
+  return { setup, pair };
 }

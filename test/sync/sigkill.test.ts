@@ -139,7 +139,16 @@ describe('sync killed at random moments', () => {
       const localDelta = db.queryOne<{ delta: number }>('SELECT SUM(delta) AS delta FROM stock_ledger')!;
       const received = server.admin.received();
       expect(received.transactions).toMatchObject({ count: ROWS.transactions, totalSum: local.total });
-      expect(received.stockLedger).toMatchObject({ count: ROWS.ledger, deltaSum: localDelta.delta });
+      // The stored sales were never announced: the first start books each one's stock, once, kills or not.
+      const bookings = db.query<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM stock_ledger WHERE reason = 'sale' AND reference_id IN (SELECT id FROM transactions) GROUP BY reference_id",
+      );
+      expect(bookings).toHaveLength(ROWS.transactions);
+      expect(bookings.every((b) => b.n === 1)).toBe(true);
+      expect(received.stockLedger).toMatchObject({
+        count: ROWS.ledger + ROWS.transactions,
+        deltaSum: localDelta.delta,
+      });
       expect(received.events.count).toBe(ROWS.events);
       expect(received.doorEvents.count).toBe(ROWS.door);
       const resent =

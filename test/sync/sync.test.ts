@@ -1,55 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
-import { makeTempDir } from '../support/temp-dir.js';
+import { describe, expect, it } from 'vitest';
 import { deadServerUrl, waitFor } from '../network/helpers.js';
-import { recordSale, startAgentHarness, unsyncedCounts, type AgentHarness } from './harness.js';
+import { recordSale, syncEnvironment, unsyncedCounts, type AgentHarness } from './harness.js';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function setup(options: { serverPort?: number; timeoutMs?: number } = {}) {
-  const temp = makeTempDir('sync-');
-  cleanups.push(temp.cleanup);
-  const serverDb = path.join(temp.dir, 'server.db');
-  let server: StoreServerHandle | null = await startStoreServer({
-    port: options.serverPort ?? 0,
-    dbPath: serverDb,
-  });
-  const demo = server.demo!;
-  const url = server.url;
-  const agent = await startAgentHarness({
-    dir: path.join(temp.dir, 'agent'),
-    serverUrl: url,
-    auth: { api: { timeoutMs: options.timeoutMs ?? 15_000 } },
-  });
-  cleanups.push(async () => {
-    await agent.close();
-    await server?.close();
-  });
-  return {
-    agent,
-    demo,
-    url,
-    server: () => server!,
-    async stopServer() {
-      await server!.close();
-      server = null;
-    },
-    async startServer() {
-      server = await startStoreServer({ port: Number(new URL(url).port), dbPath: serverDb });
-    },
-  };
-}
-
-async function pair(agent: AgentHarness, apiKey: string) {
-  const answer = await agent.ask('connectApiKey', `  ${apiKey}  `);
-  expect(answer).toMatchObject({ success: true, agent_id: expect.any(String) });
-  await waitFor(() => agent.sync.isOnline && agent.sync.lastFullSync !== null, 10_000, 'first full sync');
-  return answer;
-}
+const { setup, pair } = syncEnvironment();
 
 const localSums = (agent: AgentHarness) =>
   agent.db.queryOne<{ n: number; total: number }>(

@@ -1,11 +1,13 @@
 // Device simulators for a desk without devices: `npm run sim`.
-// Starts a receipt printer, a serial barcode scanner and a card reader on PTY
-// pairs, prints the settings that point the agent at them, and sends the scans
+// Starts a receipt printer, a serial barcode scanner, a card reader, a fiscal
+// printer and a card terminal (PTY and TCP; TILLORA_SIM_FISCAL=NOVITUS and
+// TILLORA_SIM_TERMINAL=PAX_ECR|INGENICO_ECR pick their protocols) on PTY pairs, prints the settings that point the agent at them, and sends the scans
 // and cards typed on standard input.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { PAYMENT_DEVICES_HELP, startPaymentDevices } from './payment-devices.js';
 import { createPtyPair, type PtyPair } from './pty.js';
 import { ReceiptPrinterSimulator } from './receipt-printer-sim.js';
 import { SerialLineSimulator } from './serial-line-sim.js';
@@ -14,6 +16,7 @@ const HELP = `Commands:
   scan <code>    the serial scanner reads a barcode (e.g. scan 5901234123457, scan LC000123)
   card <line>    the card reader reads a card line (e.g. card ;6001234567890123=2512?, card 04A1B2C3, card 12345);
                  loyalty barcodes such as LC000123 are scans
+${PAYMENT_DEVICES_HELP}
   help           this list
   quit           stop (Ctrl+C too; the end of standard input does not stop the simulators)`;
 
@@ -67,8 +70,21 @@ async function main() {
       console.log(`[printer] unknown command ${bytes.toString('hex')}`),
     );
 
+    const payment = await startPaymentDevices({
+      pair,
+      outputDir: receiptsDir,
+      fiscalProtocol: process.env.TILLORA_SIM_FISCAL,
+      terminalProtocol: process.env.TILLORA_SIM_TERMINAL,
+      say: (line) => console.log(line),
+    });
+    stops.push(() => payment.stop());
+
     const settings = {
-      printers: { RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 } },
+      ...payment.settings,
+      printers: {
+        RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 },
+        ...payment.settings.printers,
+      },
       scanner: { enabled: true, mode: 'serial', port: scannerLine.a, baudRate: 9600 },
       cardReader: { enabled: true, port: readerLine.a, baudRate: 9600 },
     };
@@ -76,6 +92,7 @@ async function main() {
     console.log(`  receipt printer  ${printerLine.a}`);
     console.log(`  barcode scanner  ${scannerLine.a}`);
     console.log(`  card reader      ${readerLine.a}`);
+    for (const line of payment.describe) console.log(line);
     console.log(`Receipts are kept in ${receiptsDir}`);
     console.log('\nSettings to merge into config.json:');
     console.log(JSON.stringify(settings, null, 2));
@@ -94,6 +111,8 @@ async function main() {
         } else if (command === 'card' && rest) {
           await reader.sendLine(rest);
           console.log(`[card reader] sent ${rest}`);
+        } else if (payment.command(command, rest)) {
+          // handled by the fiscal printer or the terminal
         } else if (command === 'quit' || command === 'exit') return shutdown();
         else if (command) console.log(HELP);
       } catch (error) {

@@ -210,9 +210,32 @@ CREATE INDEX IF NOT EXISTS idx_door_txn_session ON door_transactions (session_id
 CREATE INDEX IF NOT EXISTS idx_door_txn_date ON door_transactions (created_at);
 `;
 
+/**
+ * The outbox reads by (is_synced, priority, id) and the oldest unsynced sales,
+ * and a sale's stock booking is found by its reference;
+ * `sync_refusals` remembers records of the sale, ledger and door queues that
+ * the server refused, with their retries, so one bad record waits on its own
+ * schedule while the rest of its queue goes on.
+ */
+const syncOutbox = `
+CREATE INDEX IF NOT EXISTS idx_event_log_outbox ON event_log (is_synced, priority, id);
+CREATE INDEX IF NOT EXISTS idx_transactions_outbox ON transactions (is_synced, created_at);
+CREATE INDEX IF NOT EXISTS idx_stock_ledger_reference ON stock_ledger (reference_id, reason);
+CREATE TABLE IF NOT EXISTS sync_refusals (
+  queue TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  retry_count INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  next_retry_at TEXT,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (queue, record_id)
+);
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
   { version: 2, name: 'offline_sync_enhancements', sql: offlineSyncEnhancements },
   { version: 3, name: 'door_transactions', sql: doorTransactions },
+  { version: 5, name: 'sync_outbox', sql: syncOutbox },
 ];

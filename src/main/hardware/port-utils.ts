@@ -98,9 +98,23 @@ export function writeToPort(port: SerialPortHandle, data: Buffer | Uint8Array | 
 
 /**
  * Collects one reply: fails when nothing arrives within the limit, otherwise
- * returns everything up to the first 100 ms of silence.
+ * returns everything up to the first 100 ms of silence. A device whose
+ * replies have a known end gives it as `end`: a terminator (a scale's CR LF)
+ * or a test of the bytes so far (a framing that knows where its frames end),
+ * and its reply is returned as soon as it is whole.
  */
-export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<Buffer> {
+export function readFromPort(
+  port: SerialPortHandle,
+  timeoutMs = 3000,
+  end?: Buffer | ((bytes: Buffer) => boolean),
+): Promise<Buffer> {
+  const isWhole =
+    end === undefined
+      ? undefined
+      : Buffer.isBuffer(end)
+        ? (bytes: Buffer) =>
+            bytes.length >= end.length && bytes.subarray(bytes.length - end.length).equals(end)
+        : end;
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -116,7 +130,7 @@ export function readFromPort(port: SerialPortHandle, timeoutMs = 3000): Promise<
       size += chunk.length;
       clearTimeout(overallTimer);
       clearTimeout(silenceTimer);
-      if (size >= MAX_REPLY_BYTES) return finish();
+      if (size >= MAX_REPLY_BYTES || isWhole?.(Buffer.concat(chunks))) return finish();
       silenceTimer = setTimeout(finish, READ_SILENCE_MS);
     };
     const overallTimer = setTimeout(() => {

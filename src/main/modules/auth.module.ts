@@ -9,6 +9,7 @@ import { SocketClient, type SocketClientOptions } from '../network/socket-client
 import type { Platform } from '../../platform/types.js';
 import { registerAuthHandlers } from './auth/handlers.js';
 import { errorMessage, REGISTRATION_FIELDS, type AuthStatus } from './auth/pairing.js';
+import { RegistrationRetry, type RegistrationRetryTimings } from './auth/registration-retry.js';
 
 interface TrayStatusTarget {
   setStatus(status: 'connected' | 'disconnected' | 'error'): void;
@@ -17,7 +18,11 @@ interface TrayStatusTarget {
 export interface AuthModuleOptions {
   api?: ApiClientOptions;
   socket?: SocketClientOptions;
+  registrationRetry?: RegistrationRetryTimings;
 }
+
+const CANNOT_REGISTER = 'Cannot register with the store server';
+export const TOKEN_REFUSED = "The store server no longer accepts this agent's token — registering again";
 
 /**
  * Pairs the agent with the store server by API key and keeps it connected
@@ -31,18 +36,23 @@ export class AuthModule extends BaseModule {
   private config!: ConfigStore;
   private api!: ApiClient;
   private socket!: SocketClient;
+  /** What keeps the agent from working with the server although it is paired; null when nothing does. */
+  private problem: string | null = null;
+  private readonly retry: RegistrationRetry;
 
   constructor(
     container: ConstructorParameters<typeof BaseModule>[0],
     private readonly options: AuthModuleOptions = {},
   ) {
     super(container);
+    this.retry = new RegistrationRetry(() => this.registerAgain(), options.registrationRetry);
   }
 
   override async init(): Promise<void> {
     this.logger = this.container.get<ClientLogger>(SERVICE_TOKENS.LOGGER);
     this.config = this.container.get<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE);
     this.api = new ApiClient(this.config, this.logger, this.options.api);
+    this.api.onUnauthorized(() => this.tokenRefused());
     this.container.set(SERVICE_TOKENS.API_CLIENT, this.api);
     this.socket = new SocketClient(this.logger, this.options.socket);
     this.container.set(SERVICE_TOKENS.SOCKET_CLIENT, this.socket);
@@ -63,22 +73,31 @@ export class AuthModule extends BaseModule {
 
   override registerEventHandlers(bus: EventBus): void {
     bus.on('socket:disconnected', () => this.setTrayStatus('disconnected'));
+    // The server is back: a registration that waits for its next try goes now.
+    bus.on('socket:connected', () => {
+      if (this.problem !== null) this.retry.now();
+    });
   }
 
   override async start(): Promise<void> {
-    const apiKey = this.config.get<boolean>('isPaired') === true ? this.config.getSecureApiKey() : undefined;
+    const apiKey = this.savedApiKey();
     if (apiKey && this.config.get<string>('serverUrl')) {
       this.logger.info('[AuthModule] Auto-connecting with saved API key...');
       try {
         await this.connectWithApiKey(apiKey);
       } catch (error) {
         this.logger.warn(`[AuthModule] Auto-connect failed: ${errorMessage(error)}`);
+        this.problem = `${CANNOT_REGISTER}: ${errorMessage(error)}`;
+        // The real-time channel keeps trying by itself; registration tries again with growing waits.
+        this.socket.connect(serverUrlOf(this.config), { apiKey });
+        this.retry.later();
       }
     }
     await super.start();
   }
 
   override async stop(): Promise<void> {
+    this.retry.stop();
     this.socket.disconnect();
     await super.stop();
   }
@@ -86,6 +105,53 @@ export class AuthModule extends BaseModule {
   /** Registers with the server; on success stores the pairing and opens the real-time channel. */
   async connectWithApiKey(apiKey: string): Promise<Record<string, unknown>> {
     const serverUrl = serverUrlOf(this.config);
+    const registration = await this.register(apiKey, serverUrl);
+    this.retry.stop();
+    this.socket.connect(serverUrl, { apiKey });
+    this.setTrayStatus('connected');
+    this.logger.info(`[AuthModule] Connected to ${serverUrl} as agent ${registration.agent_id}`);
+    return registration;
+  }
+
+  private savedApiKey(): string | undefined {
+    return this.config.get<boolean>('isPaired') === true ? this.config.getSecureApiKey() : undefined;
+  }
+
+  /** A request made with the stored token got 401: register again with the saved key, with growing waits. */
+  private tokenRefused(): void {
+    if (!this.savedApiKey()) return;
+    if (this.problem === null) {
+      this.problem = TOKEN_REFUSED;
+      this.logger.warn(`[AuthModule] ${TOKEN_REFUSED} with the saved API key`);
+      this.setTrayStatus('error');
+    }
+    this.retry.start();
+  }
+
+  /** One try of the background registration; gives true when there is nothing left to do. */
+  private async registerAgain(): Promise<boolean> {
+    const apiKey = this.savedApiKey();
+    if (!apiKey) {
+      this.problem = null;
+      return true;
+    }
+    const serverUrl = serverUrlOf(this.config);
+    try {
+      await this.register(apiKey, serverUrl);
+    } catch (error) {
+      const cause = this.problem?.startsWith(TOKEN_REFUSED) ? TOKEN_REFUSED : CANNOT_REGISTER;
+      this.problem = `${cause}: ${errorMessage(error)}`;
+      this.logger.warn(`[AuthModule] Registering again failed: ${errorMessage(error)}`);
+      return false;
+    }
+    this.logger.info('[AuthModule] Registered again with the saved API key');
+    if (!this.socket.isActive) this.socket.connect(serverUrl, { apiKey });
+    this.setTrayStatus(this.socket.isConnected ? 'connected' : 'disconnected');
+    return true;
+  }
+
+  /** The REST half of pairing: registers the agent and stores what the server answers. */
+  private async register(apiKey: string, serverUrl: string): Promise<Record<string, unknown>> {
     this.api.setBaseUrl(serverUrl);
     const platform = this.container.getOptional<Platform>(SERVICE_TOKENS.PLATFORM);
     const answer = (await this.api.registerAgent({
@@ -106,26 +172,25 @@ export class AuthModule extends BaseModule {
     if (typeof registration.access_token === 'string' && registration.access_token !== '') {
       this.config.setSecureAuthToken(registration.access_token);
     }
-    this.socket.connect(serverUrl, { apiKey });
-    this.setTrayStatus('connected');
-    this.logger.info(`[AuthModule] Connected to ${serverUrl} as agent ${registration.agent_id}`);
+    this.problem = null;
     return registration;
   }
 
   getAuthStatus(): AuthStatus {
     const text = (key: string) => this.config.get<string>(key) ?? null;
     return {
-      connected: this.socket.isConnected,
+      // Connected means working: a channel that is up while the server refuses the token is not.
+      connected: this.socket.isConnected && this.problem === null,
       isPaired: this.config.get<boolean>('isPaired') === true,
       agentId: text('agentId'),
       locationId: text('locationId'),
       locationName: text('locationName'),
       serverUrl: text('serverUrl'),
-      connectionError: this.socket.lastError,
+      connectionError: this.problem ?? this.socket.lastError,
     };
   }
 
-  private setTrayStatus(status: 'connected' | 'disconnected'): void {
+  private setTrayStatus(status: 'connected' | 'disconnected' | 'error'): void {
     this.container.getOptional<TrayStatusTarget>(SERVICE_TOKENS.TRAY_MANAGER)?.setStatus(status);
   }
 }

@@ -33,7 +33,7 @@ export class POSModule extends BaseModule {
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
     this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
-    this.payments = new PaymentService(this.container, context.logger, blikClient);
+    this.payments = new PaymentService(this.container, context.logger, blikClient, this.cart);
     this.refunds = new RefundService(context, new RefundLedger(context.db));
     this.heldOrders = new HeldOrders(context, this.cart);
     this.shifts = new ShiftService(context);

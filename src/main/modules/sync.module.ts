@@ -9,6 +9,7 @@ import {
   MemberRepo,
   ProductRepo,
   StockLedgerRepo,
+  SyncRefusalRepo,
   TransactionRepo,
 } from '../database/repos/index.js';
 import type { ApiClient, ClientLogger } from '../network/api-client.js';
@@ -43,6 +44,12 @@ export interface SyncStatus {
   stockLedgerQueue: number;
   productCount: number;
   consecutiveFailures: number;
+  /** Unsynced records of every queue that the server refused at least once. */
+  refusedCount: number;
+  /** Of those, the ones no longer sent (their retries used up). */
+  deadCount: number;
+  /** What went wrong last (server out of reach, token refused, a record refused); null when the last run went through. */
+  lastError: string | null;
 }
 
 const DEFAULT_TIMINGS: Required<SyncTimings> = {
@@ -71,6 +78,7 @@ export class SyncModule extends BaseModule {
   private pusher!: QueuePusher;
   private puller!: CatalogPuller;
   private lookups!: CatalogLookups;
+  private bookings!: StockBookings;
   private readonly lock = new RunLock();
   private readonly timings: Required<SyncTimings>;
   private timers: NodeJS.Timeout[] = [];
@@ -98,12 +106,14 @@ export class SyncModule extends BaseModule {
       ledger: new StockLedgerRepo(db),
       eventLog: new EventLogRepo(db),
       doors: new DoorTransactionRepo(db),
+      refusals: new SyncRefusalRepo(db),
       isOnline: () => this.isOnline,
       pushStatus: (override) => this.pushStatus(override),
     };
     this.pusher = new QueuePusher(this.ctx);
     this.puller = new CatalogPuller(this.ctx);
     this.lookups = new CatalogLookups(this.ctx);
+    this.bookings = new StockBookings(this.ctx);
     this.ctx.logger.info('[SyncModule] Initialized');
     await super.init();
   }
@@ -125,7 +135,7 @@ export class SyncModule extends BaseModule {
   override registerEventHandlers(bus: EventBus): void {
     bus.on('socket:connected', () => this.goOnline());
     bus.on('socket:disconnected', () => this.goOffline());
-    new StockBookings(this.ctx).subscribe(bus);
+    this.bookings.subscribe(bus);
     bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) =>
       this.completeEntrySession(event),
     );
@@ -137,12 +147,13 @@ export class SyncModule extends BaseModule {
   }
 
   override async start(): Promise<void> {
+    this.bookings.replayUnbookedSales();
     const every = (ms: number, run: () => Promise<unknown>) => {
       const timer = setInterval(() => void run(), ms);
       this.timers.push(timer);
     };
     every(this.timings.cycleMs, () => this.syncCycle());
-    every(this.timings.productPullMs, () => this.lock.run(() => this.puller.pullProducts()));
+    every(this.timings.productPullMs, () => this.lock.run(() => this.pullProductsAfterStockPush()));
     every(this.timings.connectivityMs, () => this.connectivityCheck());
     await super.start();
   }
@@ -171,7 +182,7 @@ export class SyncModule extends BaseModule {
       this.isSyncing = true;
       this.pushStatus();
       try {
-        await this.pusher.pushAll();
+        if (!(await this.pusher.pushAll())) this.consecutiveFailures++;
       } catch (error) {
         this.consecutiveFailures++;
         this.ctx.logger.error(`[SyncModule] Sync cycle error: ${errorMessage(error)}`);
@@ -189,7 +200,7 @@ export class SyncModule extends BaseModule {
       this.isSyncing = true;
       this.pushStatus({ status: 'syncing' });
       try {
-        await this.puller.pullProducts();
+        await this.pullProductsAfterStockPush();
         await this.puller.pullMembers();
         await this.puller.pullStock();
         await this.pusher.pushAll();
@@ -205,6 +216,16 @@ export class SyncModule extends BaseModule {
         this.pushStatus({ status: 'error' });
       }
     });
+  }
+
+  /**
+   * Pulled products and stock carry the server's stock figures, which lack the
+   * movements still queued here: those go up first, so the figures pulled
+   * include them and the till's stock equals the server's afterwards.
+   */
+  private async pullProductsAfterStockPush(): Promise<void> {
+    await this.pusher.pushStockLedger();
+    await this.puller.pullProducts();
   }
 
   /** While offline: when the server answers a ping, push the queues over plain HTTP. */
@@ -257,11 +278,14 @@ export class SyncModule extends BaseModule {
   }
 
   getStatus(): SyncStatus {
-    const { eventLog, ledger, products } = this.ctx;
+    const { eventLog, ledger, products, refusals } = this.ctx;
+    const lastError = this.pusher.lastError;
+    const records = refusals.counts();
+    const events = eventLog.getRefusalCounts();
     return {
       isOnline: this.isOnline,
       isSyncing: this.isSyncing,
-      status: this.isSyncing ? 'syncing' : this.isOnline ? 'idle' : 'offline',
+      status: this.isSyncing ? 'syncing' : !this.isOnline ? 'offline' : lastError ? 'error' : 'idle',
       lastFullSync: this.lastFullSync,
       lastProductSync: this.puller.times.lastProductSync ?? products.getLastSyncTime(),
       queueCount: eventLog.getUnsyncedCount(),
@@ -269,6 +293,9 @@ export class SyncModule extends BaseModule {
       stockLedgerQueue: ledger.getUnsyncedCount(),
       productCount: products.getCount(),
       consecutiveFailures: this.consecutiveFailures,
+      refusedCount: records.refused + events.refused,
+      deadCount: records.dead + events.dead,
+      lastError,
     };
   }
 

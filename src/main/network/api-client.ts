@@ -49,6 +49,9 @@ export interface AgentRegistration {
   osVersion: string;
 }
 
+/** 401 on these checks a credential being offered, not the stored token. */
+const CREDENTIAL_CHECKS = new Set(['/agents/connect', '/auth/login', '/auth/refresh']);
+
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_PING_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
@@ -67,6 +70,7 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly pingTimeoutMs: number;
   private readonly maxResponseBytes: number;
+  private readonly unauthorizedListeners: ((path: string) => void)[] = [];
 
   constructor(
     private readonly settings: ApiClientSettings,
@@ -77,6 +81,11 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.pingTimeoutMs = options.pingTimeoutMs ?? DEFAULT_PING_TIMEOUT_MS;
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  }
+
+  /** Told of every 401 to a request made with the stored token (the token is no longer accepted). */
+  onUnauthorized(listener: (path: string) => void): void {
+    this.unauthorizedListeners.push(listener);
   }
 
   get baseAddress(): string {
@@ -233,7 +242,10 @@ export class ApiClient {
       throw this.transportError(error, method, path);
     }
     const data = parseBody(text, response.ok, method, path, response.status);
-    if (response.status === 401) this.logger.warn('[ApiClient] 401 Unauthorized — token may be expired');
+    if (response.status === 401) {
+      this.logger.warn('[ApiClient] 401 Unauthorized — token may be expired');
+      if (!CREDENTIAL_CHECKS.has(path)) this.tellUnauthorized(path);
+    }
     if (!response.ok) {
       const detail = (data as { detail?: unknown } | null)?.detail;
       const reason = typeof detail === 'string' ? `: ${detail}` : '';
@@ -244,6 +256,16 @@ export class ApiClient {
       );
     }
     return { status: response.status, data };
+  }
+
+  private tellUnauthorized(path: string): void {
+    for (const listener of this.unauthorizedListeners) {
+      try {
+        listener(path);
+      } catch (error) {
+        this.logger.error(`[ApiClient] 401 listener failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   private transportError(error: unknown, method: string, path: string): ApiError {

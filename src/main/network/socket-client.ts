@@ -61,6 +61,11 @@ export class SocketClient extends EventEmitter {
     return this.socket?.connected ?? false;
   }
 
+  /** Whether a connection is up or being tried (not closed on request or never opened). */
+  get isActive(): boolean {
+    return this.socket !== null;
+  }
+
   connect(serverUrl: string, auth: Record<string, unknown>): void {
     // Closing with the handlers still attached gives a live connection its usual "disconnected".
     this.closeConnection();

@@ -105,6 +105,14 @@ export class EventLogRepo {
       .count;
   }
 
+  /** Unsynced rows the server refused at least once, and of those the dead ones. */
+  getRefusalCounts(): { refused: number; dead: number } {
+    return this.db.queryOne<{ refused: number; dead: number }>(
+      `SELECT COUNT(*) AS refused, COALESCE(SUM(NOT (${RETRIES_LEFT})), 0) AS dead
+       FROM event_log WHERE is_synced = 0 AND retry_count > 0`,
+    )!;
+  }
+
   /** Dead rows: unsynced with their retries used up. */
   getFailedCount(): number {
     return this.db.queryOne<{ count: number }>(

@@ -22,4 +22,10 @@ export {
   type DoorMethod,
   type DoorStatus,
 } from './door-transaction.repo.js';
+export {
+  SyncRefusalRepo,
+  MAX_REFUSALS,
+  type RefusableQueue,
+  type RefusalCounts,
+} from './sync-refusal.repo.js';
 export type { BulkUpsertResult } from './bulk-upsert.js';

@@ -81,6 +81,21 @@ export class StockLedgerRepo {
     this.recordItems(items, locationId, 1, 'refund', transactionId);
   }
 
+  /**
+   * Stock figures just taken from the server lack the movements still queued
+   * here; adds them to the levels (of one product by its server id, or of
+   * all), so the till shows what the server will hold once they arrive.
+   */
+  addQueuedMovements(serverId?: string): void {
+    this.db.run(
+      `UPDATE products SET in_stock = MAX(0, COALESCE(in_stock, 0) +
+         (SELECT SUM(l.delta) FROM stock_ledger l WHERE l.product_id = products.id AND l.is_synced = 0))
+       WHERE id IN (SELECT product_id FROM stock_ledger WHERE is_synced = 0) AND (? IS NULL OR server_id = ?)`,
+      serverId ?? null,
+      serverId ?? null,
+    );
+  }
+
   getUnsynced(limit = 200): StockLedgerEntry[] {
     return this.db.query<StockLedgerEntry>(
       `SELECT id, product_id AS productId, location_id AS locationId, delta, reason, reference_id AS referenceId,

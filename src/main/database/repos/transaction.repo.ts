@@ -208,10 +208,11 @@ export class TransactionRepo {
     return { ...txn, items };
   }
 
-  /** Oldest first (in order of storing within one second). */
-  getUnsynced(): TransactionRecord[] {
+  /** Oldest first (in order of storing within one second); all of them without a limit. */
+  getUnsynced(limit = -1): TransactionRecord[] {
     return this.db.query<TransactionRecord>(
-      `SELECT ${TRANSACTION_FIELDS} FROM transactions WHERE is_synced = 0 ORDER BY created_at, rowid`,
+      `SELECT ${TRANSACTION_FIELDS} FROM transactions WHERE is_synced = 0 ORDER BY created_at, rowid LIMIT ?`,
+      limit,
     );
   }
 

@@ -2,6 +2,9 @@ import type { EventBus } from '../../core/event-bus.js';
 import { HidScanner } from '../../hardware/barcode-scanner/hid-scanner.js';
 import { SerialScanner } from '../../hardware/barcode-scanner/serial-scanner.js';
 import { CardReaderDriver } from '../../hardware/card-reader/card-reader-driver.js';
+import { FiscalPrinterDriver } from '../../hardware/fiscal-printer/fiscal-printer-driver.js';
+import { PaymentTerminalDriver } from '../../hardware/payment-terminal/payment-terminal-driver.js';
+import type { TerminalResult } from '../../hardware/payment-terminal/terminal-protocol.js';
 import { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
 import type { Logger } from '../../logger/logger.js';
 import type {
@@ -33,23 +36,17 @@ export interface ScaleDevice extends ConnectableDevice {
   stopPolling(): void;
 }
 
-export interface TerminalResult {
-  success: boolean;
-  transactionId?: string;
-  approvalCode?: string;
-  cardType?: string;
-  maskedCard?: string;
-  amount?: number;
-  error?: string;
-}
-
 export interface PaymentTerminalDevice extends ConnectableDevice {
+  /** True while a sale or refund waits for the terminal. */
+  readonly isBusy?: boolean;
   sale(amount: number): Promise<TerminalResult>;
   refund(amount: number): Promise<TerminalResult>;
   healthCheck(): Promise<boolean>;
 }
 
 export interface FiscalPrinterDevice extends ConnectableDevice {
+  /** Why the last fiscal receipt failed, until one prints. */
+  readonly lastError?: string;
   printFiscalReceipt(receipt: unknown): Promise<void>;
   healthCheck(): Promise<boolean>;
 }
@@ -60,6 +57,8 @@ export interface LabelPrinterDevice extends ConnectableDevice {
   printTestLabel(): Promise<void>;
   healthCheck(): Promise<boolean>;
 }
+
+export type { TerminalResult };
 
 export interface DriverContext {
   bus: EventBus;
@@ -86,6 +85,8 @@ export const DEFAULT_DRIVER_FACTORIES: DriverFactories = {
   wedgeScanner: ({ bus, logger }) => new HidScanner(bus, logger),
   serialScanner: (s, { bus, logger }) => new SerialScanner(s.port, s.baudRate, bus, logger),
   cardReader: (s, { bus, logger }) => new CardReaderDriver(s.port, s.baudRate, bus, logger),
+  paymentTerminal: (s, { bus, logger }) => new PaymentTerminalDriver(s, bus, logger),
+  fiscalPrinter: (s, { logger }) => new FiscalPrinterDriver(s.port, s.baudRate, s.protocol, logger),
 };
 
 /** One slot per device; empty until the device is set up. */

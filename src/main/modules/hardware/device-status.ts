@@ -7,10 +7,17 @@ interface Connection {
   connected: boolean;
 }
 
+/** A printer's entry also tells why its last job failed, until one succeeds. */
+type PrinterConnection = Connection & { error?: string };
+
+function withError(connected: boolean, error: string | undefined): PrinterConnection {
+  return error ? { connected, error } : { connected };
+}
+
 /** Connection of every device, always all ten entries. */
 export interface DeviceStatusRecord {
   receiptPrinter: Connection;
-  fiscalPrinter: Connection;
+  fiscalPrinter: PrinterConnection;
   labelPrinter: Connection;
   barcodeScanner: Connection & { mode: string };
   scale: Connection;
@@ -52,7 +59,7 @@ export function deviceStatus({
   if (customerDisplayMonitor !== undefined) customerDisplay.monitor = customerDisplayMonitor;
   return {
     receiptPrinter: { connected: receiptPrinterConnected },
-    fiscalPrinter: { connected: slots.fiscalPrinter?.isConnected ?? false },
+    fiscalPrinter: withError(slots.fiscalPrinter?.isConnected ?? false, slots.fiscalPrinter?.lastError),
     labelPrinter: { connected: slots.labelPrinter?.isConnected ?? false },
     barcodeScanner: { connected: scannerWorking(slots), mode: scannerMode || 'keyboard_wedge' },
     scale: { connected: slots.scale?.isConnected ?? false },

@@ -112,63 +112,66 @@ export class HardwareModule extends BaseModule {
     const context: DriverContext = { bus: this.bus, logger: this.logger };
     const { drivers, settings, slots } = this;
 
-    await this.setUp('Receipt printer', async () => {
-      const s = settings.receiptPrinter();
-      if (!s.enabled || !s.port) return;
-      slots.receiptPrinter = drivers.receiptPrinter(s, context);
-      await this.connectAndPlace(slots.receiptPrinter, SERVICE_TOKENS.RECEIPT_PRINTER);
-    });
+    // Side by side: a device that is slow to answer (an unreachable TCP host) holds up no other.
+    await Promise.all([
+      this.setUp('Receipt printer', async () => {
+        const s = settings.receiptPrinter();
+        if (!s.enabled || !s.port) return;
+        slots.receiptPrinter = drivers.receiptPrinter(s, context);
+        await this.connectAndPlace(slots.receiptPrinter, SERVICE_TOKENS.RECEIPT_PRINTER);
+      }),
 
-    await this.setUp('Scanner', async () => {
-      const s = settings.scanner();
-      if (!s.enabled) return;
-      if (s.mode === 'keyboard_wedge') {
-        slots.wedgeScanner = drivers.wedgeScanner(context);
-        slots.wedgeScanner.start();
-        this.place(SERVICE_TOKENS.BARCODE_SCANNER, slots.wedgeScanner);
-      } else if (s.mode === 'serial' && s.port) {
-        slots.serialScanner = drivers.serialScanner(s, context);
-        await slots.serialScanner.connect();
-        // Placed whatever the outcome, so that its state can be looked up.
-        this.place(SERVICE_TOKENS.BARCODE_SCANNER, slots.serialScanner);
-      }
-    });
+      this.setUp('Scanner', async () => {
+        const s = settings.scanner();
+        if (!s.enabled) return;
+        if (s.mode === 'keyboard_wedge') {
+          slots.wedgeScanner = drivers.wedgeScanner(context);
+          slots.wedgeScanner.start();
+          this.place(SERVICE_TOKENS.BARCODE_SCANNER, slots.wedgeScanner);
+        } else if (s.mode === 'serial' && s.port) {
+          slots.serialScanner = drivers.serialScanner(s, context);
+          await slots.serialScanner.connect();
+          // Placed whatever the outcome, so that its state can be looked up.
+          this.place(SERVICE_TOKENS.BARCODE_SCANNER, slots.serialScanner);
+        }
+      }),
 
-    await this.setUp('Scale', async () => {
-      const s = settings.scale();
-      if (!s.enabled || !s.port) return;
-      slots.scale = required(drivers.scale)(s, context);
-      if (await this.connectAndPlace(slots.scale, SERVICE_TOKENS.SCALE))
-        slots.scale.startPolling(SCALE_POLL_INTERVAL_MS);
-    });
+      this.setUp('Scale', async () => {
+        const s = settings.scale();
+        if (!s.enabled || !s.port) return;
+        slots.scale = required(drivers.scale)(s, context);
+        if (await this.connectAndPlace(slots.scale, SERVICE_TOKENS.SCALE))
+          slots.scale.startPolling(SCALE_POLL_INTERVAL_MS);
+      }),
 
-    await this.setUp('Card reader', async () => {
-      const s = settings.cardReader();
-      if (!s.enabled || !s.port) return;
-      slots.cardReader = drivers.cardReader(s, context);
-      await this.connectAndPlace(slots.cardReader, SERVICE_TOKENS.CARD_READER);
-    });
+      this.setUp('Card reader', async () => {
+        const s = settings.cardReader();
+        if (!s.enabled || !s.port) return;
+        slots.cardReader = drivers.cardReader(s, context);
+        await this.connectAndPlace(slots.cardReader, SERVICE_TOKENS.CARD_READER);
+      }),
 
-    await this.setUp('Payment terminal', async () => {
-      const s = settings.paymentTerminal();
-      if (!s.enabled) return;
-      slots.paymentTerminal = required(drivers.paymentTerminal)(s, context);
-      await this.connectAndPlace(slots.paymentTerminal, SERVICE_TOKENS.PAYMENT_TERMINAL);
-    });
+      this.setUp('Payment terminal', async () => {
+        const s = settings.paymentTerminal();
+        if (!s.enabled) return;
+        slots.paymentTerminal = required(drivers.paymentTerminal)(s, context);
+        await this.connectAndPlace(slots.paymentTerminal, SERVICE_TOKENS.PAYMENT_TERMINAL);
+      }),
 
-    await this.setUp('Fiscal printer', async () => {
-      const s = settings.fiscalPrinter();
-      if (!s.enabled || !s.port) return;
-      slots.fiscalPrinter = required(drivers.fiscalPrinter)(s, context);
-      await this.connectAndPlace(slots.fiscalPrinter, SERVICE_TOKENS.FISCAL_PRINTER);
-    });
+      this.setUp('Fiscal printer', async () => {
+        const s = settings.fiscalPrinter();
+        if (!s.enabled || !s.port) return;
+        slots.fiscalPrinter = required(drivers.fiscalPrinter)(s, context);
+        await this.connectAndPlace(slots.fiscalPrinter, SERVICE_TOKENS.FISCAL_PRINTER);
+      }),
 
-    await this.setUp('Label printer', async () => {
-      const s = settings.labelPrinter();
-      if (!s.enabled) return;
-      slots.labelPrinter = required(drivers.labelPrinter)(s, context);
-      await this.connectAndPlace(slots.labelPrinter, SERVICE_TOKENS.LABEL_PRINTER);
-    });
+      this.setUp('Label printer', async () => {
+        const s = settings.labelPrinter();
+        if (!s.enabled) return;
+        slots.labelPrinter = required(drivers.labelPrinter)(s, context);
+        await this.connectAndPlace(slots.labelPrinter, SERVICE_TOKENS.LABEL_PRINTER);
+      }),
+    ]);
 
     this.healthTimer = setInterval(() => void this.runHealthChecks(), this.healthCheckIntervalMs);
     await super.start();

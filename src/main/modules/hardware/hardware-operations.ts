@@ -121,9 +121,10 @@ export class HardwareOperations {
   }
 
   testTerminal(): Promise<OperationResult> {
-    return withDevice(this.slots.paymentTerminal, 'Terminal not connected', async (terminal) => ({
-      success: await terminal.healthCheck(),
-    }));
+    return withDevice(this.slots.paymentTerminal, 'Terminal not connected', async (terminal) =>
+      // The line belongs to the running sale; a status query would land inside it.
+      terminal.isBusy ? refuse('Terminal busy') : { success: await terminal.healthCheck() },
+    );
   }
 
   async testCardReader(): Promise<OperationResult> {

@@ -15,9 +15,11 @@ import {
   type CartState,
 } from './cart.js';
 import { isWholeNumber } from './money.js';
+import { PaymentLock } from './payment-lock.js';
 import { windowPusher, type PosContext } from './pos-context.js';
 
 const CHECKOUT_IN_PROGRESS: CartResult = { success: false, error: 'Checkout in progress' };
+const PAYMENT_IN_PROGRESS: CartResult = { success: false, error: 'Payment in progress' };
 
 /**
  * The one cart of the agent, shared by every window. Every change is pushed whole to the
@@ -26,6 +28,8 @@ const CHECKOUT_IN_PROGRESS: CartResult = { success: false, error: 'Checkout in p
 export class CartService {
   private cart: CartState = emptyCart();
   checkoutInProgress = false;
+  /** Held from the start of a card-terminal or BLIK payment until its checkout ends. */
+  readonly paymentLock = new PaymentLock();
 
   constructor(private readonly context: PosContext) {}
 
@@ -43,7 +47,8 @@ export class CartService {
   }
 
   addItem(productId: unknown, quantity: unknown = 1): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     const checked = checkAddQuantity(quantity ?? 1);
     if (!checked.success) return checked;
     const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
@@ -52,23 +57,27 @@ export class CartService {
   }
 
   removeItem(lineId: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     return this.changed(removeLine(this.cart, String(lineId)));
   }
 
   updateQuantity(lineId: unknown, quantity: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     return this.changed(changeQuantity(this.cart, String(lineId), quantity));
   }
 
   applyDiscount(lineId: unknown, discount: unknown, type: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     const line = typeof lineId === 'string' && lineId !== '' ? lineId : undefined;
     return this.changed(applyDiscount(this.cart, line, discount, type));
   }
 
   clearCart(): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     this.replace(emptyCart());
     return { success: true };
   }
@@ -87,7 +96,8 @@ export class CartService {
   }
 
   redeemPoints(memberId: unknown, points: unknown): CartResult {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozen = this.frozen;
+    if (frozen) return frozen;
     if (!this.cart.memberId || this.cart.memberId !== memberId)
       return { success: false, error: 'Member not set on cart' };
     const member = this.context.members.getById(this.cart.memberId);
@@ -100,6 +110,13 @@ export class CartService {
     return { success: true };
   }
 
+  /** Why the cart cannot change now, if it cannot. */
+  get frozen(): CartResult | undefined {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    if (this.paymentLock.active) return PAYMENT_IN_PROGRESS;
+    return undefined;
+  }
+
   /** Replaces the whole cart (empty after a sale, a recalled held order) and pushes it. */
   replace(cart: CartState): void {
     this.cart = cart;
@@ -108,8 +125,9 @@ export class CartService {
 
   onBarcodeScanned(barcode: unknown): void {
     if (typeof barcode !== 'string') return;
-    if (this.checkoutInProgress) {
-      this.context.logger.warn(`[POSModule] Barcode ${barcode} ignored: checkout in progress`);
+    if (this.frozen) {
+      const reason = this.checkoutInProgress ? 'checkout' : 'payment';
+      this.context.logger.warn(`[POSModule] Barcode ${barcode} ignored: ${reason} in progress`);
       return;
     }
     const product = this.context.products.getByBarcode(barcode);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { calcVat, isFiniteNumber, isWholeNumber, percentOf } from './money.js';
+import { calcVat, isFiniteNumber, isWholeNumber, percentOf, roundHalfUp } from './money.js';
 import { redeemCap, pointsForAmount } from './loyalty.js';
 import type { ProductRecord } from '../../database/repos/index.js';
 
@@ -89,8 +89,13 @@ function isValidQuantity(quantity: unknown): quantity is number {
   return isFiniteNumber(quantity) && quantity > 0 && quantity <= MAX_LINE_QUANTITY;
 }
 
+/** A line's gross in whole grosze: a fractional quantity is rounded once, here, and never again. */
+export function lineGross(unitPrice: number, quantity: number): number {
+  return roundHalfUp(unitPrice * quantity);
+}
+
 function reprice(item: CartItem, quantity: number, discount: number, vatRate: number): void {
-  const gross = item.unitPrice * quantity;
+  const gross = lineGross(item.unitPrice, quantity);
   item.quantity = quantity;
   item.discount = discount;
   item.subtotal = gross - discount;
@@ -106,7 +111,7 @@ export function addProduct(cart: CartState, product: CartProduct, quantity: numb
     const newDiscount = Math.round((line.discount / line.quantity) * newQuantity);
     reprice(line, newQuantity, newDiscount, product.vatRate);
   } else {
-    const subtotal = product.price * quantity;
+    const subtotal = lineGross(product.price, quantity);
     cart.items.push({
       id: randomUUID(),
       product: { ...product },
@@ -168,7 +173,7 @@ export function applyDiscount(
   if (lineId) {
     const line = cart.items.find((item) => item.id === lineId);
     if (!line) return FAILED;
-    const amount = discountAmount(line.unitPrice * line.quantity, discount, type);
+    const amount = discountAmount(lineGross(line.unitPrice, line.quantity), discount, type);
     if (amount === undefined) return INVALID_DISCOUNT;
     reprice(line, line.quantity, amount, line.product.vatRate);
   } else {

@@ -46,11 +46,24 @@ export class CheckoutService {
     }
     const reference = typeof request.reference === 'string' ? request.reference : undefined;
 
+    const lock = this.cart.paymentLock;
+    if (lock.paying) return { success: false, error: 'Payment in progress' };
+    const charged = lock.chargedAmount;
+    if (charged !== undefined && charged !== this.cart.current.total) {
+      // The cart stays for the cashier; what was charged must be settled on the terminal or server.
+      lock.release();
+      this.context.logger.error(
+        `[POSModule] Checkout refused: paid ${charged} gr, cart total ${this.cart.current.total} gr`,
+      );
+      return { success: false, error: 'Paid amount differs from the cart total' };
+    }
+
     this.cart.checkoutInProgress = true;
     try {
       return await this.run(method, reference, cashGiven);
     } finally {
       this.cart.checkoutInProgress = false;
+      lock.release();
     }
   }
 

@@ -15,9 +15,10 @@ export class HeldOrders {
     private readonly cart: CartService,
   ) {}
 
-  /** Refused during a checkout: the cart being sold must not also be parked for a later sale. */
+  /** Refused during a checkout or payment: the cart being sold must not also be parked for a later sale. */
   hold(note: unknown): { success: boolean; orderId?: string; error?: string } {
-    if (this.cart.checkoutInProgress) return { success: false, error: 'Checkout in progress' };
+    const frozen = this.cart.frozen;
+    if (frozen) return frozen;
     if (this.cart.isEmpty) return { success: false };
     const orderId = randomUUID();
     this.context.db.run(
@@ -32,7 +33,8 @@ export class HeldOrders {
   }
 
   recall(orderId: unknown): { success: boolean; error?: string } {
-    if (this.cart.checkoutInProgress) return { success: false, error: 'Checkout in progress' };
+    const frozen = this.cart.frozen;
+    if (frozen) return frozen;
     const { db, logger } = this.context;
     const row =
       typeof orderId === 'string'

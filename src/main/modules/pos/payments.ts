@@ -3,6 +3,13 @@ import type { Logger } from '../../logger/logger.js';
 import type { ServiceContainer } from '../../core/container.js';
 import type { BlikPaymentClient, PaymentTerminalService, TerminalResult } from './devices.js';
 import { isFiniteNumber } from './money.js';
+import type { PaymentLock } from './payment-lock.js';
+
+/** The cart as payments see it: whether there is a sale to pay, and its lock. */
+export interface PaidCart {
+  readonly isEmpty: boolean;
+  readonly paymentLock: PaymentLock;
+}
 
 export interface PaymentAnswer {
   success: boolean;
@@ -54,6 +61,7 @@ export class PaymentService {
     private readonly container: ServiceContainer,
     private readonly logger: Logger,
     private readonly blikClient: BlikPaymentClient,
+    private readonly cart: PaidCart,
   ) {}
 
   payCash(amount: unknown, cashGiven: unknown): { success: boolean; change: number } {
@@ -66,7 +74,7 @@ export class PaymentService {
     const terminal = this.container.getOptional<PaymentTerminalService>(SERVICE_TOKENS.PAYMENT_TERMINAL);
     if (!terminal) return { success: false, error: 'Payment terminal is not configured' };
     if (!terminal.isConnected) return { success: false, error: 'Payment terminal is not connected' };
-    return this.cardSale(terminal, amount, TERMINAL_WORDING);
+    return this.locked(amount, () => this.cardSale(terminal, amount, TERMINAL_WORDING));
   }
 
   async payCardElavon(amount: unknown): Promise<PaymentAnswer> {
@@ -75,19 +83,43 @@ export class PaymentService {
       this.logger.info('[POSModule] No terminal for Elavon — falling back to payCardTerminal');
       return this.payCardTerminal(amount);
     }
-    return this.cardSale(terminal, amount, ELAVON_WORDING);
+    return this.locked(amount, () => this.cardSale(terminal, amount, ELAVON_WORDING));
   }
 
   async payBlik(amount: unknown, blikCode: unknown): Promise<PaymentAnswer> {
     if (typeof blikCode !== 'string' || !BLIK_CODE.test(blikCode)) {
       return { success: false, error: 'BLIK code must be 6 digits' };
     }
+    return this.locked(amount, async () => {
+      try {
+        const answer = await this.blikClient.processBlikPayment(
+          amount as number,
+          blikCode,
+          'POS Transaction',
+        );
+        // The server's own `success`, when it sends one, replaces ours.
+        return { success: true, ...answer } as PaymentAnswer;
+      } catch (error) {
+        return { success: false, error: (error as Error).message };
+      }
+    });
+  }
+
+  /**
+   * Runs an electronic payment for the cart under the payment lock: the cart
+   * cannot change from here until its checkout ends, and the amount charged
+   * is kept for the checkout to compare. A payment with no cart takes no lock.
+   */
+  private async locked(amount: unknown, pay: () => Promise<PaymentAnswer>): Promise<PaymentAnswer> {
+    if (this.cart.isEmpty) return pay();
+    const lock = this.cart.paymentLock;
+    lock.begin();
+    let answer: PaymentAnswer | undefined;
     try {
-      const answer = await this.blikClient.processBlikPayment(amount as number, blikCode, 'POS Transaction');
-      // The server's own `success`, when it sends one, replaces ours.
-      return { success: true, ...answer } as PaymentAnswer;
-    } catch (error) {
-      return { success: false, error: (error as Error).message };
+      answer = await pay();
+      return answer;
+    } finally {
+      lock.end(answer?.success === true && isFiniteNumber(amount) ? amount : undefined);
     }
   }
 
@@ -102,6 +134,7 @@ export class PaymentService {
       return { success: false, results: [], error: `Split total ${sum} < required ${totalRequired}` };
     }
     const results: Record<string, unknown>[] = [];
+    const chargedBefore = this.cart.paymentLock.chargedAmount ?? 0;
     let change = 0;
     const cashParts = list.filter((part) => part?.method === 'cash');
     const otherParts = list.filter((part) => part?.method !== 'cash');
@@ -122,6 +155,8 @@ export class PaymentService {
         return { success: false, results, change, error: `${method} payment failed` };
       }
     }
+    // What was charged before this payment stays owed by the same cart; this payment adds its whole sum.
+    if (this.cart.paymentLock.active) this.cart.paymentLock.settle(chargedBefore + sum);
     this.logger.info(`[POSModule] Mixed payment completed: ${list.length} parts, change: ${change}`);
     return { success: true, results, change };
   }

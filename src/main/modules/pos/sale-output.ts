@@ -53,7 +53,14 @@ export class SaleOutput {
       await printer.printFiscalReceipt(buildFiscalReceiptData(this.storeIdentity(), sale, snapshot, method));
       logger.info(`[POSModule] Fiscal receipt printed: ${transactionId}`);
     } catch (error) {
-      logger.error(`[POSModule] Fiscal print failed: ${(error as Error).message}`);
+      const message = (error as Error).message;
+      logger.error(`[POSModule] Fiscal print failed: ${message}`);
+      // The sale stands; the failure must still reach whoever watches the printers.
+      this.context.bus.emit('printer:status', {
+        type: 'FISCAL',
+        connected: printer.isConnected,
+        error: message,
+      });
     }
   }
 

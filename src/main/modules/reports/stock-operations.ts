@@ -41,15 +41,24 @@ type Answer = { success: boolean; error?: string; receivedCount?: number };
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
+/** The most units one product can hold or move at once; beyond it a number is a typo, not stock. */
+export const MAX_STOCK_QUANTITY = 10_000_000;
+export const INVALID_STOCK_QUANTITY = `Invalid quantity: a whole number from -${MAX_STOCK_QUANTITY} to ${MAX_STOCK_QUANTITY} is needed`;
+export const INVALID_DELIVERY = `Invalid delivery: each item needs a product id, a quantity above 0 and at most ${MAX_STOCK_QUANTITY}, and a cost of whole grosze`;
+
+const isStockLevel = (value: unknown): value is number =>
+  isWhole(value) && Math.abs(value) <= MAX_STOCK_QUANTITY;
+
 function isDeliveryItem(item: unknown): item is DeliveryItem {
   if (typeof item !== 'object' || item === null) return false;
   const { productId, quantity, cost } = item as Partial<DeliveryItem>;
-  const costOk = cost === undefined || cost === null || (isWhole(cost) && cost >= 0);
+  const costOk = cost === undefined || cost === null || (Number.isSafeInteger(cost) && cost >= 0);
   return (
     typeof productId === 'string' &&
     typeof quantity === 'number' &&
     Number.isFinite(quantity) &&
     quantity > 0 &&
+    quantity <= MAX_STOCK_QUANTITY &&
     costOk
   );
 }
@@ -107,7 +116,7 @@ export class StockOperations {
       note?: unknown;
     };
     if (!Array.isArray(items) || items.length === 0 || !items.every(isDeliveryItem)) {
-      return { success: false, error: 'Invalid delivery' };
+      return { success: false, error: INVALID_DELIVERY };
     }
     const location = this.location();
     const referenceText = typeof reference === 'string' && reference !== '' ? reference : null;
@@ -143,7 +152,7 @@ export class StockOperations {
     };
     const product = typeof productId === 'string' ? this.products.getById(productId) : undefined;
     if (!product) return { success: false, error: 'Product not found' };
-    if (!isWhole(newQuantity)) return { success: false, error: 'Invalid quantity' };
+    if (!isStockLevel(newQuantity)) return { success: false, error: INVALID_STOCK_QUANTITY };
     const oldQuantity = product.inStock ?? 0;
     const delta = newQuantity - oldQuantity;
     if (delta === 0) return { success: true };

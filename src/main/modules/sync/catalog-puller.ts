@@ -32,6 +32,14 @@ function nextPage(
   return received >= PRODUCT_PAGE_SIZE ? { page: page + 1 } : null;
 }
 
+const SKIPPED_SHOWN = 5;
+
+/** A skipped product in the log: its id and the price it came with. */
+function describeSkipped(record: unknown): string {
+  const { id, price } = (record ?? {}) as { id?: unknown; price?: unknown };
+  return `${typeof id === 'string' ? id : '?'} (price ${JSON.stringify(price) ?? 'missing'})`;
+}
+
 const newestTime = (a: string | null, b: unknown): string | null => {
   if (typeof b !== 'string' || Number.isNaN(Date.parse(b))) return a;
   return a === null || Date.parse(b) > Date.parse(a) ? b : a;
@@ -76,16 +84,24 @@ export class CatalogPuller {
       if (received.length === 0) return;
 
       const mapped: ProductInput[] = [];
+      const skipped: string[] = [];
       let newest: string | null = null;
       for (const record of received) {
         const product = mapServerProduct(record);
         if (product) mapped.push(product);
+        else skipped.push(describeSkipped(record));
         newest = newestTime(newest, (record as { updated_at?: unknown } | null)?.updated_at);
       }
-      if (mapped.length < received.length)
-        logger.warn(`[SyncModule] Skipped ${received.length - mapped.length} unreadable products`);
+      if (skipped.length > 0) {
+        const shown = skipped.slice(0, SKIPPED_SHOWN).join(', ');
+        const more = skipped.length > SKIPPED_SHOWN ? ` and ${skipped.length - SKIPPED_SHOWN} more` : '';
+        logger.warn(
+          `[SyncModule] Skipped ${skipped.length} unreadable products (no id, SKU, name or readable price): ${shown}${more}`,
+        );
+      }
       db.transaction(() => {
         products.bulkUpsert(mapped);
+        this.ctx.ledger.addQueuedMovements();
         // Without server times the old rule applies: the sync time becomes now.
         this.recordProductSync(newest ?? new Date().toISOString(), products.getCount());
       });
@@ -140,6 +156,7 @@ export class CatalogPuller {
             continue;
           db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, row.product_id);
         }
+        this.ctx.ledger.addQueuedMovements();
       });
       this.times.lastStockSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled stock for ${list.length} products`);

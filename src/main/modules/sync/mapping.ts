@@ -9,13 +9,30 @@ import type {
 export const PRICE_ZLOTY_LIMIT = 1000;
 export const TOTAL_SPENT_ZLOTY_LIMIT = 100_000;
 
+const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+
 /**
  * The server may send money in złoty or in grosze: a number below the limit
- * is złoty and becomes whole grosze (halves up); anything else stays as sent.
+ * is złoty and becomes whole grosze (halves up), a number from the limit up
+ * is grosze already. Numeric text ("12.50") is read the same way. Anything
+ * else (missing, other text, a fraction of a grosz) cannot be read: null.
  */
-export function zlotyToGrosze(value: unknown, limit: number): unknown {
-  if (typeof value === 'number' && Number.isFinite(value) && value < limit) return Math.round(value * 100);
-  return value;
+export function zlotyToGrosze(value: unknown, limit: number): number | null {
+  const amount =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && NUMERIC_TEXT.test(value)
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(amount)) return null;
+  if (amount < limit) return Math.round(amount * 100);
+  return Number.isSafeInteger(amount) ? amount : null;
+}
+
+/** A selling price in grosze, or null when the server's value cannot be read as one. */
+export function serverPrice(value: unknown): number | null {
+  const grosze = zlotyToGrosze(value, PRICE_ZLOTY_LIMIT);
+  return grosze !== null && grosze >= 0 ? grosze : null;
 }
 
 type ServerRecord = Record<string, unknown>;
@@ -31,14 +48,17 @@ const numberOr = (value: unknown, fallback: number | null): number | null =>
 const isRecord = (value: unknown): value is ServerRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A server product as a local row, or nothing when it lacks what a row needs (id, SKU, name). */
+/**
+ * A server product as a local row, or nothing when it lacks what a row needs
+ * (id, SKU, name, a readable price): a product is never sold at a price guessed as 0.
+ */
 export function mapServerProduct(value: unknown, now = new Date()): ProductInput | null {
   if (!isRecord(value)) return null;
   const id = nonEmpty(value.id);
   const sku = nonEmpty(value.sku);
   const name = nonEmpty(value.name);
-  if (!id || !sku || !name) return null;
-  const price = zlotyToGrosze(value.price, PRICE_ZLOTY_LIMIT);
+  const price = serverPrice(value.price);
+  if (!id || !sku || !name || price === null) return null;
   const cost = zlotyToGrosze(value.cost, PRICE_ZLOTY_LIMIT);
   return {
     id,
@@ -47,8 +67,8 @@ export function mapServerProduct(value: unknown, now = new Date()): ProductInput
     barcode: text(value.barcode),
     name,
     name_pl: text(value.name_pl),
-    price: numberOr(price, 0),
-    cost: numberOr(cost, 0),
+    price,
+    cost: cost ?? 0,
     vat_rate: numberOr(value.vat_rate, 23),
     category_id: text(value.category_id),
     category_name: text(value.category_name),
@@ -74,7 +94,7 @@ export function mapServerMember(value: unknown, now = new Date()): MemberInput |
     first_name: text(value.first_name)!,
     last_name: text(value.last_name)!,
     points: numberOr(value.points, 0),
-    total_spent: numberOr(zlotyToGrosze(value.total_spent, TOTAL_SPENT_ZLOTY_LIMIT), 0),
+    total_spent: zlotyToGrosze(value.total_spent, TOTAL_SPENT_ZLOTY_LIMIT) ?? 0,
     tier: nonEmpty(value.tier) ?? 'bronze',
     updated_at: nonEmpty(value.updated_at) ?? now.toISOString(),
   };

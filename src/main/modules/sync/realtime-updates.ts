@@ -1,6 +1,12 @@
 import type { SocketClient } from '../../network/socket-client.js';
-import { mapServerMember, mapServerProduct, PRICE_ZLOTY_LIMIT, zlotyToGrosze } from './mapping.js';
+import { mapServerMember, mapServerProduct, serverPrice } from './mapping.js';
 import { errorMessage, type SyncContext } from './sync-context.js';
+
+/** A notice in a log line: its id and price, not the whole record. */
+function describe(notice: unknown): string {
+  const { id, product_id: productId, price } = (notice ?? {}) as Record<string, unknown>;
+  return JSON.stringify({ id: id ?? productId, price }) ?? 'nothing';
+}
 
 /** Applies the server's real-time changes to the local database; a bad notice is logged and dropped. */
 export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext): void {
@@ -19,8 +25,11 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
     'product:updated',
     guarded('product update', (record: Record<string, unknown>) => {
       const product = mapServerProduct(record);
-      if (!product) throw new Error('not a product record');
-      products.upsert(product);
+      if (!product) throw new Error(`not a product record with a readable price: ${describe(record)}`);
+      db.transaction(() => {
+        products.upsert(product);
+        ctx.ledger.addQueuedMovements(product.server_id ?? product.id);
+      });
       logger.info(`[SyncModule] Product updated: ${product.sku ?? product.id}`);
       ctx.pushStatus();
     }),
@@ -29,14 +38,14 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
   socket.on(
     'stock:changed',
     guarded('stock change', (notice: { product_id?: unknown; quantity?: unknown; location_id?: unknown }) => {
-      if (
-        typeof notice?.product_id !== 'string' ||
-        typeof notice.quantity !== 'number' ||
-        !Number.isFinite(notice.quantity)
-      ) {
+      const { product_id: productId, quantity } = notice ?? {};
+      if (typeof productId !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity)) {
         throw new Error('not a stock notice');
       }
-      db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', notice.quantity, notice.product_id);
+      db.transaction(() => {
+        db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, productId);
+        ctx.ledger.addQueuedMovements(productId);
+      });
       bus.emit('sync:stock-updated', { locationId: notice.location_id, timestamp: Date.now() });
     }),
   );
@@ -54,9 +63,9 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
   socket.on(
     'price:changed',
     guarded('price change', (notice: { product_id?: unknown; price?: unknown }) => {
-      const price = zlotyToGrosze(notice?.price, PRICE_ZLOTY_LIMIT);
-      if (typeof notice?.product_id !== 'string' || typeof price !== 'number' || !Number.isFinite(price))
-        throw new Error('not a price notice');
+      const price = serverPrice(notice?.price);
+      if (typeof notice?.product_id !== 'string' || price === null)
+        throw new Error(`not a price notice with a readable price: ${describe(notice)}`);
       db.run('UPDATE products SET price = ? WHERE server_id = ?', price, notice.product_id);
       logger.info(`[SyncModule] Price changed: ${notice.product_id} → ${price}`);
     }),

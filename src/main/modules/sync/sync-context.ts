@@ -7,6 +7,7 @@ import type {
   MemberRepo,
   ProductRepo,
   StockLedgerRepo,
+  SyncRefusalRepo,
   TransactionRepo,
 } from '../../database/repos/index.js';
 import type { ApiClient, ClientLogger } from '../../network/api-client.js';
@@ -26,6 +27,7 @@ export interface SyncContext {
   ledger: StockLedgerRepo;
   eventLog: EventLogRepo;
   doors: DoorTransactionRepo;
+  refusals: SyncRefusalRepo;
   isOnline(): boolean;
   pushStatus(override?: { status: 'syncing' | 'error' }): void;
 }

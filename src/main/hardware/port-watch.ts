@@ -1,0 +1,21 @@
+import type { SerialPortHandle } from './port-utils.js';
+
+/**
+ * Runs one exchange on a port and fails it with the device's own words when
+ * the port closes under it (an adapter pulled out, a line gone), instead of
+ * letting it wait for its time limit or hang on a write that never drains.
+ */
+export function whilePortOpen<T>(
+  port: SerialPortHandle,
+  words: string,
+  exchange: () => Promise<T>,
+): Promise<T> {
+  if (!port.isOpen) return Promise.reject(new Error(words));
+  return new Promise<T>((resolve, reject) => {
+    const onClose = () => reject(new Error(words));
+    port.once('close', onClose);
+    exchange()
+      .then(resolve, reject)
+      .finally(() => port.off('close', onClose));
+  });
+}

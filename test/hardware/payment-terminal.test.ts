@@ -1,0 +1,206 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../../src/main/core/event-bus.js';
+import {
+  PaymentTerminalDriver,
+  type PaymentTerminalSettings,
+} from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
+import type { TerminalFraming } from '../../src/main/hardware/payment-terminal/terminal-protocol.js';
+import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
+import { createMemoryLogger } from '../support/memory-logger.js';
+import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
+
+const PROTOCOLS: Record<TerminalFraming, string> = {
+  generic: 'GENERIC',
+  pax: 'PAX_ECR',
+  ingenico: 'INGENICO_ECR',
+};
+const SALE_TIMEOUT_MS = 800;
+
+interface Rig {
+  sim: PaymentTerminalSimulator;
+  driver: PaymentTerminalDriver;
+  bus: EventBus;
+  line?: PtyPair;
+}
+const rigs: Rig[] = [];
+
+async function rig(framing: TerminalFraming, transport: 'serial' | 'tcp'): Promise<Rig> {
+  const line = transport === 'serial' ? await createPtyPair() : undefined;
+  const sim = new PaymentTerminalSimulator({ framing, portPath: line?.b });
+  await sim.start();
+  const settings: PaymentTerminalSettings =
+    transport === 'serial'
+      ? { connectionType: 'serial', port: line!.a, baudRate: 9600, protocol: PROTOCOLS[framing] }
+      : { connectionType: 'tcp', host: '127.0.0.1', tcpPort: sim.tcpPort, protocol: PROTOCOLS[framing] };
+  const bus = new EventBus();
+  const driver = new PaymentTerminalDriver(settings, bus, createMemoryLogger(), {
+    saleTimeoutMs: SALE_TIMEOUT_MS,
+    statusTimeoutMs: 400,
+    reconnectFirstMs: 50,
+  });
+  expect(await driver.connect()).toBe(true);
+  const made = { sim, driver, bus, line };
+  rigs.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  for (const { driver, sim, line } of rigs.splice(0)) {
+    await driver.disconnect();
+    await sim.stop();
+    await line?.close();
+  }
+});
+
+const timeoutWords = { serial: `Read timeout after ${SALE_TIMEOUT_MS}ms`, tcp: 'Terminal response timeout' };
+
+describe.each(['generic', 'pax', 'ingenico'] as const)('%s terminal', (framing) => {
+  describe.each(['serial', 'tcp'] as const)('over %s', (transport) => {
+    it('approves a sale, sending the framing bytes and announcing start and end', async () => {
+      const { sim, driver, bus } = await rig(framing, transport);
+      const events: unknown[] = [];
+      bus.on('terminal:response', (event) => void events.push(event));
+      const result = await driver.sale(1250);
+      expect(result).toMatchObject({
+        success: true,
+        transactionId: 'T000001',
+        approvalCode: 'A1',
+        cardType: 'VISA',
+      });
+      expect(sim.received[0]).toMatchObject({ kind: 'sale', amount: 1250 });
+      expect(events).toEqual([
+        { success: false, error: 'Processing...' },
+        { success: true, transactionId: 'T000001', error: undefined },
+      ]);
+      expect(driver.isBusy).toBe(false);
+    });
+
+    it('passes a decline on as a result, not a failure', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      sim.mode = 'decline';
+      expect(await driver.sale(1250)).toEqual({
+        success: false,
+        error: framing === 'ingenico' ? 'Insufficient funds' : 'DECLINED',
+      });
+    });
+
+    it('fails a sale the terminal never answers, and is free again', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      sim.mode = 'timeout';
+      await expect(driver.sale(1250)).rejects.toThrow(timeoutWords[transport]);
+      expect(driver.isBusy).toBe(false);
+    });
+
+    it('never takes a late reply to a timed-out sale as the answer to the next one', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      sim.mode = 'late';
+      sim.lateMs = SALE_TIMEOUT_MS + 150;
+      await expect(driver.sale(1250)).rejects.toThrow(timeoutWords[transport]);
+      // The late approval of 12.50 arrives while the next sale, of 30.00, waits for the customer.
+      sim.mode = 'hold';
+      expect(await driver.sale(3000)).toEqual({
+        success: false,
+        error: 'Terminal reply does not match the sale',
+      });
+    });
+
+    it('answers a second sale "Terminal busy" at once, without an event, and keeps the line for the first', async () => {
+      const { sim, driver, bus } = await rig(framing, transport);
+      sim.mode = 'hold';
+      const first = driver.sale(1250);
+      await sim.nextCommand();
+      const events: unknown[] = [];
+      bus.on('terminal:response', (event) => void events.push(event));
+      expect(await driver.sale(500)).toEqual({ success: false, error: 'Terminal busy' });
+      expect(await driver.refund(500)).toEqual({ success: false, error: 'Terminal busy' });
+      expect(await driver.healthCheck()).toBe(false);
+      expect(events).toEqual([]);
+      await sim.release();
+      expect((await first).success).toBe(true);
+      expect(sim.received.map((command) => command.kind)).toEqual(['sale']);
+      expect(await driver.healthCheck()).toBe(true);
+    });
+
+    it('cancels a running sale into it, which then ends declined', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      sim.mode = 'hold';
+      const sale = driver.sale(1250);
+      await sim.nextCommand();
+      await driver.cancel();
+      expect((await sale).success).toBe(false);
+      expect(sim.received.map((command) => command.kind)).toEqual(['sale', 'cancel']);
+    });
+
+    it('sends a cancel with nothing running as an exchange of its own', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      await driver.cancel();
+      expect(sim.received.map((command) => command.kind)).toEqual(['cancel']);
+      expect(driver.isBusy).toBe(false);
+      expect((await driver.sale(100)).success).toBe(true);
+    });
+
+    it('takes a reply sent in pieces whole', async () => {
+      const { sim, driver } = await rig(framing, transport);
+      sim.mode = 'pieces';
+      expect(await driver.refund(990)).toMatchObject({ success: true, transactionId: 'T000001' });
+    });
+  });
+});
+
+describe('terminal links', () => {
+  it('fails a connect to a port where nothing listens and reports it', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const logger = createMemoryLogger();
+    const driver = new PaymentTerminalDriver(
+      { connectionType: 'tcp', host: '127.0.0.1', tcpPort: port },
+      undefined,
+      logger,
+    );
+    expect(await driver.connect()).toBe(false);
+    expect(logger.messages('error')).toContain(
+      `[Terminal] Connection failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+    );
+  });
+
+  it.each([
+    [{ connectionType: 'serial' }, 'Serial port not configured'],
+    [{ connectionType: 'tcp', host: 'localhost' }, 'TCP host/port not configured'],
+  ])('refuses settings %o with "%s"', async (settings, words) => {
+    const logger = createMemoryLogger();
+    expect(await new PaymentTerminalDriver(settings, undefined, logger).connect()).toBe(false);
+    expect(logger.messages('error')).toContain(`[Terminal] Connection failed: ${words}`);
+  });
+
+  it('reconnects a lost TCP link by itself', async () => {
+    const { sim, driver } = await rig('generic', 'tcp');
+    sim.dropClients();
+    await expect.poll(() => driver.isConnected).toBe(false);
+    await expect.poll(() => driver.isConnected, { timeout: 3000 }).toBe(true);
+    expect((await driver.sale(100)).success).toBe(true);
+  });
+
+  it('fails the running sale with the system words when the TCP link drops, then links again', async () => {
+    const { sim, driver } = await rig('ingenico', 'tcp');
+    sim.mode = 'hold';
+    const failed = expect(driver.sale(1250)).rejects.toThrow('Terminal not connected');
+    await sim.nextCommand();
+    sim.dropClients();
+    await failed;
+    expect(driver.isBusy).toBe(false);
+    await expect.poll(() => driver.isConnected, { timeout: 3000 }).toBe(true);
+  });
+
+  it('fails the running sale with the system words when the serial line vanishes', async () => {
+    const { sim, driver, line } = await rig('generic', 'serial');
+    sim.mode = 'timeout';
+    const failed = expect(driver.sale(1250)).rejects.toThrow('Terminal not connected');
+    await sim.nextCommand();
+    await line!.close();
+    await failed;
+    expect(driver.isBusy).toBe(false);
+  });
+});

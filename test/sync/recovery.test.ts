@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { TOKEN_REFUSED } from '../../src/main/modules/auth.module.js';
+import { RegistrationRetry } from '../../src/main/modules/auth/registration-retry.js';
+import { deadServerUrl, waitFor } from '../network/helpers.js';
+import {
+  recordSale,
+  startAgentHarness,
+  syncEnvironment,
+  unsyncedCounts,
+  type AgentHarness,
+} from './harness.js';
+
+const { setup, pair } = syncEnvironment();
+
+const FAST_RETRY = { registrationRetry: { firstDelayMs: 50, maxDelayMs: 400 } };
+const drained = (agent: AgentHarness) => Object.values(unsyncedCounts(agent.db)).every((n) => n === 0);
+
+describe('a token the store server no longer accepts', () => {
+  it('shows what is wrong, and the agent registers again with its saved key by itself', async () => {
+    const env = await setup({ auth: FAST_RETRY });
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const productIds = (await agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
+    const admin = env.server().admin;
+    // The token store is lost, and for a while the server cannot register anyone either.
+    admin.setFaults({ failEvery: 1, failStatus: 503, paths: ['/agents/connect'] });
+    admin.forgetAgentTokens();
+    for (let n = 0; n < 30; n++) recordSale(agent, n, productIds);
+
+    await waitFor(
+      async () =>
+        (await agent.ask('getAuthStatus')).connected === false && agent.sync.consecutiveFailures >= 2,
+      5000,
+      'the refused token shown',
+    );
+    const auth = await agent.ask('getAuthStatus');
+    expect(auth.connectionError).toContain(TOKEN_REFUSED);
+    expect(auth.connectionError).toContain('503');
+    const status = await agent.ask('getSyncStatus');
+    expect(status).toMatchObject({ isOnline: true, status: expect.stringMatching(/error|syncing/) });
+    expect(status.lastError).toContain('401');
+    expect(unsyncedCounts(agent.db).transactions).toBe(30);
+
+    admin.clearFaults();
+    await waitFor(() => drained(agent), 10_000, 'queues drained after registering again');
+    expect(admin.received().transactions.count).toBe(30);
+    // The real-time channel comes back on the new token after the REST pushes have drained.
+    await waitFor(
+      async () => {
+        const auth = await agent.ask('getAuthStatus');
+        return auth.connected === true && auth.connectionError === null;
+      },
+      5000,
+      'connected again',
+    );
+    await waitFor(async () => (await agent.ask('getSyncStatus')).lastError === null, 5000, 'status clear');
+    expect(agent.logger.messages('info')).toContain('[AuthModule] Registered again with the saved API key');
+  });
+});
+
+describe('an agent started while the store server is down', () => {
+  it('connects its real-time channel once the server is up, and takes catalogue changes without a restart', async () => {
+    const port = Number(new URL(await deadServerUrl()).port);
+    const env = await setup({ serverPort: port, auth: FAST_RETRY });
+    await pair(env.agent, env.demo.apiKey);
+    await env.agent.close();
+    await env.stopServer();
+
+    const agent = await startAgentHarness({
+      dir: path.join(env.dir, 'agent'),
+      serverUrl: env.url,
+      auth: FAST_RETRY,
+    });
+    try {
+      expect(
+        agent.logger.messages('warn').some((m) => m.startsWith('[AuthModule] Auto-connect failed')),
+      ).toBe(true);
+      expect((await agent.ask('getAuthStatus')).connectionError).toMatch(
+        /Cannot register with the store server/,
+      );
+      // Several attempts while it stays down.
+      await waitFor(
+        () =>
+          agent.logger.messages('error').filter((m) => m.startsWith('[SocketClient] Connection error'))
+            .length >= 2,
+        5000,
+        'channel retries',
+      );
+
+      await env.startServer();
+      await waitFor(
+        () => agent.sync.isOnline && agent.sync.lastFullSync !== null,
+        10_000,
+        'online after start',
+      );
+      env.server().admin.changePrice('prod-0001', 1234);
+      await waitFor(
+        () =>
+          agent.db.queryOne<{ price: number }>("SELECT price FROM products WHERE server_id = 'prod-0001'")!
+            .price === 1234,
+        3000,
+        'live price change',
+      );
+      await waitFor(async () => (await agent.ask('getAuthStatus')).connected === true, 5000, 'registered');
+      expect((await agent.ask('getAuthStatus')).connectionError).toBeNull();
+    } finally {
+      await agent.close();
+    }
+  });
+});
+
+describe('the registration retry', () => {
+  it('tries until one try succeeds, and waits before asking again right after a success', async () => {
+    const answers = [false, false, true, true];
+    let tries = 0;
+    const retry = new RegistrationRetry(async () => answers[tries++] ?? true, {
+      firstDelayMs: 20,
+      maxDelayMs: 80,
+    });
+    retry.start();
+    retry.start(); // a try already runs or waits: nothing more
+    await waitFor(() => tries === 3 && !retry.active, 2000, 'three tries');
+    // The fresh registration was refused at once: the next try waits its turn instead of running now.
+    retry.start();
+    expect(tries).toBe(3);
+    expect(retry.active).toBe(true);
+    await waitFor(() => tries === 4 && !retry.active, 2000, 'the fourth try after a wait');
+    retry.start();
+    expect(retry.active).toBe(true);
+    retry.stop();
+    expect(retry.active).toBe(false);
+    expect(tries).toBe(4);
+  });
+});
