@@ -237,6 +237,12 @@ describe('dashboard with the agent and the reference store server', () => {
     expect(await page.getByTestId('pairing').innerText()).toBe(before);
     expect(await page.getByTestId('sync-box').innerText()).toBe(syncBefore);
     await expectClean(page, 'dashboard-status-server-down');
+
+    // Disconnecting forgets the pairing and offers the key field again.
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByLabel('API Key').waitFor();
+    expect(await page.getByTestId('pairing').count()).toBe(0);
+    await expect.poll(() => settings().isPaired).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 });
