@@ -186,6 +186,10 @@ describe('dashboard with the agent and the reference store server', () => {
     await page.getByLabel('Start on Windows boot').uncheck();
     await page.getByLabel('POS fullscreen mode').uncheck();
     await expect.poll(() => [settings().autoStart, settings().posFullscreen]).toEqual([false, false]);
+    await page.getByRole('button', { name: 'Open Customer Display' }).click();
+    await waitFor(() => agent.windows().customer !== undefined, 10_000, 'customer display');
+    await page.getByRole('button', { name: 'Close Customer Display' }).click();
+    await waitFor(() => agent.windows().customer === undefined, 10_000, 'customer display closed');
     await expectClean(page, 'dashboard-settings');
     // The "Saved" notice goes after its two seconds.
     await page.getByTestId('saved').waitFor({ state: 'detached', timeout: 5000 });

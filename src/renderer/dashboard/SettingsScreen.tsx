@@ -105,6 +105,12 @@ export function SettingsScreen() {
     setSettings((shown) => ({ ...shown, language }));
   };
 
+  // The customer display opens on the chosen monitor, so it is opened from here.
+  const windowAction = async (operation: string) => {
+    const answer = await askResult(operation);
+    setSaveError(answer.success ? '' : `Customer display: ${answer.error || 'Failed'}`);
+  };
+
   const relay = (settings?.doorRelay ?? {}) as DoorRelay;
   return (
     <section className="db-screen" aria-labelledby="settings-title">
@@ -260,6 +266,14 @@ export function SettingsScreen() {
               value={settings.customerDisplayMonitor}
               onChange={(index) => void save('customerDisplayMonitor', index)}
             />
+            <div className="db-actions">
+              <button type="button" className="btn" onClick={() => void windowAction('openCustomerDisplay')}>
+                Open Customer Display
+              </button>
+              <button type="button" className="btn" onClick={() => void windowAction('closeCustomerDisplay')}>
+                Close Customer Display
+              </button>
+            </div>
           </Section>
         </>
       )}
