@@ -284,6 +284,7 @@ describe('dashboard on a test shell', () => {
       doorRelay: { enabled: true, port: '/dev/ttyUSB1', baudRate: 38400 },
     }));
     shell.ipc.handle('setConfig', (arg: { key: string; value: unknown }) => {
+      if (arg.key === 'posFullscreen') return { success: false, error: 'Settings file is read-only' };
       saved.push([arg.key, arg.value]);
       return { success: true };
     });
@@ -355,6 +356,14 @@ describe('dashboard on a test shell', () => {
     expect(await port.inputValue()).toBe('/dev/ttyUSB1');
     expect(await page.getByLabel('Baud Rate').inputValue()).toBe('38400');
     expect(await page.getByLabel('Auto-close (ms)').inputValue()).toBe('5000');
+
+    // A refused save puts the shown value back and says why.
+    const fullscreen = page.getByLabel('POS fullscreen mode');
+    await fullscreen.click();
+    await expect
+      .poll(() => page.getByRole('alert').innerText())
+      .toBe('Not saved: Settings file is read-only');
+    expect(await fullscreen.isChecked()).toBe(true);
 
     await page.getByRole('combobox', { name: /^Language/ }).selectOption('vi');
     await expect.poll(() => languages).toEqual(['vi']);

@@ -53,8 +53,13 @@ export function SettingsScreen() {
   const [serverUrl, setServerUrl] = useState('');
   const [autoCloseMs, setAutoCloseMs] = useState('');
   const [openCommand, setOpenCommand] = useState('');
-  // Sub-records are saved whole; this is the latest one, ahead of the answers.
-  const doorRelay = useRef<DoorRelay>({});
+  // The settings as last shown, read by every change at once: sub-records are saved whole, and a
+  // quick second change must build on the first before its answer is back.
+  const shown = useRef<Settings>({});
+  const show = useCallback((next: Settings) => {
+    shown.current = next;
+    setSettings(next);
+  }, []);
 
   useEffect(() => {
     ask<Settings>('getAllConfig').then(
@@ -63,15 +68,14 @@ export function SettingsScreen() {
         const relay = (
           loaded.doorRelay && typeof loaded.doorRelay === 'object' ? loaded.doorRelay : {}
         ) as DoorRelay;
-        doorRelay.current = relay;
-        setSettings(loaded);
+        show(loaded);
         setServerUrl(typeof loaded.serverUrl === 'string' ? loaded.serverUrl : '');
         setAutoCloseMs(String(relay.autoCloseMs ?? 5000));
         setOpenCommand(openCommandForField(relay.openCommand));
       },
       (error: Error) => setLoadError(`Settings not available: ${error.message}`),
     );
-  }, []);
+  }, [show]);
 
   useEffect(() => {
     if (!saved) return;
@@ -80,29 +84,29 @@ export function SettingsScreen() {
   }, [saved]);
 
   // Shown at once, so a check box follows the click; put back when the core refuses it.
-  const save = useCallback(async (key: string, value: unknown) => {
-    let before: unknown;
-    setSettings((shown) => ((before = shown?.[key]), { ...shown, [key]: value }));
-    const answer = await askResult('setConfig', key, value);
-    if (!answer.success) {
-      setSettings((shown) => ({ ...shown, [key]: before }));
-      if (key === 'doorRelay') doorRelay.current = (before ?? {}) as DoorRelay;
-      return setSaveError(`Not saved: ${answer.error || 'Failed'}`);
-    }
-    setSaveError('');
-    setSaved((count) => count + 1);
-  }, []);
+  const save = useCallback(
+    async (key: string, value: unknown) => {
+      const before = shown.current[key];
+      show({ ...shown.current, [key]: value });
+      const answer = await askResult('setConfig', key, value);
+      if (!answer.success) {
+        show({ ...shown.current, [key]: before });
+        return setSaveError(`Not saved: ${answer.error || 'Failed'}`);
+      }
+      setSaveError('');
+      setSaved((count) => count + 1);
+    },
+    [show],
+  );
 
-  const saveRelay = (field: string, value: unknown) => {
-    doorRelay.current = { ...doorRelay.current, [field]: value };
-    void save('doorRelay', doorRelay.current);
-  };
+  const saveRelay = (field: string, value: unknown) =>
+    void save('doorRelay', { ...((shown.current.doorRelay ?? {}) as DoorRelay), [field]: value });
 
   const chooseLanguage = async (language: string) => {
     const answer = await askResult('setLanguage', language);
     if (!answer.success) return setSaveError(`Language not changed: ${answer.error || 'Failed'}`);
     setSaveError('');
-    setSettings((shown) => ({ ...shown, language }));
+    show({ ...shown.current, language });
   };
 
   // The customer display opens on the chosen monitor, so it is opened from here.
