@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ask, askResult } from './agent.js';
-import { MonitorPicker, PortPicker } from './pickers.js';
-import { numberFromField, openCommandForField, openCommandFromTyped } from './settings-rules.js';
+import { DoorRelayFields } from './DoorRelayFields.js';
+import { MonitorPicker } from './pickers.js';
+import { Check, Section } from './settings-parts.js';
 
 type Settings = Record<string, unknown>;
 type DoorRelay = Record<string, unknown>;
@@ -11,38 +12,7 @@ const LANGUAGES = [
   ['en', 'English'],
   ['vi', 'Tieng Viet'],
 ] as const;
-const BAUD_RATES = [9600, 19200, 38400, 115200];
 const SAVED_NOTICE_MS = 2000;
-
-function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
-  return (
-    <section className="db-box" aria-labelledby={id}>
-      <h2 id={id} className="db-box-title">
-        {title}
-      </h2>
-      {children}
-    </section>
-  );
-}
-
-function Check({
-  id,
-  label,
-  checked,
-  onChange,
-}: {
-  id: string;
-  label: string;
-  checked: boolean;
-  onChange(checked: boolean): void;
-}) {
-  return (
-    <label className="db-check" htmlFor={id}>
-      <input id={id} type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
-      {label}
-    </label>
-  );
-}
 
 /** The settings the operator may change, each saved as soon as it changes. */
 export function SettingsScreen() {
@@ -51,8 +21,6 @@ export function SettingsScreen() {
   const [saveError, setSaveError] = useState('');
   const [saved, setSaved] = useState(0);
   const [serverUrl, setServerUrl] = useState('');
-  const [autoCloseMs, setAutoCloseMs] = useState('');
-  const [openCommand, setOpenCommand] = useState('');
   // The settings as last shown, read by every change at once: sub-records are saved whole, and a
   // quick second change must build on the first before its answer is back.
   const shown = useRef<Settings>({});
@@ -65,13 +33,8 @@ export function SettingsScreen() {
     ask<Settings>('getAllConfig').then(
       (all) => {
         const loaded = all && typeof all === 'object' ? all : {};
-        const relay = (
-          loaded.doorRelay && typeof loaded.doorRelay === 'object' ? loaded.doorRelay : {}
-        ) as DoorRelay;
         show(loaded);
         setServerUrl(typeof loaded.serverUrl === 'string' ? loaded.serverUrl : '');
-        setAutoCloseMs(String(relay.autoCloseMs ?? 5000));
-        setOpenCommand(openCommandForField(relay.openCommand));
       },
       (error: Error) => setLoadError(`Settings not available: ${error.message}`),
     );
@@ -185,74 +148,7 @@ export function SettingsScreen() {
               checked={relay.enabled === true}
               onChange={(checked) => saveRelay('enabled', checked)}
             />
-            {relay.enabled === true && (
-              <div className="db-grid">
-                <div>
-                  <label className="db-label" htmlFor="door-port">
-                    Serial Port
-                  </label>
-                  <PortPicker
-                    id="door-port"
-                    value={relay.port}
-                    onChange={(port) => saveRelay('port', port)}
-                  />
-                </div>
-                <div>
-                  <label className="db-label" htmlFor="door-baud">
-                    Baud Rate
-                  </label>
-                  <select
-                    id="door-baud"
-                    className="field"
-                    value={String(relay.baudRate ?? 9600)}
-                    onChange={(event) => saveRelay('baudRate', Number(event.target.value))}
-                  >
-                    {BAUD_RATES.map((rate) => (
-                      <option key={rate} value={rate}>
-                        {rate}
-                      </option>
-                    ))}
-                  </select>
-                </div>
-                <div>
-                  <label className="db-label" htmlFor="door-auto-close">
-                    Auto-close (ms)
-                  </label>
-                  <input
-                    id="door-auto-close"
-                    className="field"
-                    type="number"
-                    min={0}
-                    step={100}
-                    value={autoCloseMs}
-                    onChange={(event) => {
-                      setAutoCloseMs(event.target.value);
-                      saveRelay('autoCloseMs', numberFromField(event.target.value));
-                    }}
-                  />
-                </div>
-                <div>
-                  <label className="db-label" htmlFor="door-command">
-                    Open Command
-                  </label>
-                  <input
-                    id="door-command"
-                    className="field db-mono"
-                    type="text"
-                    spellCheck={false}
-                    value={openCommand}
-                    aria-describedby="door-command-hint"
-                    onChange={(event) => {
-                      setOpenCommand(event.target.value);
-                      saveRelay('openCommand', openCommandFromTyped(event.target.value));
-                    }}
-                  />
-                  <p id="door-command-hint" className="db-hint">
-                    Use \n for newline (default: open\n)
-                  </p>
-                </div>
-              </div>
-            )}
+            {relay.enabled === true && <DoorRelayFields relay={relay} onChange={saveRelay} />}
           </Section>
 
           <Section id="settings-display" title="Display">
