@@ -1,5 +1,6 @@
 // Language switch → every open translated window re-labelled, measured in the pages: from the
 // dashboard's language choice to the moment the customer display's texts are the new language's.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,8 +15,15 @@ import { reportTimings } from './stats.js';
 const SWITCHES = 60;
 const TABLE_SIZE = 215;
 
-if (!fs.existsSync(path.join(PROJECT_ROOT, 'dist', 'renderer', 'index.html')))
-  throw new Error('The pages are not built: run `npm run build` first');
+if (!fs.existsSync(path.join(PROJECT_ROOT, 'dist', 'renderer', 'index.html'))) {
+  console.log('building the pages first');
+  const vite = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('The pages did not build');
+}
 
 /** A table of the real size: the display's texts and filler keys up to the full count. */
 function fullTable(language: string): Record<string, string> {
