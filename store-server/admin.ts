@@ -45,6 +45,10 @@ export class StoreAdmin {
     return this.saveProduct({ ...existing, ...changes, id });
   }
 
+  saveCategory(id: string, name: string, sortOrder: number, parentId: string | null = null) {
+    this.ctx.catalog.saveCategory(id, name, sortOrder, parentId);
+  }
+
   /** A price change alone travels as "price:changed". */
   changePrice(id: string, priceGrosze: number) {
     const existing = this.ctx.catalog.product(id);

@@ -16,6 +16,7 @@ import { PAYMENT_DEVICES_HELP, startPaymentDevices } from './sim/payment-devices
 import { createPtyPair, type PtyPair } from './sim/pty.js';
 import { ReceiptPrinterSimulator } from './sim/receipt-printer-sim.js';
 import { SerialLineSimulator } from './sim/serial-line-sim.js';
+import { WEIGHING_HELP, startWeighingLabelsDoor } from './sim/weighing-labels-door.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folder = path.resolve(process.env.TILLORA_DEMO_DIR ?? path.join(os.tmpdir(), 'tillora-demo'));
@@ -87,13 +88,15 @@ async function main() {
   const reader = new SerialLineSimulator('card reader', readerLine.b);
   for (const device of [printer, scanner, reader]) await device.start();
   printer.on('receipt', (receipt) => say(`receipt printed (kept in ${receipt.file}):\n${receipt.text}`));
+  const pair = async (name: string) => {
+    for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
+    const created = await createPtyPair(folder, name);
+    pairs.push(created);
+    return created;
+  };
+  const weighing = await startWeighingLabelsDoor(folder, pair, say);
   const payment = await startPaymentDevices({
-    pair: async (name) => {
-      for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
-      const created = await createPtyPair(folder, name);
-      pairs.push(created);
-      return created;
-    },
+    pair,
     outputDir: path.join(folder, 'receipts'),
     say,
   });
@@ -103,8 +106,11 @@ async function main() {
   config.set('printers', {
     RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 },
     ...payment.settings.printers,
+    LABEL: weighing.settings.label,
   });
   config.set('paymentTerminal', payment.settings.paymentTerminal);
+  config.set('scale', weighing.settings.scale);
+  config.set('doorRelay', weighing.settings.doorRelay);
   config.set('scanner', { enabled: true, mode: 'serial', port: scannerLine.a, baudRate: 9600 });
   config.set('cardReader', { enabled: true, port: readerLine.a, baudRate: 9600 });
   config.set('autoStart', false);
@@ -136,7 +142,7 @@ async function main() {
     say('Windows (open these addresses in a browser when running headless):');
     for (const [name, entry] of Object.entries<any>(opened)) say(`  ${name}: ${entry.url}`);
     say(
-      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader, "terminal <mode>" or "fiscal <mode>" to steer the terminal and fiscal printer; Ctrl+C ends the demo.',
+      'Type "scan <barcode>" or "card <line>" to use the simulated scanner and card reader, "terminal <mode>" or "fiscal <mode>" to steer the terminal and fiscal printer, "weigh <kg>" for the scale; Ctrl+C ends the demo.',
     );
   };
 
@@ -151,6 +157,7 @@ async function main() {
     }
     for (const device of [printer, scanner, reader]) await device.stop().catch(() => undefined);
     await payment.stop();
+    await weighing.stop();
     for (const pair of pairs) await pair.close();
     await server.close();
     process.exit(0);
@@ -168,8 +175,10 @@ async function main() {
     if (command === 'scan' && value) await scanner.sendLine(value);
     else if (command === 'card' && value) await reader.sendLine(value);
     else if (payment.command(command, value)) continue;
+    else if (command && weighing.command(command, value)) continue;
     else if (command === 'quit') await stop();
-    else if (command) say(`Commands: scan <barcode>, card <line>, quit\n${PAYMENT_DEVICES_HELP}`);
+    else if (command)
+      say(`Commands: scan <barcode>, card <line>, quit\n${PAYMENT_DEVICES_HELP}\n${WEIGHING_HELP}`);
   }
 }
 

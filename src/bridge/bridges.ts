@@ -85,6 +85,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       'printLabel',
       'readScale',
       'tareScale',
+      'addWeighedItem',
       'syncNow',
       'getSyncStatus',
       'getSyncQueueCount',

@@ -50,6 +50,7 @@ export const OPERATIONS = {
   lookupMemberByPhone: { channel: 'member:by-phone' },
   getPosState: { channel: 'pos:get-state' },
   addItem: { channel: 'pos:add-item', fields: ['productId', 'quantity'] },
+  addWeighedItem: { channel: 'pos:add-weighed-item' },
   removeItem: { channel: 'pos:remove-item' },
   updateQuantity: { channel: 'pos:update-quantity', fields: ['itemId', 'quantity'] },
   applyDiscount: { channel: 'pos:apply-discount', fields: ['itemId', 'discount', 'type'] },

@@ -64,11 +64,8 @@ describe('fiscal printer and card terminal through the windows', () => {
     expect(status.paymentTerminal).toEqual({ connected: true });
     expect(await askPage(dashboard, 'testTerminal')).toEqual({ success: true });
     expect(serialTerminal.received.map((command) => command.kind)).toEqual(['status']);
-    // The receipt-printer test is the only printer test the dashboard offers.
-    expect(await askPage(dashboard, 'testPrinter', 'FISCAL')).toEqual({
-      success: false,
-      error: 'Printer FISCAL not connected',
-    });
+    // A connected fiscal printer's test is its health check, not "not connected".
+    expect(await askPage(dashboard, 'testPrinter', 'FISCAL')).toEqual({ success: true });
 
     expect(await askPage(dashboard, 'openPOS')).toEqual({ success: true });
     await waitFor(() => agent.windows().pos !== undefined, 10_000, 'POS window');

@@ -204,7 +204,7 @@ describe('TransactionRepo storage', () => {
 });
 
 describe('ShiftRepo', () => {
-  it('closes a shift with totals from its transactions by status and method', () => {
+  it('closes a shift with totals of every sale by method, and the refunded and partly refunded ones as refunds', () => {
     const shiftId = shifts.openShift('agent-1', 'Cashier', 'L1', 5000);
     const inShift = (paymentMethod: string, paymentStatus: string, total: number) =>
       sales.create(sale({ shiftId, paymentMethod, paymentStatus, total }));
@@ -219,15 +219,22 @@ describe('ShiftRepo', () => {
       status: 'closed',
       openingCash: 5000,
       closingCash: 6000,
-      totalSales: 1500,
-      totalRefunds: 500,
+      totalSales: 2700,
+      totalRefunds: 1200,
       totalTransactions: 5,
-      cashPayments: 1000,
-      cardPayments: 0,
+      cashPayments: 1700,
+      cardPayments: 500,
       blikPayments: 200,
       closedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     expect(shifts.getCurrentShift('L1')).toBeUndefined();
+  });
+
+  it('takes the money paid back from its caller when given', () => {
+    const shiftId = shifts.openShift('agent-1', 'Cashier', 'L1', 0);
+    sales.create(sale({ shiftId, paymentMethod: 'cash', paymentStatus: 'partially_refunded', total: 700 }));
+    shifts.closeShift(shiftId, 0, 250);
+    expect(shifts.getById(shiftId)).toMatchObject({ totalSales: 700, totalRefunds: 250, cashPayments: 700 });
   });
 
   it('closes an empty shift with zero totals', () => {

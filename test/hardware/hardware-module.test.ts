@@ -182,10 +182,13 @@ describe('HardwareModule with the default settings', () => {
     }));
 
   it('logs a device family that this build has no driver for, and goes on', async () => {
-    const hw = await harness({
-      scale: { enabled: true, port: '/dev/ttyS9' },
-      cardReader: { enabled: true, port: '/nonexistent/tty' },
-    });
+    const hw = await harness(
+      {
+        scale: { enabled: true, port: '/dev/ttyS9' },
+        cardReader: { enabled: true, port: '/nonexistent/tty' },
+      },
+      { drivers: { scale: undefined } },
+    );
     expect(hw.logger.messages('warn')).toContain(
       '[HardwareModule] Scale driver not available: driver not included in this build',
     );

@@ -49,6 +49,14 @@ describe('refunds', () => {
     expect(till.logger.messages('info')).toContain(`[POSModule] Refund completed: ${id}, amount: 11345 gr`);
   });
 
+  it('takes the total spent back also for a sale that earned no points', async () => {
+    const member = till.addMember({ points: 7, total_spent: 1000 });
+    const id = await sell([['gum', 1, 99]], member);
+    expect(till.member(member)).toMatchObject({ points: 7, totalSpent: 1099 });
+    await till.ask('refund', { transactionId: id, items: [] });
+    expect(till.member(member)).toMatchObject({ points: 7, totalSpent: 1000 });
+  });
+
   it('refunds part of a line by its price and takes floor(amount ÷ 100) points', async () => {
     const member = till.addMember({ points: 0 });
     till.addProduct({ id: 'x', price: 1000 });
@@ -219,6 +227,24 @@ describe('shifts', () => {
       { event_type: 'shift:opened', entity_id: opened.shiftId, payload: '{"openingCash":10000}' },
       { event_type: 'shift:closed', entity_id: opened.shiftId, payload: '{"closingCash":11000}' },
     ]);
+  });
+
+  it('closes with totals that count every sale once and every refund, partial ones too, by what it paid back', async () => {
+    const { shiftId } = await till.ask('openShift', { openingCash: 0 });
+    const part = await sell([['x', 3, 1000]]);
+    const whole = await sell([['y', 1, 400]]);
+    await sell([['z', 1, 250]]);
+    await till.ask('refund', { transactionId: part, items: [{ productId: 'x', quantity: 1 }] });
+    await till.ask('refund', { transactionId: whole });
+    await till.ask('closeShift', { closingCash: 2250 });
+    expect(
+      till.row(
+        'SELECT total_sales, total_refunds, total_transactions, cash_payments FROM shifts WHERE id = ?',
+        shiftId,
+      ),
+    ).toEqual({ total_sales: 3650, total_refunds: 1400, total_transactions: 3, cash_payments: 3650 });
+    const report = await till.ask('getShiftReport', shiftId);
+    expect(report.sales).toMatchObject({ totalSales: 3650, totalRefunds: 1400 });
   });
 
   it('needs a location', async () => {

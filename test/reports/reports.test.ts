@@ -139,11 +139,13 @@ describe('daily report', () => {
     expect(report.payments).toEqual({ cash: 300, card: 700, blik: 5600, terminal: 0, mixed: 0 });
     expect(report.hourly).toEqual([
       { hour: 8, transactions: 1, revenue: 300 },
-      { hour: 17, transactions: 2, revenue: 5600 },
+      { hour: 17, transactions: 2, revenue: 6300 },
     ]);
+    // The refunded tea was sold, as the sales figures say; its money back is in the refunds.
     expect(report.topProducts).toEqual([
       { name: 'Product wine', quantity: 1, revenue: 5000 },
       { name: 'Product bun', quantity: 3, revenue: 900 },
+      { name: 'Product tea', quantity: 1, revenue: 700 },
     ]);
     expect(report.shifts).toEqual([
       { id: shiftId, cashierName: 'Cashier', openedAt: '2025-03-01 07:00:00', closedAt: null, totalSales: 0 },
@@ -169,6 +171,37 @@ describe('daily report', () => {
     const report = await till.ask('getDailyReport', '');
     expect(report).toMatchObject({ date: today, sales: { totalSales: 100 } });
     expect(JSON.parse(await till.tools.execute('get_daily_report', { date: today }))).toEqual(report);
+  });
+});
+
+describe('every section of a report', () => {
+  it('treats refunded, partly refunded and untouched sales the same way', async () => {
+    const { shiftId } = await till.ask('openShift', { openingCash: 0 });
+    const whole = await sell('cash', [{ price: 2000, vat: 23, id: 'wine' }]);
+    const part = await sell('card', [{ price: 1000, quantity: 3, vat: 8, id: 'juice' }]);
+    const kept = await sell('cash', [{ price: 500, vat: 5, id: 'bread' }]);
+    for (const id of [whole, part, kept]) at(id, '2025-03-01 12:00:00');
+    await till.ask('refund', { transactionId: whole });
+    await till.ask('refund', { transactionId: part, items: [{ productId: 'juice', quantity: 1 }] });
+    const sum = (rows: { [field: string]: number }[], field: string) =>
+      rows.reduce((total, row) => total + row[field]!, 0);
+
+    const day = await till.ask('getDailyReport', '2025-03-01');
+    const shift = await till.ask('getShiftReport', shiftId);
+    const products = await till.ask('getProductReport', { from: '2025-03-01', to: '2025-03-01' });
+    for (const report of [day, shift]) {
+      expect(report.sales).toMatchObject({ totalSales: 5500, totalRefunds: 3000, netSales: 2500 });
+      expect(Object.values<number>(report.payments).reduce((total, value) => total + value, 0)).toBe(5500);
+      expect(sum(report.vat, 'gross')).toBe(5500);
+      expect(sum(report.topProducts, 'revenue')).toBe(5500);
+    }
+    expect(sum(day.hourly, 'revenue')).toBe(5500);
+    expect(products.summary.totalRevenue).toBe(5500);
+    expect(products.products.map((row: { productId: string }) => row.productId).sort()).toEqual([
+      'bread',
+      'juice',
+      'wine',
+    ]);
   });
 });
 

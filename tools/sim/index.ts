@@ -11,12 +11,14 @@ import { PAYMENT_DEVICES_HELP, startPaymentDevices } from './payment-devices.js'
 import { createPtyPair, type PtyPair } from './pty.js';
 import { ReceiptPrinterSimulator } from './receipt-printer-sim.js';
 import { SerialLineSimulator } from './serial-line-sim.js';
+import { WEIGHING_HELP, startWeighingLabelsDoor } from './weighing-labels-door.js';
 
 const HELP = `Commands:
   scan <code>    the serial scanner reads a barcode (e.g. scan 5901234123457, scan LC000123)
   card <line>    the card reader reads a card line (e.g. card ;6001234567890123=2512?, card 04A1B2C3, card 12345);
                  loyalty barcodes such as LC000123 are scans
 ${PAYMENT_DEVICES_HELP}
+${WEIGHING_HELP}
   help           this list
   quit           stop (Ctrl+C too; the end of standard input does not stop the simulators)`;
 
@@ -60,6 +62,9 @@ async function main() {
       stops.push(() => device.stop());
     }
 
+    const weighing = await startWeighingLabelsDoor(folder, pair, (line) => console.log(line));
+    stops.push(() => weighing.stop());
+
     printer.on('receipt', (receipt) =>
       console.log(`\n[printer] receipt kept in ${receipt.file}\n${receipt.text}`),
     );
@@ -84,15 +89,19 @@ async function main() {
       printers: {
         RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 },
         ...payment.settings.printers,
+        LABEL: weighing.settings.label,
       },
       scanner: { enabled: true, mode: 'serial', port: scannerLine.a, baudRate: 9600 },
       cardReader: { enabled: true, port: readerLine.a, baudRate: 9600 },
+      scale: weighing.settings.scale,
+      doorRelay: weighing.settings.doorRelay,
     };
     console.log('Agent-side ports:');
     console.log(`  receipt printer  ${printerLine.a}`);
     console.log(`  barcode scanner  ${scannerLine.a}`);
     console.log(`  card reader      ${readerLine.a}`);
     for (const line of payment.describe) console.log(line);
+    for (const line of weighing.ports) console.log(`  ${line}`);
     console.log(`Receipts are kept in ${receiptsDir}`);
     console.log('\nSettings to merge into config.json:');
     console.log(JSON.stringify(settings, null, 2));
@@ -113,6 +122,8 @@ async function main() {
           console.log(`[card reader] sent ${rest}`);
         } else if (payment.command(command, rest)) {
           // handled by the fiscal printer or the terminal
+        } else if (weighing.command(command, rest)) {
+          // handled by the scale, label printer and relay simulators
         } else if (command === 'quit' || command === 'exit') return shutdown();
         else if (command) console.log(HELP);
       } catch (error) {

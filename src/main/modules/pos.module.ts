@@ -34,9 +34,10 @@ export class POSModule extends BaseModule {
     this.cart = new CartService(context);
     this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
     this.payments = new PaymentService(this.container, context.logger, blikClient, this.cart);
-    this.refunds = new RefundService(context, new RefundLedger(context.db));
+    const ledger = new RefundLedger(context.db);
+    this.refunds = new RefundService(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
-    this.shifts = new ShiftService(context);
+    this.shifts = new ShiftService(context, ledger);
     await super.init();
   }
 
@@ -50,6 +51,7 @@ export class POSModule extends BaseModule {
     const { cart, payments, shifts } = this;
     ipc.handle('getPosState', () => cart.getState());
     ipc.handle('addItem', (arg) => cart.addItem(fields(arg).productId, fields(arg).quantity));
+    ipc.handle('addWeighedItem', (productId) => cart.addWeighedItem(productId));
     ipc.handle('removeItem', (lineId) => cart.removeItem(lineId));
     ipc.handle('updateQuantity', (arg) => cart.updateQuantity(fields(arg).itemId, fields(arg).quantity));
     ipc.handle('applyDiscount', (arg) =>

@@ -42,24 +42,27 @@ export class ShiftRepo {
   }
 
   /**
-   * Sales and method sums count completed transactions only, refunds the
-   * refunded ones; the transaction count includes every status.
+   * As the shift report counts them: sales and method sums count every sale of the shift
+   * whatever happened to it later, refunds what was paid back. `refunded` is the money paid
+   * back as the refund ledger holds it; without it the whole totals of the refunded and
+   * partly refunded sales stand in.
    */
-  closeShift(id: string, closingCash: number): void {
+  closeShift(id: string, closingCash: number, refunded?: number): void {
     this.db.run(
       `UPDATE shifts SET status = 'closed', closing_cash = ?,
          (total_sales, total_refunds, total_transactions, cash_payments, card_payments, blik_payments) = (
            SELECT
-             COALESCE(SUM(CASE WHEN payment_status = 'completed' THEN total END), 0),
-             COALESCE(SUM(CASE WHEN payment_status = 'refunded' THEN total END), 0),
+             COALESCE(SUM(total), 0),
+             COALESCE(?, SUM(CASE WHEN payment_status IN ('refunded', 'partially_refunded') THEN total END), 0),
              COUNT(*),
-             COALESCE(SUM(CASE WHEN payment_status = 'completed' AND payment_method = 'cash' THEN total END), 0),
-             COALESCE(SUM(CASE WHEN payment_status = 'completed' AND payment_method = 'card' THEN total END), 0),
-             COALESCE(SUM(CASE WHEN payment_status = 'completed' AND payment_method = 'blik' THEN total END), 0)
+             COALESCE(SUM(CASE WHEN payment_method = 'cash' THEN total END), 0),
+             COALESCE(SUM(CASE WHEN payment_method = 'card' THEN total END), 0),
+             COALESCE(SUM(CASE WHEN payment_method = 'blik' THEN total END), 0)
            FROM transactions WHERE shift_id = ?),
          closed_at = datetime('now')
        WHERE id = ?`,
       closingCash,
+      refunded ?? null,
       id,
       id,
     );

@@ -1,4 +1,4 @@
-import net from 'node:net';
+import type net from 'node:net';
 import type { Logger } from '../../logger/logger.js';
 import {
   READ_SILENCE_MS,
@@ -9,6 +9,7 @@ import {
   type SerialPortHandle,
 } from '../port-utils.js';
 import { whilePortOpen } from '../port-watch.js';
+import { connectTcp } from '../tcp-link.js';
 import { MAX_TERMINAL_REPLY_BYTES, replyComplete } from './terminal-protocol.js';
 
 export const NOT_CONNECTED = 'Terminal not connected';
@@ -88,23 +89,8 @@ export class TcpTerminalLine implements TerminalLine {
   }
 
   /** Connects within the limit, or fails with the connection's error. */
-  static open(host: string, port: number, timeoutMs: number, events: TcpLineEvents, logger?: Logger) {
-    return new Promise<TcpTerminalLine>((resolve, reject) => {
-      const socket = net.connect({ host, port });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`TCP connect timeout after ${timeoutMs}ms`));
-      }, timeoutMs);
-      socket.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.removeAllListeners('error');
-        resolve(new TcpTerminalLine(socket, events, logger));
-      });
-    });
+  static async open(host: string, port: number, timeoutMs: number, events: TcpLineEvents, logger?: Logger) {
+    return new TcpTerminalLine(await connectTcp(host, port, timeoutMs), events, logger);
   }
 
   get isOpen(): boolean {

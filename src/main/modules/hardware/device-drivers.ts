@@ -5,7 +5,9 @@ import { CardReaderDriver } from '../../hardware/card-reader/card-reader-driver.
 import { FiscalPrinterDriver } from '../../hardware/fiscal-printer/fiscal-printer-driver.js';
 import { PaymentTerminalDriver } from '../../hardware/payment-terminal/payment-terminal-driver.js';
 import type { TerminalResult } from '../../hardware/payment-terminal/terminal-protocol.js';
+import { ZplLabelDriver } from '../../hardware/label-printer/zpl-label-driver.js';
 import { EscPosDriver } from '../../hardware/receipt-printer/escpos-driver.js';
+import { ScaleDriver, type ScaleReading } from '../../hardware/scale/scale-driver.js';
 import type { Logger } from '../../logger/logger.js';
 import type {
   FiscalPrinterSettings,
@@ -21,12 +23,6 @@ export interface ConnectableDevice {
   readonly isConnected: boolean;
   connect(): Promise<boolean>;
   disconnect(): Promise<void>;
-}
-
-export interface ScaleReading {
-  weight: number;
-  unit: string;
-  stable: boolean;
 }
 
 export interface ScaleDevice extends ConnectableDevice {
@@ -52,6 +48,7 @@ export interface FiscalPrinterDevice extends ConnectableDevice {
 }
 
 export interface LabelPrinterDevice extends ConnectableDevice {
+  /** Checks the record itself: it comes from a window as it was sent. */
   printPriceLabel(label: unknown): Promise<void>;
   printBatch(labels: unknown[]): Promise<void>;
   printTestLabel(): Promise<void>;
@@ -85,6 +82,8 @@ export const DEFAULT_DRIVER_FACTORIES: DriverFactories = {
   wedgeScanner: ({ bus, logger }) => new HidScanner(bus, logger),
   serialScanner: (s, { bus, logger }) => new SerialScanner(s.port, s.baudRate, bus, logger),
   cardReader: (s, { bus, logger }) => new CardReaderDriver(s.port, s.baudRate, bus, logger),
+  scale: (s, { bus, logger }) => new ScaleDriver(s.port, s.baudRate, s.protocol, bus, logger),
+  labelPrinter: (s, { logger }) => new ZplLabelDriver(s, logger),
   paymentTerminal: (s, { bus, logger }) => new PaymentTerminalDriver(s, bus, logger),
   fiscalPrinter: (s, { logger }) => new FiscalPrinterDriver(s.port, s.baudRate, s.protocol, logger),
 };

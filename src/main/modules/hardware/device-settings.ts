@@ -1,3 +1,4 @@
+import { DEFAULT_LABEL_WIDTH } from '../../hardware/label-printer/zpl-labels.js';
 import { DEFAULT_BAUD_RATE } from '../../hardware/port-utils.js';
 import { DEFAULT_LINE_WIDTH } from '../../hardware/receipt-printer/escpos-commands.js';
 
@@ -34,8 +35,6 @@ export interface ScaleSettings extends SerialDeviceSettings {
 /** Records handed to their drivers whole, with the baud rate filled in. */
 export type LabelPrinterSettings = SerialDeviceSettings & SettingsRecord;
 export type PaymentTerminalSettings = SerialDeviceSettings & SettingsRecord;
-
-export const LABEL_WIDTH_DOTS = 406;
 
 function record(value: unknown): SettingsRecord {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as SettingsRecord) : {};
@@ -80,7 +79,7 @@ export class DeviceSettings {
 
   labelPrinter(): LabelPrinterSettings {
     const source = this.printer('LABEL');
-    return { ...source, ...serial(source), labelWidth: number(source.labelWidth, LABEL_WIDTH_DOTS) };
+    return { ...source, ...serial(source), labelWidth: number(source.labelWidth, DEFAULT_LABEL_WIDTH) };
   }
 
   scanner(): ScannerSettings {

@@ -72,14 +72,25 @@ export class HardwareOperations {
     });
   }
 
+  /** The dashboard's test of each printer: a test page, a fiscal health check or a test label. */
   testPrinter(type: unknown): Promise<OperationResult> {
-    const printer = this.slots.receiptPrinter;
-    if (type !== 'RECEIPT' || !printer)
-      return Promise.resolve(refuse(`Printer ${String(type)} not connected`));
-    return withDevice(printer, 'Printer not connected', async () => {
-      await printer.printTestPage();
-      return { success: true };
-    });
+    const { receiptPrinter, fiscalPrinter, labelPrinter } = this.slots;
+    const notConnected = `Printer ${String(type)} not connected`;
+    if (type === 'RECEIPT' && receiptPrinter)
+      return withDevice(receiptPrinter, 'Printer not connected', async (printer) => {
+        await printer.printTestPage();
+        return { success: true };
+      });
+    if (type === 'FISCAL')
+      return withDevice(fiscalPrinter, notConnected, async (printer) =>
+        (await printer.healthCheck()) ? { success: true } : refuse('Fiscal printer health check failed'),
+      );
+    if (type === 'LABEL')
+      return withDevice(labelPrinter, notConnected, async (printer) => {
+        await printer.printTestLabel();
+        return { success: true };
+      });
+    return Promise.resolve(refuse(notConnected));
   }
 
   printReceipt(receipt: unknown): Promise<OperationResult> {

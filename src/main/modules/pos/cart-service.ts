@@ -1,7 +1,9 @@
 import { PUSHES } from '../../../shared/channels.js';
 import type { MemberRecord } from '../../database/repos/index.js';
+import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import {
   addProduct,
+  addWeighedProduct,
   applyDiscount,
   attachMember,
   changeQuantity,
@@ -14,6 +16,7 @@ import {
   type CartResult,
   type CartState,
 } from './cart.js';
+import type { ScaleService } from './devices.js';
 import { isWholeNumber } from './money.js';
 import { PaymentLock } from './payment-lock.js';
 import { windowPusher, type PosContext } from './pos-context.js';
@@ -54,6 +57,34 @@ export class CartService {
     const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
     if (!product) return { success: false, error: 'Product not found' };
     return this.changed(addProduct(this.cart, product, (quantity ?? 1) as number));
+  }
+
+  /**
+   * Weighs the product on the scale and adds it as a weighed line. Only a settled weight in
+   * kilograms or grams is taken; the cart may have been frozen while the scale answered.
+   */
+  async addWeighedItem(productId: unknown): Promise<CartResult> {
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
+    if (!product) return { success: false, error: 'Product not found' };
+    const scale = this.context.container.getOptional<ScaleService>(SERVICE_TOKENS.SCALE);
+    if (!scale?.isConnected) return { success: false, error: 'Scale not connected' };
+    let reading;
+    try {
+      reading = await scale.readWeight();
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    if (!reading.stable) return { success: false, error: 'Weight not stable' };
+    const perKilogram = reading.unit === 'kg' ? 1 : reading.unit === 'g' ? 1 / 1000 : undefined;
+    if (perKilogram === undefined)
+      return { success: false, error: `Unsupported weight unit: ${reading.unit}` };
+    if (!(reading.weight > 0)) return { success: false, error: 'No weight on the scale' };
+    const added = this.changed(addWeighedProduct(this.cart, product, reading.weight * perKilogram));
+    if (added.success)
+      this.context.logger.info(`[POSModule] Weighed ${product.name}: ${reading.weight} ${reading.unit}`);
+    return added;
   }
 
   removeItem(lineId: unknown): CartResult {

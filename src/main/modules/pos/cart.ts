@@ -15,6 +15,8 @@ export interface CartItem {
   subtotal: number;
   vatAmount: number;
   isWeighed: boolean;
+  /** Kilograms on the scale, for a weighed line (its quantity too). */
+  weight?: number;
 }
 
 export interface CartState {
@@ -127,6 +129,32 @@ export function addProduct(cart: CartState, product: CartProduct, quantity: numb
   return OK;
 }
 
+/** Longest weight a line takes, kilograms; scales at a till weigh far less. */
+export const MAX_WEIGHT_KG = 1000;
+
+/**
+ * A weighed line: the product's price is per kilogram, the line's amount that price times
+ * the weight rounded once to whole grosze. Never merged with another line.
+ */
+export function addWeighedProduct(cart: CartState, product: CartProduct, kilograms: number): CartResult {
+  const weight = Math.round(kilograms * 1000) / 1000;
+  if (!(weight > 0) || weight > MAX_WEIGHT_KG) return { success: false, error: 'Invalid weight' };
+  const subtotal = roundHalfUp(product.price * weight);
+  cart.items.push({
+    id: randomUUID(),
+    product: { ...product },
+    quantity: weight,
+    unitPrice: product.price,
+    discount: 0,
+    subtotal,
+    vatAmount: calcVat(subtotal, product.vatRate),
+    isWeighed: true,
+    weight,
+  });
+  recalculate(cart);
+  return OK;
+}
+
 export function checkAddQuantity(quantity: unknown): CartResult {
   return isValidQuantity(quantity) ? OK : { success: false, error: 'Invalid quantity' };
 }
@@ -144,6 +172,8 @@ export function changeQuantity(cart: CartState, lineId: string, quantity: unknow
   if (quantity > MAX_LINE_QUANTITY) return FAILED;
   const line = cart.items.find((item) => item.id === lineId);
   if (!line) return FAILED;
+  // Its quantity is what the scale weighed.
+  if (line.isWeighed) return { success: false, error: 'A weighed line is weighed again, not changed' };
   const perUnitDiscount = line.quantity === 0 ? 0 : line.discount / line.quantity;
   reprice(line, quantity, Math.round(perUnitDiscount * quantity), line.product.vatRate);
   recalculate(cart);

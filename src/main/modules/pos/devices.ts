@@ -3,6 +3,7 @@ import type { ApiClient } from '../../network/api-client.js';
 import type {
   FiscalPrinterDevice,
   PaymentTerminalDevice,
+  ScaleDevice,
   TerminalResult,
 } from '../hardware/device-drivers.js';
 
@@ -10,6 +11,7 @@ import type {
 export type ReceiptPrinterService = Pick<EscPosDriver, 'isConnected' | 'printReceipt'>;
 export type FiscalPrinterService = Pick<FiscalPrinterDevice, 'isConnected' | 'printFiscalReceipt'>;
 export type PaymentTerminalService = Pick<PaymentTerminalDevice, 'isConnected' | 'sale'>;
+export type ScaleService = Pick<ScaleDevice, 'isConnected' | 'readWeight'>;
 export type { TerminalResult };
 
 /** The store server's BLIK payment, as the API client offers it. */

@@ -42,6 +42,15 @@ export class RefundLedger {
     )!;
   }
 
+  /** Money paid back on the shift's sales, every refund once. */
+  refundedInShift(shiftId: string): number {
+    return this.db.queryOne<{ amount: number }>(
+      `SELECT COALESCE(SUM(r.amount), 0) AS amount
+       FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE t.shift_id = ?`,
+      shiftId,
+    )!.amount;
+  }
+
   record(transactionId: string, plan: RefundPlan, pointsTakenBack: number): string {
     const refundId = randomUUID();
     this.db.run(

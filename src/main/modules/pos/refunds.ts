@@ -65,8 +65,9 @@ export class RefundService {
         plan.completesSale ? 'refunded' : 'partially_refunded',
         transactionId,
       );
-      const member = memberId && pointsEarned > 0 ? members.getById(memberId) : undefined;
-      const pointsTakenBack = member ? plan.pointsToTakeBack : 0;
+      // The sale added its total to the member's total spent whether or not it earned points.
+      const member = memberId ? members.getById(memberId) : undefined;
+      const pointsTakenBack = member && pointsEarned > 0 ? plan.pointsToTakeBack : 0;
       if (member) {
         const balance = balanceAfterRefund(member, { pointsTakenBack, amount: plan.amount });
         members.updatePoints(member.id, balance.points, balance.totalSpent);

@@ -2,6 +2,7 @@ import type { MemberTransactionSummary, ShiftRecord } from '../../database/repos
 import { isWholeNumber } from './money.js';
 import { configuredLocation, saleIdentity, type PosContext } from './pos-context.js';
 import { CASHIER_NAME } from './output-records.js';
+import type { RefundLedger } from './refund-ledger.js';
 
 type ShiftAnswer = { success: boolean; shiftId?: string; error?: string };
 
@@ -9,7 +10,10 @@ const INVALID_CASH: ShiftAnswer = { success: false, error: 'Invalid cash amount'
 
 /** Opening and closing the cashier's shift at this location, and a member's purchase history. */
 export class ShiftService {
-  constructor(private readonly context: PosContext) {}
+  constructor(
+    private readonly context: PosContext,
+    private readonly ledger: RefundLedger,
+  ) {}
 
   openShift(openingCash: unknown): ShiftAnswer {
     const { shifts, eventLog, logger, db } = this.context;
@@ -35,7 +39,7 @@ export class ShiftService {
     if (!shift) return { success: false, error: 'No open shift' };
     if (!isWholeNumber(closingCash) || closingCash < 0) return INVALID_CASH;
     db.transaction(() => {
-      shifts.closeShift(shift.id, closingCash);
+      shifts.closeShift(shift.id, closingCash, this.ledger.refundedInShift(shift.id));
       eventLog.log('shift:closed', 'shift', shift.id, { closingCash });
     });
     logger.info(`[POSModule] Shift closed: ${shift.id}`);

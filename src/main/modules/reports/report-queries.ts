@@ -50,9 +50,12 @@ type ShiftRow = ShiftReport['shift'];
  */
 export const PARALLEL_FROM_SALES = 5_000;
 
-/** The lines of the selection's `completed` sales. */
+/**
+ * The lines of every sale of the selection, whatever happened to it later: like the sales
+ * section, the line sections show what was sold, and refunds are told apart as refunds.
+ */
 const soldLines = (where: string) =>
-  `FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${where} AND t.payment_status = 'completed'`;
+  `FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${where}`;
 
 // Exempt and zero rates carry no VAT, as on the cart.
 const vatGroupsSql = (where: string) =>
@@ -91,9 +94,10 @@ interface Built<R> {
 }
 
 /**
- * The read-only reports over the local tables. A sale counts as sold whatever happened to
- * it later; every refund is counted once, by the amount it paid back (refund ledger).
- * The VAT, product and hourly revenue figures look at sales that were never refunded.
+ * The read-only reports over the local tables. Every section counts a sale as sold whatever
+ * happened to it later (a refunded, a partly refunded and an untouched sale alike), so the
+ * sections add up to the same sales; every refund is counted once, by the amount it paid
+ * back (refund ledger), in the refund figures.
  */
 export class ReportQueries {
   constructor(
@@ -156,7 +160,7 @@ export class ReportQueries {
     const { sales, payments } = this.salesAndPayments(selection);
     const hourly = this.db.query<DailyReport['hourly'][number]>(
       `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
-         COALESCE(SUM(CASE WHEN t.payment_status = 'completed' THEN t.total END), 0) AS revenue
+         COALESCE(SUM(t.total), 0) AS revenue
        FROM transactions t WHERE ${selection.where} GROUP BY hour ORDER BY hour`,
       ...selection.params,
     );
@@ -180,7 +184,7 @@ export class ReportQueries {
          SUM(i.subtotal) AS revenue, SUM(COALESCE(i.unit_cost, 0) * i.quantity) AS cost
        FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
        LEFT JOIN products p ON p.id = i.product_id
-       WHERE ${selection.where} AND t.payment_status = 'completed'
+       WHERE ${selection.where}
        GROUP BY i.product_id ORDER BY revenue DESC, i.product_id`,
       ...selection.params,
     );

@@ -1,5 +1,6 @@
 import { listOf } from '../../network/api-client.js';
 import type { ProductInput } from '../../database/repos/index.js';
+import { pullCategories } from './category-puller.js';
 import { mapServerMember, mapServerProduct } from './mapping.js';
 import { errorMessage, type SyncContext } from './sync-context.js';
 
@@ -61,8 +62,16 @@ export class CatalogPuller {
     return this.ctx.products.getLastSyncTime();
   }
 
+  /** The product changes, then the categories (the products may name categories the server lists none of). */
   async pullProducts(): Promise<void> {
     if (!this.ctx.isOnline()) return;
+    await this.pullProductChanges();
+    await pullCategories(this.ctx).catch((error) =>
+      this.ctx.logger.error(`[SyncModule] Pull categories failed: ${errorMessage(error)}`),
+    );
+  }
+
+  private async pullProductChanges(): Promise<void> {
     const { api, products, db, logger, bus } = this.ctx;
     try {
       const since = this.productSince();
