@@ -195,7 +195,12 @@ describe('HardwareModule with the default settings', () => {
     expect(hw.logger.messages('error').some((m) => m.startsWith('[CardReader] Connection failed: '))).toBe(
       true,
     );
-    expect(hw.container.has(SERVICE_TOKENS.CARD_READER)).toBe(false);
+    // Placed at once, not connected, and tried again in the background.
+    expect(hw.container.has(SERVICE_TOKENS.CARD_READER)).toBe(true);
+    expect((await hw.ask('getDeviceStatus')).cardReader).toEqual({ connected: false });
+    expect(hw.logger.messages('info')).toContain(
+      '[HardwareModule] Card reader: next connection try in 1000 ms',
+    );
     expect(hw.module.state).toBe('running');
   });
 });

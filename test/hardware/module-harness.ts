@@ -7,7 +7,7 @@ import { makeTempDir } from '../support/temp-dir.js';
 /** A hardware module brought up the way the orchestrator does, over real settings in a temp folder. */
 export async function startHardwareModule(
   settings: Record<string, unknown> = {},
-  options: HardwareModuleOptions = {},
+  options: HardwareModuleOptions & { awaitFirstTries?: boolean } = {},
 ) {
   const temp = makeTempDir('tillora-hw-');
   const { container, logger, bus, ipc, tools } = await createCoreServices({
@@ -21,6 +21,8 @@ export async function startHardwareModule(
   module.registerEventHandlers(bus);
   tools.registerMany(module.getToolDefinitions());
   await module.start();
+  // Devices connect in the background; the tests look at them once each has had its first try.
+  if (options.awaitFirstTries !== false) await module.firstConnectionTries();
 
   /** Events of one name, as they arrive. */
   const record = <T = any>(event: string): T[] => {

@@ -113,7 +113,7 @@ describe('HardwareModule with the fiscal printer and the card terminal', () => {
     expect(await hw.tools.execute('test_fiscal_printer')).toBe('Fiscal printer not connected');
   });
 
-  it('sets devices up side by side: a terminal slow to connect holds up none of the others', async () => {
+  it('starts while a terminal is slow to connect, with the other devices set up beside it', async () => {
     const { settings } = await devices();
     let letConnect!: () => void;
     const gate = new Promise<void>((resolve) => (letConnect = resolve));
@@ -126,19 +126,23 @@ describe('HardwareModule with the fiscal printer and the card terminal', () => {
       refund: async () => ({ success: false }),
       healthCheck: async () => false,
     };
-    const starting = harness(settings, {
+    const hw = await harness(settings, {
+      awaitFirstTries: false,
       drivers: {
         paymentTerminal: (_settings, context) => ((logger = context.logger as MemoryLogger), slowTerminal),
       },
     });
+    expect(hw.module.state).toBe('running');
     await waitFor(
       () => logger?.messages().some((line) => line.startsWith('[FiscalPrinter] Connected')) ?? false,
       5000,
       'the fiscal printer set up while the terminal still connects',
     );
-    letConnect();
-    const hw = await starting;
-    expect(hw.container.has(SERVICE_TOKENS.PAYMENT_TERMINAL)).toBe(false);
     expect(hw.container.has(SERVICE_TOKENS.FISCAL_PRINTER)).toBe(true);
+    // Placed at once and answering its not-connected words until its link comes up.
+    expect(hw.container.get(SERVICE_TOKENS.PAYMENT_TERMINAL)).toBe(slowTerminal);
+    expect((await hw.ask('getDeviceStatus')).paymentTerminal).toEqual({ connected: false });
+    expect(await hw.ask('testTerminal')).toEqual({ success: false, error: 'Terminal not connected' });
+    letConnect();
   });
 });

@@ -158,11 +158,18 @@ export class PaymentTerminalSimulator extends EventEmitter {
       const bytes = Buffer.from(this.pending.subarray(start, length));
       this.pending = this.pending.subarray(length);
       if (!bare && bytes[bytes.length - 1] !== lrc(body)) {
-        void this.send(this.options.framing === 'ingenico' ? framed('12') : framed('ERROR|LRC'));
+        this.inBackground(
+          this.send(this.options.framing === 'ingenico' ? framed('12') : framed('ERROR|LRC')),
+        );
         continue;
       }
-      void this.handle(this.parse(body, bytes));
+      this.inBackground(this.handle(this.parse(body, bytes)));
     }
+  }
+
+  /** A reply on the simulator's own time; a line closed under it (the simulator stopped) just ends it. */
+  private inBackground(reply: Promise<void>): void {
+    reply.catch(() => undefined);
   }
 
   private parse(body: Buffer, bytes: Buffer): ReceivedCommand {
@@ -202,7 +209,7 @@ export class PaymentTerminalSimulator extends EventEmitter {
         return;
       case 'late': {
         const reply = this.approval(command);
-        setTimeout(() => void this.send(reply), this.lateMs).unref();
+        setTimeout(() => this.inBackground(this.send(reply)), this.lateMs).unref();
         return;
       }
       case 'pieces': {

@@ -2,6 +2,7 @@ import type { EventBus } from '../../core/event-bus.js';
 import type { Logger } from '../../logger/logger.js';
 import { ExchangeQueue } from '../exchange-queue.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
+import { RECONNECT_FIRST_MS, Reconnector } from '../reconnector.js';
 import { NOT_CONNECTED, SerialTerminalLine, TcpTerminalLine, type TerminalLine } from './terminal-lines.js';
 import {
   framingOf,
@@ -16,8 +17,6 @@ export type { TerminalResult };
 export const TERMINAL_SALE_TIMEOUT_MS = 60_000;
 export const TERMINAL_STATUS_TIMEOUT_MS = 5000;
 export const TCP_CONNECT_TIMEOUT_MS = 3000;
-const RECONNECT_FIRST_MS = 1000;
-const RECONNECT_MAX_MS = 30_000;
 
 export interface PaymentTerminalSettings {
   connectionType?: unknown;
@@ -49,9 +48,7 @@ export class PaymentTerminalDriver {
   private line?: TerminalLine;
   private connected = false;
   private busy = false;
-  private stopped = false;
-  private reconnectTimer?: NodeJS.Timeout;
-  private reconnectDelay: number;
+  private readonly reconnector: Reconnector;
   private readonly exchanges = new ExchangeQueue();
   private readonly framing: TerminalFraming;
   private readonly timings: Required<PaymentTerminalTimings>;
@@ -69,7 +66,11 @@ export class PaymentTerminalDriver {
       connectTimeoutMs: timings.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS,
       reconnectFirstMs: timings.reconnectFirstMs ?? RECONNECT_FIRST_MS,
     };
-    this.reconnectDelay = this.timings.reconnectFirstMs;
+    this.reconnector = new Reconnector(this, {
+      label: '[Terminal] TCP link',
+      logger,
+      firstPauseMs: this.timings.reconnectFirstMs,
+    });
   }
 
   get isConnected(): boolean {
@@ -86,7 +87,6 @@ export class PaymentTerminalDriver {
 
   async connect(): Promise<boolean> {
     if (this.isConnected) return true;
-    this.stopped = false;
     try {
       await this.open();
       return true;
@@ -98,9 +98,7 @@ export class PaymentTerminalDriver {
   }
 
   async disconnect(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    this.reconnector.stop();
     const line = this.line;
     this.line = undefined;
     this.connected = false;
@@ -203,35 +201,14 @@ export class PaymentTerminalDriver {
       this.logger,
     );
     this.connected = true;
-    this.reconnectDelay = this.timings.reconnectFirstMs;
     this.logger?.info(`[Terminal] Connected via TCP: ${host}:${tcpPort}`);
   }
 
+  /** The peer or the network dropped the link (never our own close). */
   private linkLost(): void {
     this.connected = false;
     this.line = undefined;
-    if (this.stopped) return;
-    this.logger?.warn(`[Terminal] TCP link lost; reconnecting in ${this.reconnectDelay} ms`);
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = setTimeout(async () => {
-      this.reconnectTimer = undefined;
-      if (this.stopped) return;
-      try {
-        await this.open();
-        // Disconnected while the link was being made: it is not wanted any more.
-        if (this.stopped) await this.disconnect();
-      } catch (error) {
-        this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
-        this.logger?.warn(
-          `[Terminal] Reconnect failed: ${messageOf(error)}; next try in ${this.reconnectDelay} ms`,
-        );
-        this.scheduleReconnect();
-      }
-    }, this.reconnectDelay);
-    this.reconnectTimer.unref?.();
+    this.logger?.warn('[Terminal] TCP link lost');
+    this.reconnector.linkLost();
   }
 }

@@ -6,6 +6,7 @@ import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import type { ToolDefinition } from '../../core/tool-registry.js';
 import type { BarcodeScan } from '../../hardware/barcode-scanner/barcode-rules.js';
 import type { CardScan } from '../../hardware/card-reader/card-line.js';
+import { Reconnector } from '../../hardware/reconnector.js';
 import type { Logger } from '../../logger/logger.js';
 import {
   DEFAULT_DRIVER_FACTORIES,
@@ -27,6 +28,8 @@ export interface HardwareModuleOptions {
   healthCheckIntervalMs?: number;
   /** Replaces or adds driver factories (device families built later plug in here). */
   drivers?: Partial<DriverFactories>;
+  /** First pause before a device that did not connect is tried again (it then doubles up to 30 s). */
+  reconnectFirstMs?: number;
 }
 
 type PrinterType = 'RECEIPT' | 'FISCAL' | 'LABEL';
@@ -46,6 +49,10 @@ export class HardwareModule extends BaseModule {
   private readonly drivers: DriverFactories;
   private readonly healthCheckIntervalMs: number;
   private readonly placedTokens = new Set<string>();
+  private readonly reconnectFirstMs?: number;
+  /** Devices connecting in the background: their link keepers and first tries. */
+  private readonly linkKeepers: Reconnector[] = [];
+  private readonly firstTries = new Map<unknown, Promise<boolean>>();
   private healthTimer?: NodeJS.Timeout;
   private logger!: Logger;
   private bus!: EventBus;
@@ -56,6 +63,7 @@ export class HardwareModule extends BaseModule {
     super(container);
     this.drivers = { ...DEFAULT_DRIVER_FACTORIES, ...options.drivers };
     this.healthCheckIntervalMs = options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS;
+    this.reconnectFirstMs = options.reconnectFirstMs;
   }
 
   override async init(): Promise<void> {
@@ -113,12 +121,13 @@ export class HardwareModule extends BaseModule {
     const { drivers, settings, slots } = this;
 
     // Side by side: a device that is slow to answer (an unreachable TCP host) holds up no other.
+    // Devices that can be switched on after the shop's PC connect in the background (keepConnected).
     await Promise.all([
       this.setUp('Receipt printer', async () => {
         const s = settings.receiptPrinter();
         if (!s.enabled || !s.port) return;
         slots.receiptPrinter = drivers.receiptPrinter(s, context);
-        await this.connectAndPlace(slots.receiptPrinter, SERVICE_TOKENS.RECEIPT_PRINTER);
+        this.keepConnected('Receipt printer', slots.receiptPrinter, SERVICE_TOKENS.RECEIPT_PRINTER);
       }),
 
       this.setUp('Scanner', async () => {
@@ -130,9 +139,7 @@ export class HardwareModule extends BaseModule {
           this.place(SERVICE_TOKENS.BARCODE_SCANNER, slots.wedgeScanner);
         } else if (s.mode === 'serial' && s.port) {
           slots.serialScanner = drivers.serialScanner(s, context);
-          await slots.serialScanner.connect();
-          // Placed whatever the outcome, so that its state can be looked up.
-          this.place(SERVICE_TOKENS.BARCODE_SCANNER, slots.serialScanner);
+          this.keepConnected('Scanner', slots.serialScanner, SERVICE_TOKENS.BARCODE_SCANNER);
         }
       }),
 
@@ -148,21 +155,21 @@ export class HardwareModule extends BaseModule {
         const s = settings.cardReader();
         if (!s.enabled || !s.port) return;
         slots.cardReader = drivers.cardReader(s, context);
-        await this.connectAndPlace(slots.cardReader, SERVICE_TOKENS.CARD_READER);
+        this.keepConnected('Card reader', slots.cardReader, SERVICE_TOKENS.CARD_READER);
       }),
 
       this.setUp('Payment terminal', async () => {
         const s = settings.paymentTerminal();
         if (!s.enabled) return;
         slots.paymentTerminal = required(drivers.paymentTerminal)(s, context);
-        await this.connectAndPlace(slots.paymentTerminal, SERVICE_TOKENS.PAYMENT_TERMINAL);
+        this.keepConnected('Payment terminal', slots.paymentTerminal, SERVICE_TOKENS.PAYMENT_TERMINAL);
       }),
 
       this.setUp('Fiscal printer', async () => {
         const s = settings.fiscalPrinter();
         if (!s.enabled || !s.port) return;
         slots.fiscalPrinter = required(drivers.fiscalPrinter)(s, context);
-        await this.connectAndPlace(slots.fiscalPrinter, SERVICE_TOKENS.FISCAL_PRINTER);
+        this.keepConnected('Fiscal printer', slots.fiscalPrinter, SERVICE_TOKENS.FISCAL_PRINTER);
       }),
 
       this.setUp('Label printer', async () => {
@@ -178,7 +185,18 @@ export class HardwareModule extends BaseModule {
     this.logger.info('[HardwareModule] Started');
   }
 
-  /** One pass over the printers, one after the other; a failed printer is not reconnected. */
+  /**
+   * Resolves once the first connection try of every device connecting in the
+   * background has ended, connected or not (the tries go on in the background).
+   */
+  async firstConnectionTries(): Promise<void> {
+    await Promise.all(this.firstTries.values());
+  }
+
+  /**
+   * One pass over the printers, one after the other; a failed printer is not
+   * reconnected. A printer is judged once its first connection try has ended.
+   */
   async runHealthChecks(): Promise<void> {
     await this.checkPrinter(
       'RECEIPT',
@@ -199,6 +217,8 @@ export class HardwareModule extends BaseModule {
   override async stop(): Promise<void> {
     clearInterval(this.healthTimer);
     this.healthTimer = undefined;
+    for (const keeper of this.linkKeepers.splice(0)) keeper.stop();
+    this.firstTries.clear();
     const { slots } = this;
     slots.scale?.stopPolling();
     slots.wedgeScanner?.stop();
@@ -230,6 +250,7 @@ export class HardwareModule extends BaseModule {
     token: string,
   ) {
     if (!printer) return;
+    await this.firstTries.get(printer);
     let healthy = false;
     try {
       healthy = await printer.healthCheck();
@@ -255,6 +276,24 @@ export class HardwareModule extends BaseModule {
     const connected = await driver.connect();
     if (connected) this.place(token, driver);
     return connected;
+  }
+
+  /**
+   * Places the driver at once (not connected until its link comes up) and
+   * connects it in the background: a device unreachable at start, such as a
+   * terminal switched on after the PC, is tried again with growing pauses and
+   * placed again when it connects (a failed health check may have taken it out).
+   */
+  private keepConnected(words: string, driver: ConnectableDevice, token: string): void {
+    this.place(token, driver);
+    const keeper = new Reconnector(driver, {
+      label: `[HardwareModule] ${words}`,
+      logger: this.logger,
+      firstPauseMs: this.reconnectFirstMs,
+      onLinked: () => this.place(token, driver),
+    });
+    this.linkKeepers.push(keeper);
+    this.firstTries.set(driver, keeper.start());
   }
 
   private place(token: string, driver: unknown): void {
