@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
+import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';
 import { ReceiptPrinterSimulator } from '../../tools/sim/receipt-printer-sim.js';
 import { PROJECT_ROOT, startAgent, type RunningAgent } from '../support/agent.js';
 import { launchBrowser, openWindowPage } from '../support/browser.js';
@@ -35,6 +36,8 @@ describe('dashboard with the agent and the reference store server', () => {
   let agent: RunningAgent;
   let printerLine: PtyPair;
   let printer: ReceiptPrinterSimulator;
+  let fiscalLine: PtyPair;
+  let fiscal: FiscalPrinterSimulator;
   let page: Page;
   const pageErrors: string[] = [];
   const settings = () => JSON.parse(fs.readFileSync(path.join(agent.userData, 'config.json'), 'utf8'));
@@ -42,13 +45,17 @@ describe('dashboard with the agent and the reference store server', () => {
   beforeAll(async () => {
     temp = makeTempDir('dashboard-');
     server = await startStoreServer({ port: 0, dbPath: path.join(temp.dir, 'server.db') });
-    printerLine = await createPtyPair();
+    [printerLine, fiscalLine] = await Promise.all([createPtyPair(), createPtyPair()]);
     printer = new ReceiptPrinterSimulator({ portPath: printerLine.b });
-    await printer.start();
+    fiscal = new FiscalPrinterSimulator({ portPath: fiscalLine.b, protocol: 'NOVITUS' });
+    await Promise.all([printer.start(), fiscal.start()]);
     agent = await startAgent({
       config: {
         serverUrl: server.url,
-        printers: { RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 } },
+        printers: {
+          RECEIPT: { enabled: true, port: printerLine.a, baudRate: 9600, lineWidth: 48 },
+          FISCAL: { enabled: true, port: fiscalLine.a, baudRate: 9600, protocol: 'NOVITUS' },
+        },
       },
     });
     page = await openWindowPage(browser, agent.windows().main!.url);
@@ -59,8 +66,8 @@ describe('dashboard with the agent and the reference store server', () => {
 
   afterAll(async () => {
     await agent?.cleanup();
-    await printer?.stop();
-    await printerLine?.close();
+    await Promise.all([printer?.stop(), fiscal?.stop()]);
+    await Promise.all([printerLine?.close(), fiscalLine?.close()]);
     await server?.close();
     temp?.cleanup();
   });
@@ -106,7 +113,15 @@ describe('dashboard with the agent and the reference store server', () => {
     const receiptRow = page.getByTestId('device-receiptPrinter');
     await receiptRow.waitFor();
     expect(await receiptRow.locator('.db-dot-on').count()).toBe(1);
-    expect(await page.getByTestId('device-fiscalPrinter').locator('.db-dot-idle').count()).toBe(1);
+    // A device may still be connecting in the background: Refresh until it shows.
+    await expect
+      .poll(async () => {
+        if (await page.getByTestId('device-fiscalPrinter').locator('.db-dot-on').count()) return true;
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        return false;
+      })
+      .toBe(true);
+    expect(await page.getByTestId('device-labelPrinter').locator('.db-dot-idle').count()).toBe(1);
     expect(await page.getByTestId('device-barcodeScanner').innerText()).toContain('Mode: keyboard_wedge');
     expect(await page.getByTestId('device-doorRelay').count()).toBe(0);
 
@@ -125,8 +140,10 @@ describe('dashboard with the agent and the reference store server', () => {
     expect((await printed).text.length).toBeGreaterThan(0);
     await expectClean(page, 'dashboard-hardware-test-ok');
 
+    // A connected fiscal printer answers its health check.
+    expect(await (await testDevice('Fiscal Printer')).innerText()).toBe('Fiscal Printer: OK');
+
     const cases = [
-      ['Fiscal Printer', 'Fiscal Printer: Printer FISCAL not connected'],
       ['Label Printer (Zebra)', 'Label Printer (Zebra): Printer LABEL not connected'],
       ['Scale', 'Scale: Scale not connected'],
       ['Payment Terminal', 'Payment Terminal: Terminal not connected'],
