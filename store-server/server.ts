@@ -12,6 +12,7 @@ import { Faults } from './faults.js';
 import { newSecret } from './security.js';
 import { attachAgentChannel } from './socket.js';
 import { adminRoutes } from './routes/admin.js';
+import { mediaRoutes } from './routes/media.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { entryRoutes } from './routes/entry.js';
@@ -88,6 +89,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
   );
 
+  mediaRoutes(app, ctx);
   app.get('/health', async () => ({ status: 'ok', time: new Date().toISOString() }));
   await app.register(async (api) => apiScope(api, ctx), { prefix: API_PREFIX });
   await app.register(async (scope) => adminRoutes(scope, admin, adminToken), { prefix: '/admin' });

@@ -97,6 +97,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       ...cartOperations,
       'applyDiscount',
       'redeemPoints',
+      'voidPayment',
       'holdOrder',
       'recallOrder',
       'refund',

@@ -110,6 +110,11 @@ export class WebShellPlatform implements Platform {
     process.exit(code);
   }
 
+  /** The store server whose product pictures the pages may show (its address is read per page load). */
+  setImageServer(serverUrl: () => unknown): void {
+    this.shell.setImageServer(serverUrl);
+  }
+
   setIpc(ipc: IpcRegistry): void {
     this.shell.setIpc(ipc);
   }

@@ -66,6 +66,7 @@ export const OPERATIONS = {
   payCardTerminal: { channel: 'pay:card-terminal', fields: ['amount'] },
   payBlik: { channel: 'pay:blik', fields: ['amount', 'blikCode'] },
   payMixed: { channel: 'pay:mixed' },
+  voidPayment: { channel: 'pay:void', fields: ['method', 'amount', 'reference'] },
   getMemberHistory: { channel: 'pos:member-history' },
   openShift: { channel: 'shift:open', fields: ['openingCash'] },
   closeShift: { channel: 'shift:close', fields: ['closingCash'] },

@@ -47,7 +47,8 @@ describe('window.tillora in the pages', () => {
       ['push-b', { productId: 'prod-2' }],
       ['answer', 'second'],
     ]);
-    expect(await page.getByTestId('bridge-status').getAttribute('data-connected')).toBe('true');
+    // No shift handler here: the till shows its open-shift screen.
+    await page.getByTestId('shift-open').waitFor();
     await page.close();
   });
 

@@ -108,6 +108,9 @@ export class AgentOrchestrator {
     const config = new ConfigStore({ dir: this.platform.userDataPath, logger });
     config.set('machineId', machineId);
     container.set(SERVICE_TOKENS.CONFIG_STORE, config);
+    (this.platform as { setImageServer?: (serverUrl: () => unknown) => void }).setImageServer?.(() =>
+      config.get('serverUrl'),
+    );
 
     this.logStep('Registering core services');
     container.set(SERVICE_TOKENS.EVENT_BUS, this.eventBus);

@@ -97,6 +97,16 @@ export class Database {
     return this.statement(sql).all(...params) as T[];
   }
 
+  /** All rows as arrays of the selected values in order: no object per row, for lists of 100,000 rows. */
+  queryRows(sql: string, ...params: SqlValue[]): unknown[][] {
+    const statement = this.statement(sql);
+    try {
+      return statement.raw(true).all(...params) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+  }
+
   /** The first row, or undefined when there is none. */
   queryOne<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {
     return this.statement(sql).get(...params) as T | undefined;

@@ -1,4 +1,5 @@
 import { BaseModule } from '../core/base-module.js';
+import type { Logger } from '../logger/logger.js';
 import type { EventBus } from '../core/event-bus.js';
 import type { IpcRegistry } from '../core/ipc.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
@@ -26,9 +27,11 @@ export class POSModule extends BaseModule {
   private refunds!: RefundService;
   private heldOrders!: HeldOrders;
   private shifts!: ShiftService;
+  private logger!: Logger;
 
   override async init(): Promise<void> {
     const context = createPosContext(this.container);
+    this.logger = context.logger;
     ensureRefundLedger(context.db, context.logger);
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
@@ -44,6 +47,19 @@ export class POSModule extends BaseModule {
   /** True while a checkout runs; the cart is frozen meanwhile. */
   get checkoutInProgress(): boolean {
     return this.cart.checkoutInProgress;
+  }
+
+  /**
+   * The cashier gives up on a card or BLIK payment that was approved but whose sale could not be stored:
+   * the money must go back by hand, so the approval is written to the log with its reference.
+   */
+  private voidPayment({ method, amount, reference }: Fields): { success: boolean; error?: string } {
+    if (typeof reference !== 'string' || reference === '' || !Number.isInteger(amount))
+      return { success: false, error: 'Payment reference and amount are required' };
+    this.logger.warn(
+      `[POS] Approved ${String(method)} payment of ${amount} voided by the cashier, sale not stored; reference ${reference}`,
+    );
+    return { success: true };
   }
 
   override registerIpcHandlers(): void {
@@ -66,6 +82,7 @@ export class POSModule extends BaseModule {
     ipc.handle('payCardElavon', (arg) => payments.payCardElavon(fields(arg).amount));
     ipc.handle('payBlik', (arg) => payments.payBlik(fields(arg).amount, fields(arg).blikCode));
     ipc.handle('payMixed', (arg) => payments.payMixed(fields(arg).parts, fields(arg).totalRequired));
+    ipc.handle('voidPayment', (arg) => this.voidPayment(fields(arg)));
     ipc.handle('refund', (arg) => this.refunds.refund(fields(arg).transactionId, fields(arg).items));
     ipc.handle('holdOrder', (note) => this.heldOrders.hold(note));
     ipc.handle('recallOrder', (orderId) => this.heldOrders.recall(orderId));

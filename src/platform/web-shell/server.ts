@@ -50,6 +50,7 @@ export class WebShell {
   private readonly shellPages = new Map<string, ShellPage>();
   private ipc: IpcRegistry | null = null;
   private port = 0;
+  private imageServer: () => unknown = () => null;
 
   constructor(private readonly options: WebShellOptions) {
     this.server = http.createServer((req, res) => this.serveHttp(req, res));
@@ -123,11 +124,25 @@ export class WebShell {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
+  /** Product pictures come from the store server: its origin (read per page load) joins the image sources. */
+  setImageServer(serverUrl: () => unknown): void {
+    this.imageServer = serverUrl;
+  }
+
+  private imageSources(): string {
+    try {
+      const url = new URL(String(this.imageServer() ?? ''));
+      return url.protocol === 'http:' || url.protocol === 'https:' ? ` ${url.origin}` : '';
+    } catch {
+      return '';
+    }
+  }
+
   private securityHeaders(): Record<string, string> {
     return {
       'Content-Security-Policy':
         `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; ` +
-        `img-src 'self' data: blob:; media-src 'self' blob: mediastream:; font-src 'self' data:; ` +
+        `img-src 'self' data: blob:${this.imageSources()}; media-src 'self' blob: mediastream:; font-src 'self' data:; ` +
         `connect-src 'self' ws://127.0.0.1:${this.port}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`,
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',

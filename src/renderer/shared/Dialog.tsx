@@ -8,6 +8,8 @@ export interface DialogProps {
   onClose?(): void;
   closeLabel?: string;
   wide?: boolean;
+  /** A body taller than the screen: it can take focus, so it scrolls by keyboard too. */
+  scrolling?: boolean;
   testId?: string;
 }
 
@@ -19,6 +21,7 @@ export function Dialog({
   onClose,
   closeLabel = 'Zamknij',
   wide,
+  scrolling,
   testId,
 }: DialogProps) {
   const titleId = useId();
@@ -50,7 +53,12 @@ export function Dialog({
             </button>
           )}
         </div>
-        <div className="dialog-body">{children}</div>
+        <div
+          className="dialog-body"
+          {...(scrolling ? { tabIndex: 0, role: 'region', 'aria-labelledby': titleId } : {})}
+        >
+          {children}
+        </div>
         {footer && <div className="dialog-foot">{footer}</div>}
       </div>
     </div>

@@ -8,8 +8,14 @@ export function formatAmount(grosze: number): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// The core's database writes times as SQLite's datetime('now'): UTC without a zone mark.
+const STORED_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
 function toDate(value: Date | string | number): Date | null {
-  const date = value instanceof Date ? value : new Date(value);
+  const date =
+    value instanceof Date
+      ? value
+      : new Date(typeof value === 'string' && STORED_UTC.test(value) ? `${value.replace(' ', 'T')}Z` : value);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

@@ -19,6 +19,16 @@ describe('money and time formats', () => {
     expect(formatTime(date)).toBe('09:05');
     expect(formatDate(date)).toBe('03.12.2026');
     expect(formatTime('not a date')).toBe('');
+    // A time as the core's database stores it (UTC, no zone mark) shows on the local clock: Warsaw in winter.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Warsaw';
+    try {
+      expect(formatTime('2026-12-03 23:05:00')).toBe('00:05');
+      expect(formatDate('2026-12-03 23:05:00')).toBe('04.12.2026');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it.each([

@@ -64,6 +64,23 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
 
 const SEARCH_LIMIT = 50;
 
+/** What a product tile needs, in this order: the compact catalogue form a till page loads at start. */
+export const PRODUCT_TILE_FIELDS = [
+  'id',
+  'name',
+  'namePl',
+  'price',
+  'categoryId',
+  'imageUrl',
+  'unit',
+] as const;
+
+/** Every active product as rows of `PRODUCT_TILE_FIELDS` values (a fraction of the full records' size). */
+export interface ProductTiles {
+  fields: typeof PRODUCT_TILE_FIELDS;
+  rows: unknown[][];
+}
+
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
@@ -79,6 +96,15 @@ export class ProductRepo {
     return this.db.query<ProductRecord>(
       `SELECT ${PRODUCT_FIELDS} FROM products WHERE is_active = 1 ORDER BY name`,
     );
+  }
+
+  getTiles(): ProductTiles {
+    return {
+      fields: PRODUCT_TILE_FIELDS,
+      rows: this.db.queryRows(
+        `SELECT id, name, name_pl, price, category_id, image_url, unit FROM products WHERE is_active = 1 ORDER BY name`,
+      ),
+    };
   }
 
   getByBarcode(barcode: string): ProductRecord | undefined {

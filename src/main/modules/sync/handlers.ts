@@ -22,7 +22,10 @@ export function registerSyncHandlers(
   ipc.handle('getSyncStatus', () => sync.getStatus());
   ipc.handle('getSyncQueueCount', () => sync.getQueueCount());
 
-  ipc.handle('getAllProducts', () => ctx.products.getAll());
+  // "tiles" answers the compact form a till page loads at start; no argument, the full records.
+  ipc.handle('getAllProducts', (form: unknown) =>
+    form === 'tiles' ? ctx.products.getTiles() : ctx.products.getAll(),
+  );
   ipc.handle('searchProducts', (query: unknown) =>
     ctx.products.search(typeof query === 'string' ? query : ''),
   );

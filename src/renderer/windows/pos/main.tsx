@@ -1,4 +1,8 @@
+import { createRoot } from 'react-dom/client';
+import '../../shared/theme.css';
+import './pos.css';
 import { transport } from '../../../bridge/pos.js';
-import { mountPlaceholder } from '../../../renderer/shared/mount.js';
+import { PosScreen } from './PosScreen.js';
 
-mountPlaceholder('Tillora POS', transport);
+void transport;
+createRoot(document.getElementById('root')!).render(<PosScreen />);

@@ -1,0 +1,482 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Dialog } from '../../shared/Dialog.js';
+import { NumericKeypad } from '../../shared/NumericKeypad.js';
+import { formatAmount, keypadAmountToGrosze } from '../../shared/format.js';
+import { useTranslator } from '../../shared/useTranslator.js';
+import {
+  payMixed,
+  paySingle,
+  pendingApproval,
+  retryApproved,
+  voidApproval,
+  type ApprovedPayment,
+  type PaymentMethod,
+  type PaymentOutcome,
+} from './payment-flow.js';
+
+type Phase = 'idle' | 'processing' | 'success' | 'error';
+type MixedStep = 'split' | 'cash-input' | 'blik-input' | 'confirm';
+
+const QUICK_AMOUNTS = [10, 20, 50, 100];
+const SUCCESS_PAUSE_MS = 3_000;
+
+const blikSlots = (code: string) => code.padEnd(6, '_').split('').join(' ');
+
+function AmountLine({ label, value, testId }: { label: ReactNode; value: string; testId?: string }) {
+  return (
+    <div className="pay-entry">
+      <div className="pay-prompt">{label}</div>
+      <div className="pay-typed" data-testid={testId}>
+        {value || '0.00'} zł
+      </div>
+    </div>
+  );
+}
+
+function QuickAmounts({ onPick }: { onPick(text: string): void }) {
+  return (
+    <div className="quick-amounts">
+      {QUICK_AMOUNTS.map((amount) => (
+        <button key={amount} type="button" className="btn" onClick={() => onPick(amount.toFixed(2))}>
+          {amount} zł
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Takes the payment for the cart's total and stores the sale; an approved charge is never taken twice. */
+export function PaymentDialog({
+  total,
+  onClose,
+  onSuccess,
+}: {
+  total: number;
+  onClose(): void;
+  onSuccess(method: PaymentMethod, change: number): void;
+}) {
+  const { t } = useTranslator();
+  const [method, setMethod] = useState<PaymentMethod | null>(null);
+  const [cashText, setCashText] = useState('');
+  const [blikText, setBlikText] = useState('');
+  const [approval, setApproval] = useState<ApprovedPayment | null>(pendingApproval);
+  const [phase, setPhase] = useState<Phase>(approval ? 'error' : 'idle');
+  const [errorText, setErrorText] = useState('');
+  const [change, setChange] = useState(0);
+  const [mixedStep, setMixedStep] = useState<MixedStep>('split');
+  const [mixedCashText, setMixedCashText] = useState('');
+  const [mixedGivenText, setMixedGivenText] = useState('');
+  const [mixedBlikText, setMixedBlikText] = useState('');
+  const [mixedOther, setMixedOther] = useState<'card' | 'blik'>('card');
+  const busy = useRef(false);
+  const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (successTimer.current && clearTimeout(successTimer.current)), []);
+
+  const cashShare = keypadAmountToGrosze(mixedCashText);
+  const rest = total - cashShare;
+  const splitValid = cashShare > 0 && rest > 0;
+
+  const settle = (outcome: PaymentOutcome, paidWith: PaymentMethod) => {
+    busy.current = false;
+    if (outcome.ok) {
+      setApproval(null);
+      setChange(outcome.change);
+      setPhase('success');
+      successTimer.current = setTimeout(() => onSuccess(paidWith, outcome.change), SUCCESS_PAUSE_MS);
+      return;
+    }
+    // The charge stays on record until the sale is stored or voided, whatever went wrong after it.
+    setApproval(outcome.approval ?? pendingApproval());
+    setErrorText(
+      [outcome.error, outcome.errorKey && !outcome.error ? t(outcome.errorKey) : ''].filter(Boolean).join(''),
+    );
+    setPhase('error');
+  };
+
+  const run = async (paidWith: PaymentMethod, payment: () => Promise<PaymentOutcome>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setPhase('processing');
+    setErrorText('');
+    settle(await payment(), paidWith);
+  };
+
+  const paySelected = () => {
+    if (!method || method === 'mixed') return;
+    void run(method, () => paySingle(method, cashText, blikText));
+  };
+
+  const retryCheckout = () => {
+    if (!approval) return;
+    void run(approval.record.method, () => retryApproved(approval));
+  };
+
+  const voidCharge = async () => {
+    if (!approval || busy.current) return;
+    busy.current = true;
+    const voided = await voidApproval(approval);
+    busy.current = false;
+    if (voided) tryAgain();
+  };
+
+  const resetMixed = () => {
+    setMixedStep('split');
+    setMixedCashText('');
+    setMixedGivenText('');
+    setMixedBlikText('');
+  };
+
+  const tryAgain = () => {
+    setApproval(null);
+    setPhase('idle');
+    setMethod(null);
+    setErrorText('');
+    resetMixed();
+  };
+
+  const back = () => {
+    if (method === 'mixed' && mixedStep !== 'split') {
+      setMixedStep(
+        mixedStep === 'confirm'
+          ? mixedOther === 'blik'
+            ? 'blik-input'
+            : 'cash-input'
+          : mixedStep === 'blik-input'
+            ? 'cash-input'
+            : 'split',
+      );
+      return;
+    }
+    setMethod(null);
+    resetMixed();
+  };
+
+  const otherLabel = mixedOther === 'blik' ? t('payment.blik') : t('payment.card');
+
+  const methodChoice = (
+    <div className="method-grid">
+      {(
+        [
+          ['cash', '💵', 'payment.cash'],
+          ['card', '💳', 'payment.card'],
+          ['blik', '📱', 'payment.blik'],
+          ['mixed', '💵💳', 'payment.mixed'],
+        ] as const
+      ).map(([value, sign, key]) => (
+        <button key={value} type="button" className="method-btn" onClick={() => setMethod(value)}>
+          <span className="method-sign" aria-hidden="true">
+            {sign}
+          </span>
+          {t(key)}
+        </button>
+      ))}
+    </div>
+  );
+
+  const cashPanel = (() => {
+    const handed = keypadAmountToGrosze(cashText);
+    const covers = cashText !== '' && handed >= total;
+    return (
+      <div className="pay-panel">
+        <div className="pay-panel-keys">
+          <AmountLine label={t('payment.amountGiven')} value={cashText} testId="cash-given" />
+          <QuickAmounts onPick={setCashText} />
+          {covers && (
+            <div className="pay-change" data-testid="cash-change">
+              {t('payment.change')}: {formatAmount(handed - total)} zł
+            </div>
+          )}
+        </div>
+        <div className="pay-panel-keypad">
+          <NumericKeypad
+            value={cashText}
+            onChange={setCashText}
+            maxLength={8}
+            decimal
+            label={t('payment.amountGiven')}
+          />
+          <button
+            type="button"
+            className="btn btn-large btn-success pay-go"
+            disabled={!covers}
+            onClick={paySelected}
+          >
+            {t('cart.pay')}
+          </button>
+        </div>
+      </div>
+    );
+  })();
+
+  const cardPanel = (
+    <div className="pay-center">
+      <div className="pay-sign" aria-hidden="true">
+        💳
+      </div>
+      <p className="pay-prompt">{t('payment.touchCard')}</p>
+      <button type="button" className="btn btn-large btn-success" onClick={paySelected}>
+        {t('payment.confirm')}
+      </button>
+    </div>
+  );
+
+  const blikEntry = (
+    value: string,
+    onChange: (v: string) => void,
+    action: ReactNode,
+    summary?: ReactNode,
+  ) => (
+    <div className="pay-panel">
+      <div className="pay-panel-keys">
+        {summary}
+        <div className="pay-prompt">{t('payment.enterBlik')}</div>
+        <div className="blik-code" data-testid="blik-code" aria-label={t('payment.blikCode')}>
+          {blikSlots(value)}
+        </div>
+      </div>
+      <div className="pay-panel-keypad">
+        <NumericKeypad value={value} onChange={onChange} maxLength={6} label={t('payment.blikCode')} />
+        {action}
+      </div>
+    </div>
+  );
+
+  const blikPanel = blikEntry(
+    blikText,
+    setBlikText,
+    <button
+      type="button"
+      className="btn btn-large btn-success pay-go"
+      disabled={blikText.length !== 6}
+      onClick={paySelected}
+    >
+      {t('payment.payBlik')}
+    </button>,
+  );
+
+  const mixedSummary = (
+    <div className="mixed-summary">
+      {t('payment.cash')}: {mixedCashText} zł | {otherLabel}: {formatAmount(rest)} zł
+    </div>
+  );
+
+  const mixedPanel = (() => {
+    if (mixedStep === 'split')
+      return (
+        <div className="pay-panel">
+          <div className="pay-panel-keys">
+            <div className="pay-entry">
+              <div className="pay-prompt">{t('payment.cashAmount')}</div>
+              <div className="pay-typed" data-testid="mixed-share">
+                {mixedCashText || '0.00'} zł{' '}
+                <span className="pay-typed-word">{t('payment.cash').toLowerCase()}</span>
+              </div>
+              {splitValid && (
+                <div className="pay-rest" data-testid="mixed-rest">
+                  + {formatAmount(rest)} zł {mixedOther === 'blik' ? 'BLIK' : t('payment.card')}
+                </div>
+              )}
+            </div>
+            <QuickAmounts onPick={setMixedCashText} />
+            <div className="toggle-row">
+              {(['card', 'blik'] as const).map((other) => (
+                <button
+                  key={other}
+                  type="button"
+                  className={`btn${mixedOther === other ? ' btn-selected' : ''}`}
+                  aria-pressed={mixedOther === other}
+                  onClick={() => setMixedOther(other)}
+                >
+                  {other === 'card' ? `💳 ${t('payment.card')}` : `📱 ${t('payment.blik')}`}
+                </button>
+              ))}
+            </div>
+          </div>
+          <div className="pay-panel-keypad">
+            <NumericKeypad
+              value={mixedCashText}
+              onChange={setMixedCashText}
+              maxLength={8}
+              decimal
+              label={t('payment.cashAmount')}
+            />
+            <button
+              type="button"
+              className="btn btn-large btn-primary pay-go"
+              disabled={!splitValid}
+              onClick={() => setMixedStep('cash-input')}
+            >
+              {t('payment.next')}
+            </button>
+          </div>
+        </div>
+      );
+    if (mixedStep === 'cash-input') {
+      const handed = keypadAmountToGrosze(mixedGivenText);
+      const enough = mixedGivenText !== '' && handed >= cashShare;
+      return (
+        <div className="pay-panel">
+          <div className="pay-panel-keys">
+            {mixedSummary}
+            <AmountLine
+              label={`${t('payment.amountGiven')} (${t('payment.cash').toLowerCase()})`}
+              value={mixedGivenText}
+              testId="mixed-given"
+            />
+            <QuickAmounts onPick={setMixedGivenText} />
+            <button type="button" className="btn" onClick={() => setMixedGivenText(mixedCashText)}>
+              {t('payment.exactAmount')}: {mixedCashText} zł
+            </button>
+          </div>
+          <div className="pay-panel-keypad">
+            <NumericKeypad
+              value={mixedGivenText}
+              onChange={setMixedGivenText}
+              maxLength={8}
+              decimal
+              label={t('payment.amountGiven')}
+            />
+            <button
+              type="button"
+              className="btn btn-large btn-primary pay-go"
+              disabled={!enough}
+              onClick={() => setMixedStep(mixedOther === 'blik' ? 'blik-input' : 'confirm')}
+            >
+              {mixedOther === 'blik' ? `${t('payment.next')} — BLIK` : t('payment.confirm')}
+            </button>
+          </div>
+        </div>
+      );
+    }
+    if (mixedStep === 'blik-input')
+      return blikEntry(
+        mixedBlikText,
+        setMixedBlikText,
+        <button
+          type="button"
+          className="btn btn-large btn-primary pay-go"
+          disabled={mixedBlikText.length !== 6}
+          onClick={() => setMixedStep('confirm')}
+        >
+          {t('payment.confirm')}
+        </button>,
+        <div className="mixed-summary">
+          {t('payment.cash')}: {mixedCashText} zł | BLIK: {formatAmount(rest)} zł
+        </div>,
+      );
+    return (
+      <div className="pay-center">
+        <dl className="mixed-confirm">
+          <dt>💵 {t('payment.cash')}</dt>
+          <dd>{mixedCashText} zł</dd>
+          <dt>{mixedOther === 'blik' ? `📱 ${t('payment.blik')}` : `💳 ${t('payment.card')}`}</dt>
+          <dd>{formatAmount(rest)} zł</dd>
+          <dt className="mixed-confirm-total">{t('cart.total')}</dt>
+          <dd className="mixed-confirm-total">{formatAmount(total)} zł</dd>
+        </dl>
+        <button
+          type="button"
+          className="btn btn-large btn-success"
+          onClick={() =>
+            void run('mixed', () =>
+              payMixed({
+                cashShareText: mixedCashText,
+                givenText: mixedGivenText,
+                other: mixedOther,
+                blikCode: mixedBlikText,
+              }),
+            )
+          }
+        >
+          {t('payment.payMixed')}
+        </button>
+      </div>
+    );
+  })();
+
+  if (phase === 'success')
+    return (
+      <Dialog title={t('payment.accepted')} testId="payment-dialog">
+        <div className="pay-center pay-success" role="status">
+          <div className="pay-sign" aria-hidden="true">
+            ✅
+          </div>
+          {change > 0 && (
+            <p className="pay-change-final" data-testid="success-change">
+              {t('payment.change')}: <strong>{formatAmount(change)} zł</strong>
+            </p>
+          )}
+          <p>{t('payment.thankYou')}</p>
+        </div>
+      </Dialog>
+    );
+
+  let body: ReactNode;
+  if (phase === 'processing')
+    body = (
+      <div className="pay-center" role="status" aria-live="polite">
+        <div className="pay-sign pay-spin" aria-hidden="true">
+          ⏳
+        </div>
+        <p className="pay-result">{t('payment.processing')}</p>
+      </div>
+    );
+  else if (phase === 'error')
+    body = (
+      <div className="pay-center" role="alert">
+        <div className="pay-sign" aria-hidden="true">
+          ❌
+        </div>
+        <p className="pay-result">{approval ? t('payment.finalizationError') : t('payment.rejected')}</p>
+        <p className="notice notice-error" data-testid="payment-error">
+          {errorText}
+        </p>
+        {approval ? (
+          <>
+            <p className="notice notice-warning" data-testid="approved-charge">
+              {t('payment.approvedNotStored')}: {approval.reference}
+            </p>
+            <div className="pay-actions">
+              <button type="button" className="btn btn-large btn-danger" onClick={() => void voidCharge()}>
+                {t('payment.voidCharge')}
+              </button>
+              <button type="button" className="btn btn-large btn-primary" onClick={retryCheckout}>
+                {t('payment.tryAgain')}
+              </button>
+            </div>
+          </>
+        ) : (
+          <button type="button" className="btn btn-large btn-primary" onClick={tryAgain}>
+            {t('payment.tryAgain')}
+          </button>
+        )}
+      </div>
+    );
+  else if (!method) body = methodChoice;
+  else body = { cash: cashPanel, card: cardPanel, blik: blikPanel, mixed: mixedPanel }[method];
+
+  const backLabel =
+    method === 'mixed' && mixedStep !== 'split' ? t('payment.back') : t('payment.otherMethod');
+  return (
+    <Dialog
+      title={t('payment.title')}
+      onClose={onClose}
+      closeLabel={t('common.close')}
+      wide
+      testId="payment-dialog"
+    >
+      <div className="pay-amount">
+        <span>{t('payment.toPay')}</span>
+        <strong data-testid="payment-total">
+          {formatAmount(approval ? approval.record.amount : total)} zł
+        </strong>
+      </div>
+      {body}
+      {method && phase === 'idle' && (
+        <button type="button" className="btn btn-ghost pay-back" onClick={back}>
+          ← {backLabel}
+        </button>
+      )}
+    </Dialog>
+  );
+}

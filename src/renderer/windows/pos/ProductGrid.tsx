@@ -1,0 +1,109 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useRef, useState } from 'react';
+import { formatAmount } from '../../shared/format.js';
+import { useTranslator } from '../../shared/useTranslator.js';
+import { productName, type Tile } from './types.js';
+
+const TILE_MIN_WIDTH = 200;
+const ROW_HEIGHT = 232;
+
+/** Columns for the grid's width: more on wider screens, between two and five. */
+export const columnsFor = (width: number) => Math.min(5, Math.max(2, Math.floor(width / TILE_MIN_WIDTH)));
+
+/** The box sign of a product without a picture, drawn so it shows on every till whatever its fonts. */
+function BoxSign() {
+  return (
+    <svg viewBox="0 0 64 64" role="img" aria-label="📦">
+      <path d="M32 6 58 18v28L32 58 6 46V18z" fill="#d9a46a" />
+      <path d="M32 30 58 18 32 6 6 18z" fill="#ecc38f" />
+      <path d="M32 30v28L6 46V18z" fill="#c48a4f" />
+      <path d="m19 12 26 12v9l-6-3v-8L13 15z" fill="#f5dfbf" />
+    </svg>
+  );
+}
+
+function ProductTile({
+  product,
+  onAdd,
+  addLabel,
+}: {
+  product: Tile;
+  onAdd(id: string): void;
+  addLabel: string;
+}) {
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const unit = product.unit && product.unit !== 'szt' ? product.unit : null;
+  return (
+    <button type="button" className="tile" onClick={() => onAdd(product.id)} data-product-id={product.id}>
+      <span className="tile-picture" aria-hidden="true">
+        {product.imageUrl && !pictureFailed ? (
+          <img src={product.imageUrl} alt="" loading="lazy" onError={() => setPictureFailed(true)} />
+        ) : (
+          <BoxSign />
+        )}
+      </span>
+      <span className="tile-name">{productName(product)}</span>
+      <span className="tile-price">
+        {formatAmount(product.price)} zł
+        {unit && <span className="tile-unit">/{unit}</span>}
+      </span>
+      <span className="tile-add">+ {addLabel}</span>
+    </button>
+  );
+}
+
+/** The catalogue as tiles; only the rows in view exist in the page, so 100,000 products scroll freely. */
+export const ProductGrid = memo(function ProductGrid({
+  products,
+  onAdd,
+}: {
+  products: readonly Tile[];
+  onAdd(id: string): void;
+}) {
+  const { t } = useTranslator();
+  const scroller = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState(4);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => setColumns(columnsFor(entry!.contentRect.width)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const rows = Math.ceil(products.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 3,
+    initialRect: { width: 1000, height: 800 },
+  });
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [products]);
+  const addLabel = t('products.add');
+  return (
+    <div ref={scroller} className="grid-scroller" data-testid="product-grid">
+      {products.length === 0 ? (
+        <p className="grid-empty">{t('products.noResults')}</p>
+      ) : (
+        <div className="grid-body" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className="grid-row"
+              style={{
+                transform: `translateY(${row.start}px)`,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              }}
+            >
+              {products.slice(row.index * columns, row.index * columns + columns).map((product) => (
+                <ProductTile key={product.id} product={product} onAdd={onAdd} addLabel={addLabel} />
+              ))}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
