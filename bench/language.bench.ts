@@ -1,5 +1,5 @@
 // Language switch → every open translated window re-labelled, measured in the pages: from the
-// dashboard's language choice to the moment the customer display's texts are the new language's.
+// dashboard's language choice to the moment the customer display and the POS sale screen show the new texts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,9 +25,15 @@ if (!fs.existsSync(path.join(PROJECT_ROOT, 'dist', 'renderer', 'index.html'))) {
   if (build.status !== 0) throw new Error('The pages did not build');
 }
 
-/** A table of the real size: the display's texts and filler keys up to the full count. */
+// The sale screen's header button, watched in the POS window.
+const POS_TEXTS: Record<string, Record<string, string>> = {
+  pl: { 'header.inventory': 'Magazyn' },
+  en: { 'header.inventory': 'Stock' },
+};
+
+/** A table of the real size: the windows' texts and filler keys up to the full count. */
 function fullTable(language: string): Record<string, string> {
-  const table = { ...DISPLAY_TEXTS[language] };
+  const table = { ...DISPLAY_TEXTS[language], ...POS_TEXTS[language] };
   for (let n = 0; Object.keys(table).length < TABLE_SIZE; n++)
     table[`bench.key${n}`] = `${language} text ${n}`;
   return table;
@@ -38,6 +44,33 @@ const tables = { pl: fullTable('pl'), en: fullTable('en') };
 serveLanguages(shell, tables);
 shell.ipc.handle('getAuthStatus', () => ({ connected: true, isPaired: false }));
 shell.ipc.handle('getAllConfig', () => ({ language: 'pl' }));
+// The sale screen as a cashier has it open: a shift, the catalogue, the cart, the sync state.
+const catalogue = Array.from({ length: 200 }, (_, n) => [
+  `p${n}`,
+  `Produkt ${n + 1}`,
+  null,
+  199 + n,
+  null,
+  null,
+  'szt',
+]);
+shell.ipc.handle('getAllProducts', () => ({
+  fields: ['id', 'name', 'namePl', 'price', 'categoryId', 'imageUrl', 'unit'],
+  rows: catalogue,
+}));
+shell.ipc.handle('getCategories', () => []);
+shell.ipc.handle('getPosState', () => null);
+shell.ipc.handle('getCurrentShift', () => ({
+  id: 'shift-1',
+  cashierName: 'Ewa',
+  openedAt: '2026-12-23T08:05:00',
+}));
+shell.ipc.handle('getSyncStatus', () => ({
+  status: 'online',
+  isSyncing: false,
+  queueCount: 0,
+  failedCount: 0,
+}));
 const browser = await launchBrowser();
 
 const display = await openWindowPage(browser, (await shell.windows.createCustomerWindow()).url);
@@ -65,11 +98,17 @@ shell.windows.broadcast(PUSHES.onPosStateUpdated, {
   memberTier: 'gold',
 });
 await display.waitForFunction(() => document.querySelector('[data-mode="cart"]') !== null);
+const pos = await openWindowPage(browser, shell.windows.createPosWindow().url);
+await pos.locator('.header-btn').first().waitFor();
+const WINDOWS = [
+  { name: 'customer display', page: display, selector: '[data-testid="total"]', key: 'payment.toPay' },
+  { name: 'POS sale screen', page: pos, selector: '.header-btn', key: 'header.inventory' },
+];
 
 // In-page code as text: the bench runner's transpiler would add helpers the page does not have.
-const WATCH_RELABEL = `(expected) => { window.benchRelabel = new Promise((resolve) => {
+const WATCH_RELABEL = `(selector, expected) => { window.benchRelabel = new Promise((resolve) => {
   const now = () => performance.timeOrigin + performance.now();
-  const seen = () => document.querySelector('[data-testid="total"]')?.textContent?.startsWith(expected);
+  const seen = () => document.querySelector(selector)?.textContent?.startsWith(expected);
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
@@ -88,30 +127,40 @@ const CHOOSE_LANGUAGE = `(code) => {
   return at;
 }`;
 
-/** Starts watching; the answer is the wall-clock times the display showed the label and its next frame. */
+/** Starts watching; the answer is the wall-clock times the window showed the text and its next frame. */
 async function watchRelabel(
   page: Page,
-  label: string,
+  selector: string,
+  text: string,
 ): Promise<() => Promise<{ relabelled: number; nextFrame: number }>> {
-  await page.evaluate(`(${WATCH_RELABEL})(${JSON.stringify(label)})`);
+  await page.evaluate(`(${WATCH_RELABEL})(${JSON.stringify(selector)}, ${JSON.stringify(text)})`);
   return () => page.evaluate('window.benchRelabel');
 }
 
-const toRelabel: number[] = [];
-const toFrame: number[] = [];
+const relabelTimes = WINDOWS.map(() => [] as number[]);
+const frameTimes = WINDOWS.map(() => [] as number[]);
+const allWindows: number[] = [];
 for (let n = 0; n < SWITCHES; n++) {
   const language = n % 2 === 0 ? 'en' : 'pl';
-  const relabelled = await watchRelabel(display, tables[language]['payment.toPay']!);
+  const watches = await Promise.all(
+    WINDOWS.map((window) => watchRelabel(window.page, window.selector, tables[language][window.key]!)),
+  );
   // The operator's choice, as the select's change event, timed in the dashboard page.
   const chosenAt: number = await dashboard.evaluate(`(${CHOOSE_LANGUAGE})(${JSON.stringify(language)})`);
-  const seen = await relabelled();
-  toRelabel.push(seen.relabelled - chosenAt);
-  toFrame.push(seen.nextFrame - chosenAt);
+  const seen = await Promise.all(watches.map((answer) => answer()));
+  seen.forEach((times, index) => {
+    relabelTimes[index]!.push(times.relabelled - chosenAt);
+    frameTimes[index]!.push(times.nextFrame - chosenAt);
+  });
+  allWindows.push(Math.max(...seen.map((times) => times.nextFrame)) - chosenAt);
 }
-console.log(`open translated windows: customer display (POS page not measured: placeholder screen)`);
-reportTimings('language chosen on the dashboard → customer display re-labelled', toRelabel);
-reportTimings('language chosen on the dashboard → next frame of the customer display', toFrame);
-console.log(`max ${Math.max(...toFrame).toFixed(3)} ms (goal: 100 ms)`);
+console.log(`open translated windows: ${WINDOWS.map((window) => window.name).join(', ')}`);
+WINDOWS.forEach((window, index) => {
+  reportTimings(`language chosen on the dashboard → ${window.name} re-labelled`, relabelTimes[index]!);
+  reportTimings(`language chosen on the dashboard → next frame of the ${window.name}`, frameTimes[index]!);
+});
+reportTimings('language chosen on the dashboard → every open window re-labelled (next frame)', allWindows);
+console.log(`max ${Math.max(...allWindows).toFixed(3)} ms (goal: 100 ms)`);
 
 await browser.close();
 await shell.close();
