@@ -65,6 +65,24 @@ describe('paying on the card terminal', () => {
     expect(salesStored()).toBe(1);
   });
 
+  it('a charge the cashier voids frees the cart and is logged with its reference; none while paying', async () => {
+    const id = till.addProduct({ price: 1250 });
+    await till.ask('addItem', { productId: id });
+    terminalSim.mode = 'hold';
+    const paying = till.ask('payCardTerminal', { amount: 1250 });
+    await terminalSim.nextCommand();
+    const voided = { method: 'terminal', amount: 1250, reference: 'T000001' };
+    expect(await till.ask('voidPayment', voided)).toEqual({ success: false, error: 'Payment in progress' });
+    await terminalSim.release();
+    expect((await paying).success).toBe(true);
+    expect(await till.ask('voidPayment', voided)).toEqual({ success: true });
+    expect(
+      till.logger.messages('warn').some((line) => line.includes('voided') && line.includes('T000001')),
+    ).toBe(true);
+    expect((await till.ask('clearCart')).success).toBe(true);
+    expect(salesStored()).toBe(0);
+  });
+
   it('frees the cart again when the terminal declines', async () => {
     const id = till.addProduct();
     await till.ask('addItem', { productId: id });

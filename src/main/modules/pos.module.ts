@@ -51,11 +51,15 @@ export class POSModule extends BaseModule {
 
   /**
    * The cashier gives up on a card or BLIK payment that was approved but whose sale could not be stored:
-   * the money must go back by hand, so the approval is written to the log with its reference.
+   * the money must go back by hand, so the approval is written to the log with its reference, and the cart
+   * it locked can be changed again.
    */
   private voidPayment({ method, amount, reference }: Fields): { success: boolean; error?: string } {
     if (typeof reference !== 'string' || reference === '' || !Number.isInteger(amount))
       return { success: false, error: 'Payment reference and amount are required' };
+    const lock = this.cart.paymentLock;
+    if (lock.paying) return { success: false, error: 'Payment in progress' };
+    lock.release();
     this.logger.warn(
       `[POS] Approved ${String(method)} payment of ${amount} voided by the cashier, sale not stored; reference ${reference}`,
     );
