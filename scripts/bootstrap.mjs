@@ -62,15 +62,78 @@ function buildPages(always) {
   ]);
 }
 
-/** Runs the command as a child, forwarding Ctrl+C and SIGTERM, and exits with its status. */
+/** The newest modification time of the files under the folder, skipping the named subfolders. */
+function newestChange(dir, skip = []) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!skip.includes(file)) newest = Math.max(newest, newestChange(file, skip));
+    } else newest = Math.max(newest, fs.statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The agent as one JavaScript file, dist/agent/main.js, rebuilt when a source is newer than
+ * the last build: a start then loads one file instead of compiling TypeScript. Native
+ * packages stay outside; the database and report workers are copied beside it.
+ */
+async function buildAgent() {
+  const out = path.join(root, 'dist', 'agent');
+  const stamp = path.join(out, '.built');
+  const sources = path.join(root, 'src');
+  const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
+  if (built >= newestChange(sources, [path.join(sources, 'renderer')])) return;
+  log('building the agent');
+  fs.rmSync(out, { recursive: true, force: true });
+  const { buildSync } = await import('esbuild');
+  buildSync({
+    entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    outfile: path.join(out, 'main.js'),
+    external: NATIVE_PACKAGES,
+    // the bundled CommonJS packages still call require
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  });
+  for (const worker of [
+    'src/main/database/checkpoint-worker.mjs',
+    'src/main/modules/reports/report-reader-worker.mjs',
+  ])
+    fs.copyFileSync(path.join(root, worker), path.join(out, path.basename(worker)));
+  fs.writeFileSync(stamp, '');
+}
+
+/**
+ * Runs the command as a child, forwarding Ctrl+C and SIGTERM, and exits with its status.
+ * `npm start` runs this script under a shell that does not pass SIGTERM on (as `docker stop`
+ * sends it to npm alone): when the process that started this one is gone, the child is
+ * stopped as if SIGTERM had reached it, so no agent is left running without its parent.
+ */
 function handOver(file, args) {
   const child = spawn(file, args, { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    log('the process that started this one has ended: stopping');
+    child.kill('SIGTERM');
+  }, 250);
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+const NATIVE_PACKAGES = ['better-sqlite3', 'serialport', '@serialport/*'];
 const BROWSER = { pkg: 'chromium', program: ['chromium', 'chromium-browser'] };
 const SOCAT = { pkg: 'socat', program: ['socat'] };
+// only the tests that look at windows on a real display need it
+const XVFB = { pkg: 'xvfb', program: ['Xvfb'] };
 const tsx = ['--import', 'tsx'];
 const [command, ...rest] = process.argv.slice(2);
 
@@ -78,13 +141,18 @@ ensureNodeModules();
 switch (command) {
   case 'start':
     buildPages(false);
-    handOver(process.execPath, [...tsx, 'src/main/index.ts', ...rest]);
+    await buildAgent();
+    handOver(process.execPath, ['dist/agent/main.js', ...rest]);
     break;
   case 'test':
-    ensureSystemPackages([BROWSER, SOCAT]);
+    ensureSystemPackages([BROWSER, SOCAT, XVFB]);
     run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.']);
     buildPages(true);
     handOver(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...rest]);
+    break;
+  case 'build':
+    buildPages(false);
+    await buildAgent();
     break;
   case 'demo':
     ensureSystemPackages([BROWSER, SOCAT]);

@@ -1,15 +1,8 @@
 import { createPlatform } from '../platform/index.js';
 import { AgentOrchestrator } from './core/orchestrator.js';
 import { SERVICE_TOKENS } from './core/service-tokens.js';
+import { useAgentModules } from './agent-modules.js';
 import { createErrorDialog, safeError, safeLog } from './error-report.js';
-import { AuthModule } from './modules/auth.module.js';
-import { DoorControlModule } from './modules/door.module.js';
-import { HardwareModule } from './modules/hardware.module.js';
-import { POSModule } from './modules/pos.module.js';
-import { ReportsModule } from './modules/reports.module.js';
-import { SelfCheckoutModule } from './modules/selfcheckout.module.js';
-import { SyncModule } from './modules/sync.module.js';
-import { UpdaterModule } from './modules/updater.module.js';
 import type { PlatformWindow } from '../platform/index.js';
 
 const platform = createPlatform();
@@ -52,17 +45,7 @@ async function main(): Promise<void> {
 
   await platform.whenReady();
   safeLog('[Main] App ready, initializing...');
-  orchestrator = new AgentOrchestrator(platform);
-  const container = orchestrator.getContainer();
-  orchestrator
-    .use(new AuthModule(container))
-    .use(new HardwareModule(container))
-    .use(new SyncModule(container))
-    .use(new POSModule(container))
-    .use(new ReportsModule(container))
-    .use(new UpdaterModule(container))
-    .use(new SelfCheckoutModule(container))
-    .use(new DoorControlModule(container));
+  orchestrator = useAgentModules(new AgentOrchestrator(platform));
   try {
     await orchestrator.initialize();
     safeLog('[Main] Initialization complete');

@@ -37,9 +37,11 @@ export function browserArguments(options: WindowOptions, url: string, profileDir
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate',
+    '--disable-features=Translate,TranslateUI',
+    '--password-store=basic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the sandbox cannot run; --test-type keeps the "unsupported flag" bar off the window.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.x !== undefined && options.y !== undefined)
     args.push(`--window-position=${options.x},${options.y}`);
   if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
@@ -49,6 +51,6 @@ export function browserArguments(options: WindowOptions, url: string, profileDir
   return args;
 }
 
-export function launchBrowser(executable: string, args: string[]): ChildProcess {
-  return spawn(executable, args, { stdio: 'ignore', detached: false });
+export function launchBrowser(executable: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(executable, args, { stdio: 'ignore', detached: false, env });
 }

@@ -2,7 +2,7 @@ import type { MessageBoxOptions } from './types.js';
 
 /** The error dialog as a small page of the shell: its data is fetched, never written into the HTML. */
 export const DIALOG_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Tillora Agent</title>
+<html lang="en" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Tillora Agent</title>
 <style>
 body{font:14px system-ui,sans-serif;margin:0;background:#f4f4f5;color:#18181b}
 main{padding:20px;display:flex;flex-direction:column;gap:12px;height:100vh;box-sizing:border-box}

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { browserArguments, findBrowser, hasDisplayServer, launchBrowser } from './browser.js';
+import { prepareProfile, writeLaunchPage } from './browser-profile.js';
 import { writeClipboard } from './clipboard.js';
 import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
 import { listDisplays } from './displays.js';
 import { setLoginItem } from './login-items.js';
-import { getUserDataPath, APP_NAME } from './paths.js';
+import { getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
 import { runProcess, type ProcessRunner } from './process-runner.js';
 import { ShellWindow, type WindowHost } from './shell-window.js';
 import { acquireInstanceLock, lockEndpoint, type InstanceLock } from './single-instance.js';
@@ -17,7 +17,6 @@ import type { IpcRegistry } from '../main/core/ipc.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEV_SERVER = 'http://127.0.0.1:3200';
 
 export interface PlatformOptions {
@@ -32,7 +31,7 @@ export interface PlatformOptions {
 }
 
 function readPackage(): { version: string } {
-  return JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+  return JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8'));
 }
 
 /**
@@ -69,7 +68,7 @@ export class WebShellPlatform implements Platform {
     this.headless = this.env.TILLORA_HEADLESS === '1' || !this.browser || !hasDisplayServer(this.env);
     this.devMode = this.env.TILLORA_DEV === '1';
     this.shell = new WebShell({
-      pagesDir: options.pagesDir ?? path.join(projectRoot, 'dist', 'renderer'),
+      pagesDir: options.pagesDir ?? path.join(PROJECT_ROOT, 'dist', 'renderer'),
       log: (level, message) => this.log(level, message),
       devOrigin: this.devMode ? DEV_SERVER : undefined,
     });
@@ -165,7 +164,7 @@ export class WebShellPlatform implements Platform {
         width: 640,
         height: 440,
       };
-      const child = launchBrowser(this.browser!, browserArguments(dialog, url, this.profileDir('dialog')));
+      const child = this.startBrowser(dialog, url, 'dialog');
       child.once('exit', () => {
         if (!answered) resolve({ response: closeButton });
       });
@@ -194,7 +193,11 @@ export class WebShellPlatform implements Platform {
   async close(): Promise<void> {
     for (const window of [...this.windows]) window.destroy();
     await this.shell.close();
-    await this.lock?.release();
+    await this.lock
+      ?.release()
+      .catch((error: Error) =>
+        this.log('warn', `[WebShell] Could not release the instance lock: ${error.message}`),
+      );
   }
 
   /** Number of pages currently attached to a window's bridge (for start-up checks and tests). */
@@ -206,8 +209,7 @@ export class WebShellPlatform implements Platform {
     return {
       launch: (window) => {
         if (this.headless || !this.browser) return null;
-        const profile = this.profileDir(window.options.name);
-        const child = launchBrowser(this.browser, browserArguments(window.options, window.url, profile));
+        const child = this.startBrowser(window.options, window.url, window.options.name);
         child.once('error', (error) =>
           this.log('warn', `[WebShell] Browser for "${window.options.name}" failed: ${error.message}`),
         );
@@ -222,10 +224,16 @@ export class WebShellPlatform implements Platform {
     };
   }
 
-  private profileDir(name: string): string {
-    const dir = path.join(this.userDataPath, 'browser-profiles', name);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return dir;
+  /** Starts a browser on the window's own profile; its address (with the token) is read from a private file. */
+  private startBrowser(options: WindowOptions, url: string, profileName: string) {
+    const profile = path.join(this.userDataPath, 'browser-profiles', profileName);
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    prepareProfile(profile);
+    return launchBrowser(
+      this.browser!,
+      browserArguments(options, writeLaunchPage(profile, url), profile),
+      this.env,
+    );
   }
 
   /** Every live window's full address, so a person or a test can attach a browser. Readable by the owner only. */
@@ -240,8 +248,13 @@ export class WebShellPlatform implements Platform {
     }
     const file = path.join(this.userDataPath, 'windows.json');
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(entries, null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    try {
+      fs.writeFileSync(tmp, JSON.stringify(entries, null, 2), { mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (error) {
+      // the windows themselves go on; only the addresses for attaching are not current
+      this.log('warn', `[WebShell] Could not write windows.json: ${(error as Error).message}`);
+    }
   }
 }
 

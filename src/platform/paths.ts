@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Tillora Agent';
 
@@ -16,3 +18,17 @@ export function getUserDataPath(env: NodeJS.ProcessEnv = process.env, platform =
   const configHome = env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
   return path.join(configHome, 'tillora-agent');
 }
+
+/**
+ * The folder of the application's package.json: the same from the sources and from the
+ * built JavaScript under dist/, which sit at different depths.
+ */
+export const PROJECT_ROOT = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('package.json of the application not found');
+    dir = parent;
+  }
+  return dir;
+})();

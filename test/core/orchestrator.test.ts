@@ -56,7 +56,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function makeOrchestrator() {
+async function makeOrchestrator(shutdownTimeoutMs?: number) {
   const { dir, cleanup } = makeTempDir('tillora-orch-');
   const platform = createPlatform({
     env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
@@ -65,7 +65,11 @@ async function makeOrchestrator() {
   await platform.whenReady();
   const logger = createMemoryLogger();
   const exit = vi.fn();
-  const orchestrator = new AgentOrchestrator(platform, { createLogger: () => logger, exit });
+  const orchestrator = new AgentOrchestrator(platform, {
+    createLogger: () => logger,
+    exit,
+    shutdownTimeoutMs,
+  });
   cleanups.push(cleanup, () => platform.close());
   return { orchestrator, logger, exit, dir, platform };
 }
@@ -142,5 +146,36 @@ describe('AgentOrchestrator', () => {
     expect(logger.messages('error')[0]).toMatch(/^\[Orchestrator\] Initialization failed at step 5: /);
     expect(orchestrator.getContainer().has(SERVICE_TOKENS.MAIN_WINDOW)).toBe(false);
     expect(fs.existsSync(path.join(dir, 'windows.json'))).toBe(false);
+  });
+
+  it('finishes shutdown when the user-data folder vanished, logging what failed', async () => {
+    const { orchestrator, logger, exit, dir } = await makeOrchestrator();
+    const container = orchestrator.getContainer();
+    orchestrator.use(new RecordingModule(container, 'a'));
+    await orchestrator.initialize();
+    container.get<any>(SERVICE_TOKENS.WINDOW_MANAGER).createPosWindow();
+    fs.rmSync(dir, { recursive: true, force: true });
+    await orchestrator.quit();
+    expect(logger.messages('info').at(-1)).toBe('[Orchestrator] Shutdown complete.');
+    expect(logger.messages('warn').some((m) => m.startsWith('[WebShell] Could not write windows.json'))).toBe(
+      true,
+    );
+    expect(exit).toHaveBeenCalledExactlyOnceWith(0);
+  });
+
+  it('ends the process when a teardown step never finishes', async () => {
+    const { orchestrator, exit } = await makeOrchestrator(100);
+    const container = orchestrator.getContainer();
+    class StuckModule extends RecordingModule {
+      override stop() {
+        return new Promise<void>(() => undefined);
+      }
+    }
+    orchestrator.use(new StuckModule(container, 'stuck'));
+    await orchestrator.initialize();
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    void orchestrator.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(1), { timeout: 2000 });
+    stderr.mockRestore();
   });
 });

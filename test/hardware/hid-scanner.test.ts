@@ -132,4 +132,15 @@ describe('HidScanner (keyboard wedge)', () => {
     scanner.handleKeyInput('Enter', 0);
     expect(scans.map((s) => s.barcode)).toEqual(['4321']);
   });
+
+  it('logs a long code (an entry token) masked, a product barcode whole, and emits both whole', () => {
+    const token = 'qR7tYx2LmN9pKd4WzA8sVb3HcE6uFj1GiO5yTn0Xw_Q';
+    play([...burst(token, 5), enter(5)]);
+    play([{ pause: 200 }, ...burst('5901234123457', 5), enter(5)]);
+    expect(scans.map((scan) => scan.barcode)).toEqual([token, '5901234123457']);
+    const lines = logger.messages().join('\n');
+    expect(lines).not.toContain(token.slice(0, 20));
+    expect(lines).toContain(`[HidScanner] Barcode scanned: …${token.slice(-4)} (43 characters)`);
+    expect(lines).toContain('[HidScanner] Barcode scanned: 5901234123457');
+  });
 });

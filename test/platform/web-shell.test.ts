@@ -3,7 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { resolveStaticFile } from '../../src/platform/web-shell/static-files.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
+import { makeTempDir } from '../support/temp-dir.js';
 
 let shell: ShellFixture;
 let origin: string;
@@ -189,5 +191,27 @@ describe('page files', () => {
 
   it('refuses a foreign Host header', async () => {
     expect((await get('/', 'evil.example')).status).toBe(421);
+  });
+});
+
+describe('static files', () => {
+  it('refuses a symbolic link in the pages folder that points out of it, and serves one that stays inside', () => {
+    const { dir, cleanup } = makeTempDir('tillora-pages-');
+    try {
+      const pages = path.join(dir, 'pages');
+      fs.mkdirSync(path.join(pages, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+      fs.writeFileSync(path.join(pages, 'assets', 'app.js'), 'inside');
+      fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(pages, 'leak.txt'));
+      fs.symlinkSync(dir, path.join(pages, 'up'));
+      fs.symlinkSync(path.join(pages, 'assets', 'app.js'), path.join(pages, 'alias.js'));
+      expect(resolveStaticFile(pages, '/leak.txt')).toBeNull();
+      expect(resolveStaticFile(pages, '/up/secret.txt')).toBeNull();
+      expect(resolveStaticFile(pages, '/alias.js')?.file).toBe(
+        fs.realpathSync(path.join(pages, 'assets', 'app.js')),
+      );
+    } finally {
+      cleanup();
+    }
   });
 });

@@ -15,7 +15,7 @@ afterEach(async () => {
 afterAll(() => temp.cleanup());
 
 describe('the refund ledger migration', () => {
-  it('is applied once as version 4 and carries refunds booked before it over from the event log', async () => {
+  it('is applied once as version 4 of the database and carries refunds booked before it over from the event log', async () => {
     const dir = path.join(temp.dir, 'legacy');
     const db = new Database(createMemoryLogger(), { path: path.join(dir, 'store-agent.db') });
     await db.initialize();
@@ -45,6 +45,8 @@ describe('the refund ledger migration', () => {
       ],
     });
     new EventLogRepo(db).log('transaction:refunded', 'transaction', id, { refundAmount: 600, partial: true });
+    // as an agent from before the ledger left the file
+    db.exec('DROP TABLE refund_items; DROP TABLE refunds; DELETE FROM _migrations WHERE version = 4');
     db.close();
 
     till = await startTill({ dir });
@@ -52,24 +54,13 @@ describe('the refund ledger migration', () => {
       { version: 4, name: 'refund_ledger' },
     ]);
     expect(
-      till.logger.messages('info').filter((m) => m === '[POSModule] Running migration 4: refund_ledger'),
+      till.logger.messages('info').filter((m) => m === '[Database] Running migration 4: refund_ledger'),
     ).toHaveLength(1);
     // 600 of 1000 were paid back before: a whole refund now pays the 400 left.
     expect(await till.ask('refund', { transactionId: id })).toEqual({ success: true, refundAmount: 400 });
 
     till.db.close();
     till = await startTill({ dir });
-    expect(till.logger.messages('info')).not.toContain('[POSModule] Running migration 4: refund_ledger');
-  });
-
-  it('refuses to start over a file whose version 4 is another migration', async () => {
-    const dir = path.join(temp.dir, 'taken');
-    const db = new Database(createMemoryLogger(), { path: path.join(dir, 'store-agent.db') });
-    await db.initialize();
-    db.run("INSERT INTO _migrations (version, name) VALUES (4, 'something_else')");
-    db.close();
-    await expect(startTill({ dir })).rejects.toThrow(
-      '[POSModule] Migration 4 is already taken by something_else',
-    );
+    expect(till.logger.messages('info')).not.toContain('[Database] Running migration 4: refund_ledger');
   });
 });

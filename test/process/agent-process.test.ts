@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT, startAgent, type RunningAgent } from '../support/agent.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -34,6 +34,14 @@ describe('the agent process', () => {
     expect(combined.trimEnd().endsWith('[INFO] [Orchestrator] Shutdown complete.')).toBe(true);
   });
 
+  it('ends on SIGTERM with "Shutdown complete." when its user-data folder vanished meanwhile', async () => {
+    const agent = await startAgent();
+    agents.push(agent);
+    fs.rmSync(agent.userData, { recursive: true, force: true });
+    expect(await agent.stop('SIGTERM')).toBe(0);
+    expect(agent.stdout()).toContain('[Orchestrator] Shutdown complete.');
+  });
+
   it('hands a second start over to the running instance, which brings its main window forward', async () => {
     const agent = await startAgent();
     agents.push(agent);
@@ -63,4 +71,55 @@ describe('the agent process', () => {
     expect(await agent.stop('SIGTERM')).toBe(0);
     cleanup();
   });
+});
+
+/** Processes whose environment names the folder: the agent and anything it started. */
+function processesOf(userData: string): string[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`TILLORA_USER_DATA=${userData}\0`);
+      } catch {
+        return false;
+      }
+    });
+}
+
+describe('npm start', () => {
+  it('runs the built agent and stops it when SIGTERM reaches npm alone, leaving nothing running', async () => {
+    const { dir, cleanup } = makeTempDir('tillora-npm-start-');
+    const npm = spawn('npm', ['start', '--silent'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const seen = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${text}" in:\n${out}`)), 60_000);
+        const check = () => {
+          if (!out.includes(text)) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        npm.stdout!.on('data', (chunk) => ((out += chunk), check()));
+        npm.stderr!.on('data', (chunk) => ((out += chunk), check()));
+        check();
+      });
+    try {
+      await seen('[Orchestrator] Initialization complete.');
+      // the agent runs the built JavaScript, compiling no TypeScript at start
+      const commands = processesOf(dir).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      expect(commands.some((command) => command.includes('dist/agent/main.js'))).toBe(true);
+      expect(commands.some((command) => command.includes('tsx'))).toBe(false);
+      npm.kill('SIGTERM');
+      await seen('[Orchestrator] Shutdown complete.');
+      await vi.waitFor(() => expect(processesOf(dir)).toEqual([]), { timeout: 10_000, interval: 100 });
+    } finally {
+      for (const pid of processesOf(dir)) process.kill(Number(pid), 'SIGKILL');
+      cleanup();
+    }
+  }, 90_000);
 });

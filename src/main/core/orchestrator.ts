@@ -21,7 +21,11 @@ export interface OrchestratorOptions {
   /** Ends the process after shutdown; replaced in tests. */
   exit?: (code: number) => void;
   createLogger?: () => Logger;
+  /** How long shutdown may take before the process is ended anyway. */
+  shutdownTimeoutMs?: number;
 }
+
+const SHUTDOWN_TIMEOUT_MS = 10_000;
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -188,40 +192,51 @@ export class AgentOrchestrator {
     if (this.isQuitting) return;
     this.isQuitting = true;
     const logger = this.logger;
+    const exit = this.options.exit ?? ((code: number) => this.platform.exit(code));
     const log = (line: string) => (logger ? logger.info(line) : process.stdout.write(`${line}\n`));
     const logError = (line: string, error: unknown) =>
       logger ? logger.error(line, error) : process.stderr.write(`${line} ${errorMessage(error)}\n`);
+    /** Runs one teardown step; its failure is logged and the shutdown goes on. */
+    const step = async (failure: string, run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        logError(failure, error);
+      }
+    };
+
+    // A step that never ends must not keep the process alive.
+    const lastResort = setTimeout(() => {
+      process.stderr.write('[Orchestrator] Shutdown did not finish in time; exiting\n');
+      exit(1);
+    }, this.options.shutdownTimeoutMs ?? SHUTDOWN_TIMEOUT_MS);
+    lastResort.unref();
 
     log('[Orchestrator] Shutting down...');
-    this.eventBus.emit('app:before-quit', {});
+    await step('[Orchestrator] Error announcing shutdown:', () => this.eventBus.emit('app:before-quit', {}));
     const reversed = [...this.modules].reverse();
     for (const module of reversed) {
       log(`[Orchestrator] Stopping module: ${module.name}`);
-      try {
-        await module.stop();
-      } catch (error) {
-        logError(`[Orchestrator] Error stopping ${module.name}:`, error);
-      }
+      await step(`[Orchestrator] Error stopping ${module.name}:`, () => module.stop());
     }
     for (const module of reversed) {
-      try {
-        await module.destroy();
-      } catch (error) {
-        logError(`[Orchestrator] Error destroying ${module.name}:`, error);
-      }
+      await step(`[Orchestrator] Error destroying ${module.name}:`, () => module.destroy());
     }
-    try {
-      this.container.getOptional<Database>(SERVICE_TOKENS.DATABASE)?.close();
-    } catch (error) {
-      logError('[Orchestrator] Error closing database:', error);
-    }
-    this.container.getOptional<TrayManager>(SERVICE_TOKENS.TRAY_MANAGER)?.destroy();
-    this.container.getOptional<WindowManager>(SERVICE_TOKENS.WINDOW_MANAGER)?.closeAll();
+    await step('[Orchestrator] Error closing database:', () =>
+      this.container.getOptional<Database>(SERVICE_TOKENS.DATABASE)?.close(),
+    );
+    await step('[Orchestrator] Error removing the tray:', () =>
+      this.container.getOptional<TrayManager>(SERVICE_TOKENS.TRAY_MANAGER)?.destroy(),
+    );
+    await step('[Orchestrator] Error closing windows:', () =>
+      this.container.getOptional<WindowManager>(SERVICE_TOKENS.WINDOW_MANAGER)?.closeAll(),
+    );
     this.eventBus.removeAll();
     this.container.clear();
     log('[Orchestrator] Shutdown complete.');
-    await this.platform.close().catch(() => undefined);
-    await logger?.close();
-    (this.options.exit ?? ((code) => this.platform.exit(code)))(0);
+    await step('[Orchestrator] Error closing the web shell:', () => this.platform.close());
+    await step('[Orchestrator] Error closing the log:', () => logger?.close());
+    clearTimeout(lastResort);
+    exit(0);
   }
 }

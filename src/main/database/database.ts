@@ -70,11 +70,17 @@ export class Database {
       name TEXT NOT NULL,
       applied_at TEXT DEFAULT (datetime('now'))
     )`);
-    const applied = new Set(
-      this.query<{ version: number }>('SELECT version FROM _migrations').map((r) => r.version),
+    const applied = new Map(
+      this.query<{ version: number; name: string }>('SELECT version, name FROM _migrations').map((r) => [
+        r.version,
+        r.name,
+      ]),
     );
     for (const migration of migrations) {
-      if (applied.has(migration.version)) continue;
+      const appliedName = applied.get(migration.version);
+      if (appliedName === migration.name) continue;
+      if (appliedName !== undefined)
+        throw new Error(`[Database] Migration ${migration.version} is already taken by ${appliedName}`);
       this.logger.info(`[Database] Running migration ${migration.version}: ${migration.name}`);
       try {
         this.transaction(() => {

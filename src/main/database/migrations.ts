@@ -211,6 +211,54 @@ CREATE INDEX IF NOT EXISTS idx_door_txn_date ON door_transactions (created_at);
 `;
 
 /**
+ * The refund ledger: every refund with the lines and points it took back, so later refunds
+ * and the reports know what is left, also after a restart. Refunds booked before the ledger
+ * existed are carried over from their event-log entries (money only; their lines are unknown).
+ */
+const refundLedger = `
+CREATE TABLE IF NOT EXISTS refunds (
+  id TEXT PRIMARY KEY,
+  transaction_id TEXT NOT NULL REFERENCES transactions(id),
+  amount INTEGER NOT NULL,
+  partial INTEGER NOT NULL DEFAULT 0,
+  points_taken_back INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_refunds_txn ON refunds(transaction_id);
+CREATE TABLE IF NOT EXISTS refund_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  refund_id TEXT NOT NULL REFERENCES refunds(id),
+  transaction_id TEXT NOT NULL,
+  transaction_item_id INTEGER NOT NULL,
+  product_id TEXT NOT NULL,
+  quantity REAL NOT NULL,
+  amount INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_refund_items_txn ON refund_items(transaction_id);
+INSERT OR IGNORE INTO refunds (id, transaction_id, amount, partial, created_at)
+  SELECT 'event-' || e.id, e.entity_id, CAST(json_extract(e.payload, '$.refundAmount') AS INTEGER),
+         CASE WHEN json_extract(e.payload, '$.partial') THEN 1 ELSE 0 END, e.created_at
+  FROM event_log e
+  WHERE e.event_type = 'transaction:refunded'
+    AND e.entity_id IN (SELECT id FROM transactions)
+    AND json_extract(e.payload, '$.refundAmount') > 0;
+`;
+
+/**
+ * A trigram index over the searched product texts, keyed by the products' rowid. The product
+ * repository, the only writer of those texts, refreshes it in the transaction of each write
+ * (in one statement for a whole batch: index writes row by row, from triggers, made a
+ * 100,000-product pull five times slower).
+ */
+const productSearch = `
+CREATE VIRTUAL TABLE IF NOT EXISTS products_search USING fts5(
+  name, sku, barcode, name_pl, content = '', contentless_delete = 1, tokenize = 'trigram', detail = 'none'
+);
+INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+  SELECT rowid, name, sku, barcode, name_pl FROM products;
+`;
+
+/**
  * The outbox reads by (is_synced, priority, id) and the oldest unsynced sales,
  * and a sale's stock booking is found by its reference;
  * `sync_refusals` remembers records of the sale, ledger and door queues that
@@ -237,5 +285,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
   { version: 2, name: 'offline_sync_enhancements', sql: offlineSyncEnhancements },
   { version: 3, name: 'door_transactions', sql: doorTransactions },
+  { version: 4, name: 'refund_ledger', sql: refundLedger },
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
+  { version: 6, name: 'product_search', sql: productSearch },
 ];

@@ -1,4 +1,7 @@
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
+
+/** The native serial binding loads with the first port used, not with the agent's start. */
+const serialPort = async () => (await import('serialport')).SerialPort;
 import type { Logger } from '../logger/logger.js';
 
 type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -27,7 +30,7 @@ function messageOf(error: unknown): string {
 
 export async function listSerialPorts(logger?: PortLogger): Promise<PortRecord[]> {
   try {
-    const ports = await SerialPort.list();
+    const ports = await (await serialPort()).list();
     return ports.map((port) => {
       const record: PortRecord = { path: port.path };
       for (const field of ['manufacturer', 'serialNumber', 'vendorId', 'productId', 'pnpId'] as const) {
@@ -51,6 +54,7 @@ export async function openSerialPort(
   baudRate: number = DEFAULT_BAUD_RATE,
   logger?: PortLogger,
 ): Promise<SerialPortHandle> {
+  const SerialPort = await serialPort();
   const port = new SerialPort({
     path: portPath,
     baudRate,

@@ -9,7 +9,7 @@ import type { BlikPaymentClient } from './pos/devices.js';
 import { HeldOrders } from './pos/held-orders.js';
 import { PaymentService } from './pos/payments.js';
 import { createPosContext } from './pos/pos-context.js';
-import { ensureRefundLedger, RefundLedger } from './pos/refund-ledger.js';
+import { RefundLedger } from './pos/refund-ledger.js';
 import { RefundService } from './pos/refunds.js';
 import { SaleOutput } from './pos/sale-output.js';
 import { ShiftService } from './pos/shifts.js';
@@ -32,7 +32,6 @@ export class POSModule extends BaseModule {
   override async init(): Promise<void> {
     const context = createPosContext(this.container);
     this.logger = context.logger;
-    ensureRefundLedger(context.db, context.logger);
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
     this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));

@@ -5,7 +5,6 @@ import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import type { ToolDefinition } from '../core/tool-registry.js';
 import type { Database } from '../database/database.js';
 import type { Logger } from '../logger/logger.js';
-import { ensureRefundLedger } from './pos/refund-ledger.js';
 import { ReportQueries } from './reports/report-queries.js';
 import { ReportReader } from './reports/report-reader.js';
 import { reportTools } from './reports/report-tools.js';
@@ -21,8 +20,6 @@ export class ReportsModule extends BaseModule {
   override async init(): Promise<void> {
     const db = this.container.get<Database>(SERVICE_TOKENS.DATABASE);
     const logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
-    // Refunds are counted from their ledger, also when the POS module did not start.
-    ensureRefundLedger(db, logger);
     // one reader for each pass over the sold lines of a large report
     const cacheSize = Number(db.raw.pragma('cache_size', { simple: true }));
     this.readers = [0, 1].map(() => new ReportReader(db.path, logger, { cacheSize }));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { MenuItem, Platform, PlatformTray } from '../../platform/index.js';
+import { PROJECT_ROOT } from '../../platform/paths.js';
 import type { ServiceContainer } from '../core/container.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import type { Logger } from '../logger/logger.js';
@@ -15,15 +15,7 @@ const STATUS_LABELS: Record<TrayStatus, string> = {
   error: '✕ Error',
 };
 
-export const ICON_PATH = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'assets',
-  'icons',
-  'icon.png',
-);
+export const ICON_PATH = path.join(PROJECT_ROOT, 'assets', 'icons', 'icon.png');
 
 function loadIcon(file: string): Buffer | null {
   try {

@@ -1,4 +1,6 @@
+import { checkJsonBounds } from '../../bridge/argument-rules.js';
 import { BRIDGES, type BridgeKind } from '../../bridge/bridges.js';
+import { OPERATION_ARGUMENTS, type OperationArguments } from '../../bridge/operation-arguments.js';
 import { OPERATIONS, PUSHES, type OperationName, type PushChannel } from '../../shared/channels.js';
 import type { IpcRegistry } from '../../main/core/ipc.js';
 import type { WindowName } from '../../main/windows/window-types.js';
@@ -69,13 +71,31 @@ export async function routeBridgeRequest(
   if (!ALLOWED_OPERATIONS.get(kind)!.has(operation)) {
     return { id: request.id, ok: false, error: `Operation '${operation}' is not available in this window` };
   }
+  const rules: OperationArguments = OPERATION_ARGUMENTS[operation];
+  const arg = packArguments(operation, request.args);
+  const problem = rules.rule(arg, rules.name) ?? checkJsonBounds(arg, rules.name);
+  if (problem) return refuse(request.id, rules, capitalize(problem));
   if (!ipc || !ipc.has(operation)) {
     return { id: request.id, ok: false, error: `No handler registered for '${operation}'` };
   }
   try {
-    const value = await ipc.invoke(operation, packArguments(operation, request.args), { window });
+    const value = await ipc.invoke(operation, arg, { window });
     return { id: request.id, ok: true, value: value ?? null };
   } catch (error) {
-    return { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    return refuse(request.id, rules, error instanceof Error ? error.message : String(error));
+  }
+}
+
+const capitalize = (words: string) => words.charAt(0).toUpperCase() + words.slice(1);
+
+/** The operation's own answer to a refusal: its result record where it has one, else a failed request. */
+function refuse(id: number, rules: OperationArguments, error: string): BridgeAnswer {
+  switch (rules.refusal.kind) {
+    case 'result':
+      return { id, ok: true, value: { success: false, error, ...rules.refusal.fields } };
+    case 'valid':
+      return { id, ok: true, value: { valid: false, message: error } };
+    case 'fail':
+      return { id, ok: false, error };
   }
 }

@@ -21,7 +21,7 @@ export interface StaticFile {
 
 /**
  * Maps a request path to a file inside `root`, or null. Anything that would
- * leave the folder (dot segments, encoded slashes, NUL) is refused.
+ * leave the folder (dot segments, encoded slashes, NUL, symbolic links pointing out) is refused.
  */
 export function resolveStaticFile(root: string, urlPath: string): StaticFile | null {
   let decoded: string;
@@ -37,6 +37,10 @@ export function resolveStaticFile(root: string, urlPath: string): StaticFile | n
   if (file !== base && !file.startsWith(base + path.sep)) return null;
   try {
     if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    // a symbolic link inside the folder may point out of it: judge the file by where it really is
+    const realBase = fs.realpathSync(base);
+    file = fs.realpathSync(file);
+    if (!file.startsWith(realBase + path.sep)) return null;
     if (!fs.statSync(file).isFile()) return null;
   } catch {
     return null;

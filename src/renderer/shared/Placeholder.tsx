@@ -6,7 +6,7 @@ export function Placeholder({ title, transport }: { title: string; transport: Br
   const [connected, setConnected] = useState(transport.connected);
   useEffect(() => transport.onConnectionChange(setConnected), [transport]);
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
+    <main lang="en" style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
       <h1>{title}</h1>
       <p data-testid="bridge-status" data-connected={connected ? 'true' : 'false'}>
         {connected ? 'Connected to the agent' : 'Not connected to the agent'}

@@ -1,6 +1,7 @@
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { textOrNull } from './sql-helpers.js';
+import { containsSearch } from './text-search.js';
 
 export interface MemberRecord {
   id: string;
@@ -80,15 +81,20 @@ export class MemberRepo {
 
   /** "%" and "_" in the text act as wildcards; ASCII letters match in either case. */
   search(query: string): MemberRecord[] {
-    const pattern = `%${query}%`;
+    const search = containsSearch(query);
+    if (search.tooLong) {
+      return this.db
+        .query<MemberRecord>(
+          `SELECT ${MEMBER_FIELDS} FROM members WHERE is_active = 1 ORDER BY last_name, rowid`,
+        )
+        .filter((m) => [m.cardNumber, m.phone, m.firstName, m.lastName].some(search.matches))
+        .slice(0, SEARCH_LIMIT);
+    }
     return this.db.query<MemberRecord>(
       `SELECT ${MEMBER_FIELDS} FROM members
        WHERE is_active = 1 AND (card_number LIKE ? OR phone LIKE ? OR first_name LIKE ? OR last_name LIKE ?)
-       ORDER BY last_name LIMIT ${SEARCH_LIMIT}`,
-      pattern,
-      pattern,
-      pattern,
-      pattern,
+       ORDER BY last_name, rowid LIMIT ${SEARCH_LIMIT}`,
+      ...Array<string>(4).fill(search.pattern),
     );
   }
 

@@ -1,6 +1,7 @@
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
+import { containsSearch, trigramPhrase } from './text-search.js';
 
 export interface ProductRecord {
   id: string;
@@ -63,6 +64,8 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
     updated_at = excluded.updated_at, synced_at = datetime('now')`;
 
 const SEARCH_LIMIT = 50;
+/** Up to this many index hits are sorted by name; past it the name-ordered scan stops sooner. */
+const INDEXED_CANDIDATES = 2000;
 
 /** What a product tile needs, in this order: the compact catalogue form a till page loads at start. */
 export const PRODUCT_TILE_FIELDS = [
@@ -86,10 +89,14 @@ export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
 
   constructor(private readonly db: Database) {
-    this.bulk = createBulkUpsert(db, (product: ProductInput) => this.upsert(product), {
-      tag: '[ProductRepo]',
-      describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
-    });
+    this.bulk = createBulkUpsert(
+      db,
+      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product)),
+      {
+        tag: '[ProductRepo]',
+        describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
+      },
+    );
   }
 
   getAll(): ProductRecord[] {
@@ -126,17 +133,43 @@ export class ProductRepo {
     return this.db.queryOne<ProductRecord>(`SELECT ${PRODUCT_FIELDS} FROM products WHERE id = ?`, id);
   }
 
-  /** "%" and "_" in the text act as wildcards; ASCII letters match in either case. */
+  /**
+   * Active products whose name, SKU, barcode or Polish name is LIKE "%{query}%" ("%" and "_" act
+   * as wildcards; ASCII letters match in either case), by name. A query with three plain characters
+   * in a row is looked up in the trigram index first; the LIKE comparison then decides. A query
+   * too long for SQLite's LIKE is matched here by the same rules.
+   */
   search(query: string): ProductRecord[] {
-    const pattern = `%${query}%`;
+    const search = containsSearch(query);
+    if (search.tooLong) {
+      return this.db
+        .query<ProductRecord>(
+          `SELECT ${PRODUCT_FIELDS} FROM products WHERE is_active = 1
+           AND max(length(name), length(sku), ifnull(length(barcode), 0), ifnull(length(name_pl), 0)) >= ?
+           ORDER BY name, rowid`,
+          search.minLength,
+        )
+        .filter((p) => [p.name, p.sku, p.barcode, p.namePl].some(search.matches))
+        .slice(0, SEARCH_LIMIT);
+    }
+    const phrase = search.longestRun.length >= 3 ? trigramPhrase(search.longestRun) : null;
+    // Many candidates mean many matches: walking the name index finds the first ones sooner.
+    const fewCandidates =
+      phrase !== null &&
+      this.db.query(
+        `SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ${INDEXED_CANDIDATES + 1}`,
+        phrase,
+      ).length <= INDEXED_CANDIDATES;
+    const candidates = fewCandidates
+      ? 'AND rowid IN (SELECT rowid FROM products_search WHERE products_search MATCH ?)'
+      : '';
     return this.db.query<ProductRecord>(
       `SELECT ${PRODUCT_FIELDS} FROM products
-       WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
-       ORDER BY name LIMIT ${SEARCH_LIMIT}`,
-      pattern,
-      pattern,
-      pattern,
-      pattern,
+       WHERE is_active = 1 ${candidates}
+         AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+       ORDER BY name, rowid LIMIT ${SEARCH_LIMIT}`,
+      ...(fewCandidates ? [phrase] : []),
+      ...Array<string>(4).fill(search.pattern),
     );
   }
 
@@ -145,7 +178,10 @@ export class ProductRepo {
    * its `id` and `is_active`). A collision on another unique column throws.
    */
   upsert(product: ProductInput): void {
-    this.db.run(UPSERT_PRODUCT, ...productValues(product));
+    this.db.transaction(() => {
+      this.db.run(UPSERT_PRODUCT, ...productValues(product));
+      this.reindex([product.server_id]);
+    });
   }
 
   /**
@@ -154,7 +190,52 @@ export class ProductRepo {
    * logged; the rest are stored. Gives how many were stored and skipped.
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
-    return this.bulk(products);
+    return this.db.transaction(() => {
+      const serverIds = products.map((product) => product?.server_id).filter((id) => typeof id === 'string');
+      const count = () =>
+        this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
+      // for a large batch, reading the whole table is quicker than picking its rows
+      const only = serverIds.length * 4 >= count() ? null : serverIds;
+      const before = this.searchedTexts(only);
+      const result = this.bulk(products);
+      const changed = [...this.searchedTexts(only)].filter(([id, texts]) => before.get(id) !== texts);
+      const rows = count();
+      // a batch that changes a good part of the catalogue is indexed faster from scratch
+      if (changed.length * 4 >= rows) this.rebuildSearchIndex();
+      else if (changed.length > 0) this.reindex(changed.map(([id]) => id));
+      return result;
+    });
+  }
+
+  /** The searched texts of the products with these server ids (null: of all), one comparable text each. */
+  private searchedTexts(serverIds: readonly string[] | null): Map<string, string> {
+    const texts =
+      'SELECT server_id AS serverId, json_array(name, sku, barcode, name_pl) AS texts FROM products';
+    const rows = this.db.query<{ serverId: string; texts: string }>(
+      ...((serverIds
+        ? [`${texts} WHERE server_id IN (SELECT value FROM json_each(?))`, JSON.stringify(serverIds)]
+        : [texts]) as [string, ...string[]]),
+    );
+    return new Map(rows.map((row) => [row.serverId, row.texts]));
+  }
+
+  /** Writes the searched texts of the products with these server ids into the trigram index anew. */
+  private reindex(serverIds: readonly string[]): void {
+    const ids = JSON.stringify(serverIds);
+    const rows = 'SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))';
+    this.db.run(`DELETE FROM products_search WHERE rowid IN (${rows})`, ids);
+    this.db.run(
+      `INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+       SELECT rowid, name, sku, barcode, name_pl FROM products WHERE rowid IN (${rows})`,
+      ids,
+    );
+  }
+
+  private rebuildSearchIndex(): void {
+    this.db.run("INSERT INTO products_search (products_search) VALUES ('delete-all')");
+    this.db.run(
+      'INSERT INTO products_search (rowid, name, sku, barcode, name_pl) SELECT rowid, name, sku, barcode, name_pl FROM products',
+    );
   }
 
   getCount(): number {

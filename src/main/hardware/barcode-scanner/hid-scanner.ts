@@ -7,6 +7,7 @@ import {
   judgeWedgeCode,
   type BarcodeScan,
 } from './barcode-rules.js';
+import { loggedCode } from '../../logger/logged-code.js';
 
 /**
  * Keyboard-wedge scanner: tells a scanner's fast burst of keys from a person
@@ -65,10 +66,10 @@ export class HidScanner {
     const verdict = judgeWedgeCode(code);
     if (verdict === 'too-short') return;
     if (verdict === 'invalid') {
-      this.logger?.debug(`[HidScanner] Rejected invalid barcode: ${code}`);
+      this.logger?.debug(`[HidScanner] Rejected invalid barcode: ${loggedCode(code)}`);
       return;
     }
-    this.logger?.info(`[HidScanner] Barcode scanned: ${code}`);
+    this.logger?.info(`[HidScanner] Barcode scanned: ${loggedCode(code)}`);
     this.bus.emit<BarcodeScan>('barcode:scanned', { barcode: code, timestamp: Date.now() });
   }
 }

@@ -3,6 +3,7 @@ import type { Logger } from '../../logger/logger.js';
 import { LineDeviceDriver } from '../line-port.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { judgeSerialLine, type BarcodeScan } from './barcode-rules.js';
+import { loggedCode } from '../../logger/logged-code.js';
 
 /** Scanner on a serial port that sends one code per CR LF line. */
 export class SerialScanner extends LineDeviceDriver {
@@ -22,7 +23,7 @@ export class SerialScanner extends LineDeviceDriver {
       return;
     }
     if (verdict.kind !== 'code') return;
-    this.logger?.info(`[SerialScanner] Barcode: ${verdict.code}`);
+    this.logger?.info(`[SerialScanner] Barcode: ${loggedCode(verdict.code)}`);
     this.bus.emit<BarcodeScan>('barcode:scanned', { barcode: verdict.code, timestamp: Date.now() });
   }
 }

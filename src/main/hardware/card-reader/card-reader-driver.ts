@@ -3,6 +3,7 @@ import type { Logger } from '../../logger/logger.js';
 import { LineDeviceDriver } from '../line-port.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { classifyCardLine, type CardScan } from './card-line.js';
+import { loggedCode } from '../../logger/logged-code.js';
 
 /** Loyalty card reader on a serial port: magnetic stripe, NFC UID or printed number, one per CR LF line. */
 export class CardReaderDriver extends LineDeviceDriver {
@@ -27,7 +28,7 @@ export class CardReaderDriver extends LineDeviceDriver {
         this.logger?.debug(`[CardReader] Unknown card format: ${verdict.line}`);
         return;
       case 'card':
-        this.logger?.info(`[CardReader] Card scanned (${verdict.type}): ${verdict.cardNumber}`);
+        this.logger?.info(`[CardReader] Card scanned (${verdict.type}): ${loggedCode(verdict.cardNumber)}`);
         this.bus.emit<CardScan>('card:scanned', {
           cardNumber: verdict.cardNumber,
           type: verdict.type,

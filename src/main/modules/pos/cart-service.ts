@@ -20,6 +20,7 @@ import type { ScaleService } from './devices.js';
 import { isWholeNumber } from './money.js';
 import { PaymentLock } from './payment-lock.js';
 import { windowPusher, type PosContext } from './pos-context.js';
+import { loggedCode } from '../../logger/logged-code.js';
 
 const CHECKOUT_IN_PROGRESS: CartResult = { success: false, error: 'Checkout in progress' };
 const PAYMENT_IN_PROGRESS: CartResult = { success: false, error: 'Payment in progress' };
@@ -158,16 +159,16 @@ export class CartService {
     if (typeof barcode !== 'string') return;
     if (this.frozen) {
       const reason = this.checkoutInProgress ? 'checkout' : 'payment';
-      this.context.logger.warn(`[POSModule] Barcode ${barcode} ignored: ${reason} in progress`);
+      this.context.logger.warn(`[POSModule] Barcode ${loggedCode(barcode)} ignored: ${reason} in progress`);
       return;
     }
     const product = this.context.products.getByBarcode(barcode);
     if (!product) {
-      this.context.logger.warn(`[POSModule] Barcode ${barcode} not found in local DB`);
+      this.context.logger.warn(`[POSModule] Barcode ${loggedCode(barcode)} not found in local DB`);
       return;
     }
     this.addItem(product.id, 1);
-    this.context.logger.info(`[POSModule] Barcode ${barcode} → added ${product.name}`);
+    this.context.logger.info(`[POSModule] Barcode ${loggedCode(barcode)} → added ${product.name}`);
   }
 
   onCardScanned(cardNumber: unknown): void {
@@ -175,7 +176,9 @@ export class CartService {
     const member = this.context.members.getByCardNumber(cardNumber);
     if (!member) return;
     this.attach(member);
-    this.context.logger.info(`[POSModule] Card ${cardNumber} → member ${memberDisplayName(member)}`);
+    this.context.logger.info(
+      `[POSModule] Card ${loggedCode(cardNumber)} → member ${memberDisplayName(member)}`,
+    );
   }
 
   /** Sends the whole cart to every window, then tells the bus. A failed push fails nothing. */

@@ -1,24 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../../database/database.js';
-import type { Logger } from '../../logger/logger.js';
-import { REFUND_LEDGER_MIGRATION } from './refund-ledger-migration.js';
 import type { RefundPlan, SoldLine } from './refund-plan.js';
-
-/**
- * Applies the refund-ledger migration unless the file already has it (from the
- * database's own list of migrations or an earlier start), recorded in `_migrations` alike.
- */
-export function ensureRefundLedger(db: Database, logger: Logger): void {
-  const { version, name, sql } = REFUND_LEDGER_MIGRATION;
-  const applied = db.queryOne<{ name: string }>('SELECT name FROM _migrations WHERE version = ?', version);
-  if (applied?.name === name) return;
-  if (applied) throw new Error(`[POSModule] Migration ${version} is already taken by ${applied.name}`);
-  logger.info(`[POSModule] Running migration ${version}: ${name}`);
-  db.transaction(() => {
-    db.exec(sql);
-    db.run('INSERT INTO _migrations (version, name) VALUES (?, ?)', version, name);
-  });
-}
 
 /** What was refunded of each sale: money, points and units per stored line. */
 export class RefundLedger {
