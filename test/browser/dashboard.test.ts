@@ -75,6 +75,8 @@ describe('dashboard with the agent and the reference store server', () => {
   it('pairs with a key that has spaces around it, after a refused key that stays in the field', async () => {
     await expect.poll(() => connection(page).innerText()).toBe('Disconnected');
     expect(await page.getByTestId('app-version').innerText()).toBe(`Agent v${APP_VERSION}`);
+    // The dashboard's own words are English, whatever language the other windows show.
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
     const key = page.getByLabel('API Key');
     const connect = page.getByRole('button', { name: 'Connect', exact: true });
     await key.fill('   ');
