@@ -1,4 +1,7 @@
-import { transport } from '../bridge/dashboard.js';
-import { mountPlaceholder } from '../renderer/shared/mount.js';
+import { createRoot } from 'react-dom/client';
+import '../bridge/dashboard.js';
+import './shared/theme.css';
+import './dashboard/dashboard.css';
+import { Dashboard } from './dashboard/Dashboard.js';
 
-mountPlaceholder('Tillora Agent', transport);
+createRoot(document.getElementById('root')!).render(<Dashboard />);

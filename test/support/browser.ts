@@ -32,12 +32,22 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
   });
 }
 
+export interface OpenPageOptions {
+  /** Runs on the new page before it loads (for example `page.clock.install()`). */
+  beforeLoad?(page: Page): Promise<void>;
+}
+
 /** Opens a window's page and waits until it has its bridge (requests made before the link is up wait for it). */
-export async function openWindowPage(browser: Browser, url: string): Promise<Page> {
+export async function openWindowPage(
+  browser: Browser,
+  url: string,
+  options: OpenPageOptions = {},
+): Promise<Page> {
   // A context of its own per page: isolated storage, and what the accessibility checker needs.
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
+  await options.beforeLoad?.(page);
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as { tillora?: unknown }).tillora === 'object', null, {
     timeout: 15_000,

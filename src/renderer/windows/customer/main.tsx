@@ -1,4 +1,7 @@
-import { transport } from '../../../bridge/customer.js';
-import { mountPlaceholder } from '../../../renderer/shared/mount.js';
+import { createRoot } from 'react-dom/client';
+import '../../../bridge/customer.js';
+import '../../shared/theme.css';
+import './customer.css';
+import { CustomerDisplay } from './CustomerDisplay.js';
 
-mountPlaceholder('Tillora - Customer Display', transport);
+createRoot(document.getElementById('root')!).render(<CustomerDisplay />);
