@@ -4,6 +4,7 @@ import { BRIDGES, type BridgeKind } from '../../src/bridge/bridges.js';
 import { useAgentModules } from '../../src/main/agent-modules.js';
 import { AgentOrchestrator } from '../../src/main/core/orchestrator.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
+import type { IpcRegistry } from '../../src/main/core/ipc.js';
 import type { WindowManager } from '../../src/main/windows/window-manager.js';
 import { createPlatform, type PlatformWindow } from '../../src/platform/index.js';
 import { OPERATIONS, type OperationName } from '../../src/shared/channels.js';
@@ -166,6 +167,12 @@ describe('bridge arguments', () => {
   ] as const)('%s %s refuses with its own answer', async (kind, operation, args, expected) => {
     const answer = await ask(sockets.get(kind)!, operation, [...args]);
     expect(answer).toMatchObject(expected);
+  });
+
+  it('every operation of every window has a handler once the agent has started', () => {
+    const ipc = orchestrator.getContainer().get<IpcRegistry>(SERVICE_TOKENS.IPC);
+    const offered = new Set(Object.values(BRIDGES).flatMap((bridge) => bridge.operations));
+    expect([...offered].filter((operation) => !ipc.has(operation))).toEqual([]);
   });
 
   it('well-formed requests still reach their handlers', async () => {

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigStore } from '../../src/main/config/config-store.js';
 import { BUILT_IN_TEXTS } from '../../src/renderer/shared/translator.js';
+import { pageText } from '../../src/shared/translations/page-texts.js';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
@@ -25,8 +26,9 @@ const BREAD = 'prod-0001';
 const GUM = 'prod-gum';
 const GUM_BARCODE = 'A1B2C3';
 
-/** The text the page shows for a key: the agent's table when it has one, else the built-in text or the key. */
-const label = (key: string) => texts?.[key] ?? (texts ? key : (BUILT_IN_TEXTS[key] ?? key));
+/** The text the page shows for a key: the agent's table and the pages' own texts, else the built-in text or the key. */
+const label = (key: string) =>
+  texts ? (texts[key] ?? pageText('pl', key) ?? key) : (BUILT_IN_TEXTS[key] ?? key);
 const agentDb = <T>(read: (db: BetterSqlite3.Database) => T): T => readAgentDb(agent, read);
 const serverDb = <T>(read: (db: BetterSqlite3.Database) => T): T => {
   const db = new BetterSqlite3(path.join(temp.dir, 'server.db'), { readonly: true });

@@ -105,6 +105,8 @@ describe('translator', () => {
     translator.subscribe(() => notified++);
     fake.push({ language: 'en', translations: { 'cart.total': 'Total' } });
     expect([translator.t('cart.total'), translator.language, notified]).toEqual(['Total', 'en', 1]);
+    // Keys the shared table has no text for come from the pages' own texts of the language.
+    expect([translator.t('refund.title'), translator.t('no.such.key')]).toEqual(['Refund', 'no.such.key']);
   });
 
   it('a push that came before the first answer is kept; an unknown language falls back to keys', async () => {

@@ -1,3 +1,5 @@
+import { pageText } from '../../shared/translations/page-texts.js';
+
 export type TranslationTable = Record<string, string>;
 
 export interface LanguageChange {
@@ -12,6 +14,9 @@ export interface TranslationSource {
   onLanguageChanged(handler: (change: LanguageChange) => void): () => void;
   setLanguage?(language: string): Promise<unknown>;
 }
+
+/** The language a table that arrives before its language is taken to be in: the core's default. */
+const DEFAULT_PAGE_LANGUAGE = 'pl';
 
 /** Texts shown before any table has arrived. */
 export const BUILT_IN_TEXTS: Readonly<TranslationTable> = Object.freeze({
@@ -70,9 +75,13 @@ export class Translator {
     return this.currentLanguage;
   }
 
-  /** The table's text, else the built-in text while no table has arrived, else the key itself. */
+  /**
+   * The table's text, else the pages' own text of the language, else the built-in text while no
+   * table has arrived, else the key itself.
+   */
   t = (key: string): string => {
-    if (this.table) return this.table[key] ?? key;
+    if (this.table)
+      return this.table[key] ?? pageText(this.currentLanguage ?? DEFAULT_PAGE_LANGUAGE, key) ?? key;
     return BUILT_IN_TEXTS[key] ?? key;
   };
 

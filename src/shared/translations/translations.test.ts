@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES, REGISTRATION_SITE, tableOf, Translations } from './index.js';
+import { PAGE_TEXTS } from './page-texts.js';
 
 // Every key of the tables, area by area, in the order the tables keep.
 const KEYS_BY_AREA: string[][] = [
@@ -417,6 +421,38 @@ describe('translation tables', () => {
     const [before, after] = REGISTER_AT[language]!;
     expect(tableOf(language)!['selfCheckout.registerAt']).toBe(`${before}${REGISTRATION_SITE}${after}`);
   });
+});
+
+/** Every `t('area.key')` of the pages' sources. */
+function keysThePagesAsk(): Set<string> {
+  const renderer = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../renderer');
+  const keys = new Set<string>();
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (/\.tsx?$/.test(entry.name) && !entry.name.includes('.test.'))
+        for (const match of fs.readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([\w.]+)'/g))
+          keys.add(match[1]!);
+    }
+  };
+  visit(renderer);
+  return keys;
+}
+
+describe("the pages' texts", () => {
+  it.each(LANGUAGES)(
+    "%s has a text for every key a page asks for, in the table or the pages' own",
+    (language) => {
+      const table = tableOf(language)! as Record<string, string>;
+      const own = PAGE_TEXTS[language];
+      const missing = [...keysThePagesAsk()].filter((key) => !table[key] && !own[key]);
+      expect(missing).toEqual([]);
+      // The pages' own texts never shadow a table key, and every language has the same ones.
+      expect(Object.keys(own).filter((key) => key in table)).toEqual([]);
+      expect(Object.keys(own)).toEqual(Object.keys(PAGE_TEXTS.pl));
+    },
+  );
 });
 
 describe('the translation module', () => {
