@@ -282,9 +282,18 @@ async function lookFaults(): Promise<string[]> {
       return style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
     };
     const scrolls = (element: Element) => /(auto|scroll)/.test(getComputedStyle(element).overflow);
-    const scrolled = (element: Element): boolean => {
-      for (let up = element.parentElement; up; up = up.parentElement) if (scrolls(up)) return true;
-      return false;
+    // Lists, tables and reports scroll on purpose; a dialog whose body is not such a region must fit.
+    const meantToScroll = (element: Element) =>
+      scrolls(element) && !element.matches('.dialog-body:not([role="region"])');
+    /** A control is hidden when a box that clips it (up to the first part meant to scroll) cuts it off. */
+    const hidden = (element: Element, box: DOMRect): boolean => {
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        if (meantToScroll(up)) return false;
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        if (box.bottom > clip.bottom + 1 || box.right > clip.right + 1 || box.top < clip.top - 1) return true;
+      }
+      return box.right > innerWidth + 1 || box.bottom > innerHeight + 1 || box.left < -1 || box.top < -1;
     };
     for (const element of Array.from(document.querySelectorAll('body *'))) {
       const box = element.getBoundingClientRect();
@@ -295,10 +304,7 @@ async function lookFaults(): Promise<string[]> {
         if (clips && element.scrollWidth > element.clientWidth + 1) faults.push(`cut: ${describe(element)}`);
       }
       const control = element.matches('button, input, select, [role="button"]');
-      if (control && !scrolled(element)) {
-        if (box.right > innerWidth + 1 || box.bottom > innerHeight + 1 || box.left < -1 || box.top < -1)
-          faults.push(`off screen: ${describe(element)}`);
-      }
+      if (control && hidden(element, box)) faults.push(`hidden or off screen: ${describe(element)}`);
       if (control && (box.height < 44 || box.width < 44))
         faults.push(`small (${Math.round(box.width)}x${Math.round(box.height)}): ${describe(element)}`);
     }
