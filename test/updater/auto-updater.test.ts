@@ -145,6 +145,13 @@ describe('a correct release', () => {
     expect(restarts).toBe(1);
   });
 
+  it('is not there yet: a feed with nothing published means up to date, not an error', async () => {
+    const updater = makeUpdater();
+    expect(await updater.checkForUpdates()).toBeNull();
+    expect(events.map(([name]) => name)).toEqual(['checking-for-update', 'update-not-available']);
+    expectNothingInstalled();
+  });
+
   it.each(['0.1.0', '0.0.9'])('is not offered as %s, the running version or older', async (version) => {
     await server.publish({ version, archive: build });
     const updater = makeUpdater();
