@@ -97,13 +97,13 @@ export function KioskApp() {
       </main>
       {confirmGiveUp && (
         <Dialog
-          title={t('common.cancel')}
+          title={t('selfCheckout.giveUpQuestion')}
           onClose={() => setConfirmGiveUp(false)}
           closeLabel={t('common.close')}
           footer={
             <>
               <button type="button" className="btn btn-large" onClick={() => setConfirmGiveUp(false)}>
-                {t('common.no')}
+                {t('selfCheckout.keepShopping')}
               </button>
               <button
                 type="button"
@@ -113,12 +113,12 @@ export function KioskApp() {
                   void ask('endSession', 'manual');
                 }}
               >
-                {t('common.yes')}
+                {t('selfCheckout.giveUpConfirm')}
               </button>
             </>
           }
         >
-          <p className="kiosk-lead">{t('cart.clear')}?</p>
+          <p className="kiosk-lead">{t('selfCheckout.giveUpDetail')}</p>
         </Dialog>
       )}
     </div>
