@@ -19,6 +19,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.giveUpDetail': 'Koszyk zostanie oprozniony.',
     'selfCheckout.keepShopping': 'Kupuje dalej',
     'selfCheckout.giveUpConfirm': 'Tak, przerwij',
+    'selfCheckout.unknownBarcode': 'Nieznany kod kreskowy',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -33,6 +34,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.giveUpDetail': 'Your cart will be emptied.',
     'selfCheckout.keepShopping': 'Keep shopping',
     'selfCheckout.giveUpConfirm': 'Yes, stop',
+    'selfCheckout.unknownBarcode': 'Unknown barcode',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -47,6 +49,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.giveUpDetail': 'Gio hang se bi xoa.',
     'selfCheckout.keepShopping': 'Tiep tuc mua',
     'selfCheckout.giveUpConfirm': 'Co, dung lai',
+    'selfCheckout.unknownBarcode': 'Ma vach khong xac dinh',
   },
 });
 

@@ -38,7 +38,7 @@ export function KioskApp() {
       const product = (await ask<{ id?: string } | null>('getProductByBarcode', code)) as {
         id?: string;
       } | null;
-      if (!product?.id) return setScanNotice(`${t('products.noResults')}: ${code}`);
+      if (!product?.id) return setScanNotice(`${t('selfCheckout.unknownBarcode')}: ${code}`);
       const added = await ask('addItem', product.id, 1);
       setScanNotice(added.success === false ? added.error || t('common.error') : null);
     } else if (visit.status === 'idle' && code.length >= ENTRY_TOKEN_MIN_LENGTH) {
