@@ -14,16 +14,13 @@ import { useWedgeScanner } from './useWedgeScanner.js';
 
 /** The self-checkout kiosk: one view per visit status, switched by the core's pushes. */
 export function KioskApp() {
-  const { t, language } = useTranslator();
+  const { t } = useTranslator();
   const { visit, cart, products, categories, door } = useKiosk();
   const phone = usePhoneEntry(t);
   const [paying, setPaying] = useState(false);
   const [confirmGiveUp, setConfirmGiveUp] = useState(false);
   const [scanNotice, setScanNotice] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (language) document.documentElement.lang = language;
-  }, [language]);
   useEffect(() => {
     if (visit.status !== 'scanning') {
       setPaying(false);
