@@ -163,7 +163,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByTestId('payment-error').waitFor();
     await expectClean(page, 'payment-declined');
     expect((await shop.ask('getPosState')).itemCount).toBe(2);
-    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Wyczysc pole' }).click();
     await typeOnKeypad(page, 'Kod BLIK', '123456');
     await expectClean(page, 'payment-blik');
 
@@ -205,7 +205,10 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Otworz drzwi' }).click();
     await expect.poll(() => page.getByTestId('entry-refused').textContent()).toBe('Nieprawidlowy kod');
     await expectClean(page, 'welcome-code-refused');
-    await page.getByRole('group', { name: 'Kod wejscia' }).getByRole('button', { name: 'Clear' }).click();
+    await page
+      .getByRole('group', { name: 'Kod wejscia' })
+      .getByRole('button', { name: 'Wyczysc pole' })
+      .click();
     const before = openings();
     await typeOnKeypad(page, 'Kod wejscia', ENTRY_CODE);
     await page.getByRole('button', { name: 'Otworz drzwi' }).click();

@@ -2,7 +2,8 @@ import type { Language } from './index.js';
 
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
- * could not be stored, refunding a sale by its receipt, a shopper giving up a kiosk visit). Pages look here after the table, so the
+ * could not be stored, refunding a sale by its receipt, a shopper giving up a kiosk visit, the keypad's
+ * keys for assistive technology). Pages look here after the table, so the
  * table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
@@ -20,6 +21,9 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.keepShopping': 'Kupuje dalej',
     'selfCheckout.giveUpConfirm': 'Tak, przerwij',
     'selfCheckout.unknownBarcode': 'Nieznany kod kreskowy',
+    'keypad.clear': 'Wyczysc pole',
+    'keypad.backspace': 'Usun ostatni znak',
+    'keypad.decimalPoint': 'Kropka dziesietna',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -35,6 +39,9 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.keepShopping': 'Keep shopping',
     'selfCheckout.giveUpConfirm': 'Yes, stop',
     'selfCheckout.unknownBarcode': 'Unknown barcode',
+    'keypad.clear': 'Clear the field',
+    'keypad.backspace': 'Delete the last character',
+    'keypad.decimalPoint': 'Decimal point',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -50,6 +57,9 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.keepShopping': 'Tiep tuc mua',
     'selfCheckout.giveUpConfirm': 'Co, dung lai',
     'selfCheckout.unknownBarcode': 'Ma vach khong xac dinh',
+    'keypad.clear': 'Xoa o nhap',
+    'keypad.backspace': 'Xoa ky tu cuoi',
+    'keypad.decimalPoint': 'Dau thap phan',
   },
 });
 
