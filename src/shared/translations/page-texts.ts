@@ -2,7 +2,7 @@ import type { Language } from './index.js';
 
 /**
  * Texts of the cashier's steps that the shared table has no key for (voiding a charge whose sale
- * could not be stored, refunding a sale by its receipt). Pages look here after the table, so the
+ * could not be stored, refunding a sale by its receipt, the scale's reading). Pages look here after the table, so the
  * table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
@@ -14,6 +14,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'refund.receiptNumber': 'Numer paragonu',
     'refund.whole': 'Zwrot calej sprzedazy',
     'refund.done': 'Zwrocono',
+    'scale.weight': 'Waga',
+    'scale.settling': 'stabilizuje sie',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -23,6 +25,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'refund.receiptNumber': 'Receipt number',
     'refund.whole': 'Refund the whole sale',
     'refund.done': 'Refunded',
+    'scale.weight': 'Scale',
+    'scale.settling': 'settling',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -32,6 +36,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'refund.receiptNumber': 'So hoa don',
     'refund.whole': 'Hoan tien toan bo',
     'refund.done': 'Da hoan tien',
+    'scale.weight': 'Can',
+    'scale.settling': 'dang on dinh',
   },
 });
 
