@@ -131,7 +131,7 @@ export function PosScreen() {
     });
     const onKey = (event: KeyboardEvent) => {
       if (isTextEntry(event.target)) return;
-      capture.press(event.key);
+      if (capture.press(event.key)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => {
