@@ -116,6 +116,7 @@ async function scanBench() {
   await hardware.init();
   hardware.registerEventHandlers(till.bus);
   await hardware.start();
+  await hardware.firstConnectionTries();
 
   fillBenchCatalogue(till.db, PRODUCTS);
 

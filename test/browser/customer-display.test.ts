@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from '../../src/main/database/database.js';
 import { MemberRepo, ProductRepo } from '../../src/main/database/repos/index.js';
 import { PUSHES } from '../../src/shared/channels.js';
+import { en } from '../../src/shared/translations/en.js';
+import { pl } from '../../src/shared/translations/pl.js';
 import { waitFor } from '../network/helpers.js';
 import { startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
@@ -299,6 +301,47 @@ describe('customer display following a sale in the agent', () => {
     expect(await screenText(display)).toMatch(new RegExp(`Anna Nowak\\s+\\+${cart.pointsToEarn} `));
     await display.clock.runFor(5100);
     await waitForMode(display, 'idle');
+    await Promise.all([display.close(), pos.close(), dashboard.close()]);
+  });
+
+  it("re-labels the open sale screen and customer display at once with the agent's own tables when the dashboard switches the language", async () => {
+    const dashboard = await openWindowPage(browser, agent.windows().main!.url);
+    await dashboard.getByRole('button', { name: 'Settings' }).click();
+    await dashboard.getByRole('button', { name: 'Open Customer Display' }).click();
+    await dashboard.getByRole('button', { name: 'Open POS' }).click();
+    await waitFor(() => Boolean(agent.windows().customer && agent.windows().pos), 10_000, 'windows');
+    const [display, pos] = await Promise.all([
+      openWindowPage(browser, agent.windows().customer!.url),
+      openWindowPage(browser, agent.windows().pos!.url),
+    ]);
+    // The cashier opens a shift and puts a product in the cart by touch.
+    const gate = pos.getByTestId('shift-open');
+    await gate.getByRole('button', { name: '0', exact: true }).click();
+    await gate.getByRole('button', { name: pl['shift.open'], exact: true }).click();
+    await pos.getByRole('button', { name: /^Chleb/ }).click();
+    await waitForMode(display, 'cart');
+    const header = pos.getByRole('button', { name: pl['header.inventory'] });
+    await header.waitFor();
+    expect(await pos.getByTestId('cart').getByRole('heading').innerText()).toBe(pl['cart.title']);
+    expect(await display.getByTestId('total').innerText()).toContain(pl['payment.toPay']);
+
+    await dashboard.getByRole('combobox', { name: /^Language/ }).selectOption('en');
+    await pos.getByRole('button', { name: en['header.inventory'] }).waitFor();
+    expect(await pos.getByTestId('cart').getByRole('heading').innerText()).toBe(en['cart.title']);
+    expect(await pos.getByRole('button', { name: en['cart.pay'], exact: true }).count()).toBe(1);
+    expect(await pos.locator('html').getAttribute('lang')).toBe('en');
+    await expect.poll(() => display.getByTestId('total').innerText()).toContain(en['payment.toPay']);
+    expect(await screenText(display)).toContain(`1 ${en['cart.items']}`);
+    expect(await display.locator('html').getAttribute('lang')).toBe('en');
+    // The choice is the agent's setting now, and the dashboard keeps its own words.
+    expect(await askPage(dashboard, 'getLanguage')).toBe('en');
+    expect(await dashboard.getByRole('heading', { level: 1 }).innerText()).toBe('Settings');
+    await expectClean(pos, 'pos-sale-english');
+    await expectClean(display, 'customer-cart-english-agent');
+
+    await dashboard.getByRole('combobox', { name: /^Language/ }).selectOption('pl');
+    await header.waitFor();
+    await expect.poll(() => display.getByTestId('total').innerText()).toContain(pl['payment.toPay']);
     await Promise.all([display.close(), pos.close(), dashboard.close()]);
   });
 });

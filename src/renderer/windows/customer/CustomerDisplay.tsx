@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { formatAmount, formatTime } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { CartScreen } from './CartScreen.js';
@@ -102,12 +102,9 @@ function Screen({ state, t, now }: { state: DisplayState; t: T; now: Date }) {
 
 /** The shopper's screen: welcome, the cart as it grows, payment progress and the kiosk's prompts. */
 export function CustomerDisplay() {
-  const { t, language } = useTranslator();
+  const { t } = useTranslator();
   const state = useCustomerDisplay();
   const now = useClock();
-  useEffect(() => {
-    if (language) document.documentElement.lang = language;
-  }, [language]);
   const fullScreenMode = state.mode === 'cart' && state.cart;
   return (
     <main className="cd" data-testid="customer-display" data-mode={state.mode}>
