@@ -1,15 +1,12 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../src/main/database/database.js';
-import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { LabelPrinterSimulator } from '../../tools/sim/label-printer-sim.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { waitFor } from '../network/helpers.js';
-import { startAgent, type RunningAgent } from '../support/agent.js';
+import { seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -25,12 +22,9 @@ let pos: Page;
 
 beforeAll(async () => {
   temp = makeTempDir('device-windows-');
-  const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
-  await db.initialize();
-  new ProductRepo(db).bulkUpsert([
+  await seedProducts(temp.dir, [
     { id: 'plums', server_id: 's-plums', sku: 'SLI-1', name: 'Śliwki', price: 890, vat_rate: 5, unit: 'kg' },
   ]);
-  db.close();
   [scaleLine, labelLine] = [await createPtyPair(), await createPtyPair()];
   scale = new ScaleSimulator(scaleLine.b, 'CAS_ECR');
   labels = new LabelPrinterSimulator({ portPath: labelLine.b });

@@ -3,12 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../src/main/database/database.js';
-import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { waitFor } from '../network/helpers.js';
-import { PROJECT_ROOT, startAgent, type RunningAgent } from '../support/agent.js';
+import { PROJECT_ROOT, seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 const SETTINGS_HEADING = 'Settings to merge into config.json:';
@@ -49,9 +46,7 @@ beforeAll(async () => {
   const settings = await startSimulators(path.join(temp.dir, 'sim'));
   const userData = path.join(temp.dir, 'agent');
   fs.mkdirSync(userData);
-  const db = new Database(createMemoryLogger(), { path: path.join(userData, 'store-agent.db') });
-  await db.initialize();
-  new ProductRepo(db).bulkUpsert([
+  await seedProducts(userData, [
     {
       id: 'plums',
       server_id: 's-plums',
@@ -62,7 +57,6 @@ beforeAll(async () => {
       unit: 'kg',
     },
   ]);
-  db.close();
   agent = await startAgent({ userData, config: { ...settings, locationId: 'shop-1' } });
   browser = await launchBrowser();
 }, 60_000);
