@@ -135,6 +135,50 @@ describe('customer display', () => {
     await page.close();
   });
 
+  it('keeps long Polish names readable from a step back: the quantity, prices and total are never cut', async () => {
+    const page = await openDisplay();
+    const names = [
+      'Chleb żytni razowy na zakwasie z ziarnami słonecznika 600 g',
+      'Jogurt grecki naturalny 10% tłuszczu 400 g',
+      'Czekolada gorzka 70% kakao z orzechami laskowymi 100 g',
+      'Płyn do mycia naczyń żel cytrynowy 900 ml',
+      'Szampon do włosów przetłuszczających się 400 ml',
+      'Lody śmietankowe z kawałkami belgijskiej czekolady i sosem malinowym 900 ml',
+      'Kiełbasa śląska wędzona',
+    ];
+    const lines = names.map((name, n) =>
+      product(`l${n}`, name, name, 1299 + n * 1000, n + 1, n % 2 ? 250 : 0),
+    );
+    const cart = cartState(lines, {
+      memberName: 'Małgorzata Wiśniewska-Przybylska',
+      memberTier: 'platinum',
+      discountTotal: 750,
+      pointsToRedeem: 1500,
+    });
+    cart.total = cart.subtotal - 750 - 1500;
+    pushCart(cart);
+    await waitForMode(page, 'cart');
+    await expect.poll(() => page.getByTestId('more-lines').innerText()).toBe('... i wiecej 1');
+    await expectClean(page, 'customer-cart-long-names');
+    // Each of these is wholly inside the screen and inside every box that clips what runs out of it.
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.cd-qty, .cd-item-price, .cd-total-amount, .cd-tier'))
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          if (box.right > innerWidth + 1 || box.bottom > innerHeight + 1) return true;
+          for (let up = element.parentElement; up; up = up.parentElement) {
+            if (getComputedStyle(up).overflow === 'visible') continue;
+            const clip = up.getBoundingClientRect();
+            if (box.right > clip.right + 1 || box.bottom > clip.bottom + 1) return true;
+          }
+          return false;
+        })
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
+    await page.close();
+  });
+
   it('follows a payment: processing with the total, thanks with the member and points, then the welcome screen', async () => {
     const page = await openDisplay();
     const cart = cartState([product('milk', 'Mleko 2%', null, 1234)], { memberName: 'Jan Kowalski' });
