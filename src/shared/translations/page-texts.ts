@@ -2,8 +2,8 @@ import type { Language } from './index.js';
 
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
- * could not be stored, refunding a sale by its receipt, a shopper giving up a kiosk visit, the keypad's
- * keys for assistive technology). Pages look here after the table, so the
+ * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
+ * kiosk visit, the keypad's keys for assistive technology). Pages look here after the table, so the
  * table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
@@ -24,6 +24,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'keypad.clear': 'Wyczysc pole',
     'keypad.backspace': 'Usun ostatni znak',
     'keypad.decimalPoint': 'Kropka dziesietna',
+    'scale.weight': 'Waga',
+    'scale.settling': 'stabilizuje sie',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -42,6 +44,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'keypad.clear': 'Clear the field',
     'keypad.backspace': 'Delete the last character',
     'keypad.decimalPoint': 'Decimal point',
+    'scale.weight': 'Scale',
+    'scale.settling': 'settling',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -60,6 +64,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'keypad.clear': 'Xoa o nhap',
     'keypad.backspace': 'Xoa ky tu cuoi',
     'keypad.decimalPoint': 'Dau thap phan',
+    'scale.weight': 'Can',
+    'scale.settling': 'dang on dinh',
   },
 });
 

@@ -17,13 +17,13 @@ function ProductTile({
   addLabel,
 }: {
   product: Tile;
-  onAdd(id: string): void;
+  onAdd(product: Tile): void;
   addLabel: string;
 }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const unit = product.unit && product.unit !== 'szt' ? product.unit : null;
   return (
-    <button type="button" className="tile" onClick={() => onAdd(product.id)} data-product-id={product.id}>
+    <button type="button" className="tile" onClick={() => onAdd(product)} data-product-id={product.id}>
       <span className="tile-picture" aria-hidden="true">
         {product.imageUrl && !pictureFailed ? (
           <img src={product.imageUrl} alt="" loading="lazy" onError={() => setPictureFailed(true)} />
@@ -47,7 +47,7 @@ export const ProductGrid = memo(function ProductGrid({
   onAdd,
 }: {
   products: readonly Tile[];
-  onAdd(id: string): void;
+  onAdd(product: Tile): void;
 }) {
   const { t } = useTranslator();
   const scroller = useRef<HTMLDivElement>(null);
