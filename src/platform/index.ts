@@ -149,7 +149,13 @@ export class WebShellPlatform implements Platform {
     const address = `${base}${options.page}`;
     const window = new ShellWindow(options, `${address}#w=${token}${bridgePort}`, token, this.windowHost());
     this.windows.add(window);
-    if (this.headless) this.log('info', `[WebShell] Window "${options.name}" at ${address}`);
+    if (this.headless) {
+      // the logged address has no token, so it also says where the one to open is
+      this.log(
+        'info',
+        `[WebShell] Window "${options.name}" at ${address} (open it with its access token, from ${this.windowsFile})`,
+      );
+    }
     this.writeWindowsFile();
     return window;
   }
@@ -267,6 +273,10 @@ export class WebShellPlatform implements Platform {
     );
   }
 
+  private get windowsFile(): string {
+    return path.join(this.userDataPath, 'windows.json');
+  }
+
   /** Every live window's full address, so a person or a test can attach a browser. Readable by the owner only. */
   private writeWindowsFile(): void {
     const entries: Record<string, { url: string; title: string; bridge: string }> = {};
@@ -277,7 +287,7 @@ export class WebShellPlatform implements Platform {
         bridge: window.options.bridge,
       };
     }
-    const file = path.join(this.userDataPath, 'windows.json');
+    const file = this.windowsFile;
     const tmp = `${file}.${process.pid}.tmp`;
     try {
       fs.writeFileSync(tmp, JSON.stringify(entries, null, 2), { mode: 0o600 });

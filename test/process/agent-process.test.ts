@@ -27,6 +27,11 @@ describe('the agent process', () => {
     const token = new URL(agent.windows().main!.url).hash;
     expect(token).toMatch(/^#w=[0-9a-f]{64}$/);
     expect(out + agent.stderr()).not.toContain(token.slice(3));
+    // headless, the log says where the address to open is, as it leaves the token out
+    const { origin, pathname } = new URL(agent.windows().main!.url);
+    expect(out).toContain(
+      `[WebShell] Window "main" at ${origin}${pathname} (open it with its access token, from ${windowsFile})`,
+    );
 
     expect(await agent.stop('SIGTERM')).toBe(0);
     expect(agent.stdout()).toContain('[Orchestrator] Shutdown complete.');
