@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtBefore, installMatchesLock } from './freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -27,11 +28,8 @@ function onPath(program) {
 }
 
 function ensureNodeModules() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  const stale = !fs.existsSync(installed) || fs.statSync(lock).mtimeMs > fs.statSync(installed).mtimeMs;
-  if (!stale) return;
-  log('installing npm packages');
+  if (installMatchesLock(root)) return;
+  log('installing npm packages (a minute or two: the database driver compiles)');
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
@@ -51,8 +49,13 @@ function ensureSystemPackages(wanted) {
   run('apt-get', [...lockWait, 'install', '-y', '-qq', '--no-install-recommends', ...names], { env });
 }
 
+/** What the pages are built from. */
+const PAGE_SOURCES = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'];
+
 function buildPages(always) {
-  if (!always && fs.existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) return;
+  const built = path.join(root, 'dist', 'renderer', 'index.html');
+  const sources = PAGE_SOURCES.map((source) => path.join(root, source));
+  if (!always && !builtBefore(built, sources)) return;
   log('building pages');
   run(process.execPath, [
     path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
@@ -60,18 +63,6 @@ function buildPages(always) {
     '--logLevel',
     'warn',
   ]);
-}
-
-/** The newest modification time of the files under the folder, skipping the named subfolders. */
-function newestChange(dir, skip = []) {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!skip.includes(file)) newest = Math.max(newest, newestChange(file, skip));
-    } else newest = Math.max(newest, fs.statSync(file).mtimeMs);
-  }
-  return newest;
 }
 
 /**
@@ -83,8 +74,7 @@ async function buildAgent() {
   const out = path.join(root, 'dist', 'agent');
   const stamp = path.join(out, '.built');
   const sources = path.join(root, 'src');
-  const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0;
-  if (built >= newestChange(sources, [path.join(sources, 'renderer')])) return;
+  if (!builtBefore(stamp, [sources], [path.join(sources, 'renderer')])) return;
   log('building the agent');
   fs.rmSync(out, { recursive: true, force: true });
   const { buildSync } = await import('esbuild');
