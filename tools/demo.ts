@@ -114,11 +114,18 @@ async function main() {
     say(`Demo data created: location ${server.demo.locationCode}, entry code ${server.demo.entryCode}`);
 
   const pairs: PtyPair[] = [];
-  for (const name of ['printer', 'scanner', 'card-reader']) {
+  // socat apart from the terminal's Ctrl+C: the lines stay up until the agent has stopped
+  const pair = async (name: string) => {
     for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
-    pairs.push(await createPtyPair(folder, name));
-  }
-  const [printerLine, scannerLine, readerLine] = pairs as [PtyPair, PtyPair, PtyPair];
+    const created = await createPtyPair(folder, name, { ownProcessGroup: true });
+    pairs.push(created);
+    return created;
+  };
+  const [printerLine, scannerLine, readerLine] = [
+    await pair('printer'),
+    await pair('scanner'),
+    await pair('card-reader'),
+  ];
   const printer = new ReceiptPrinterSimulator({
     portPath: printerLine.b,
     outputDir: path.join(folder, 'receipts'),
@@ -127,12 +134,6 @@ async function main() {
   const reader = new SerialLineSimulator('card reader', readerLine.b);
   for (const device of [printer, scanner, reader]) await device.start();
   printer.on('receipt', (receipt) => say(`receipt printed (kept in ${receipt.file}):\n${receipt.text}`));
-  const pair = async (name: string) => {
-    for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
-    const created = await createPtyPair(folder, name);
-    pairs.push(created);
-    return created;
-  };
   const weighing = await startWeighingLabelsDoor(folder, pair, say);
   const payment = await startPaymentDevices({
     pair,
@@ -259,8 +260,8 @@ async function main() {
     await server.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  // a closed terminal too, as the device lines no longer end with it
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
   agent.once('exit', (code) => {
     if (restarted) return say('The agent is starting again on its new version.');
     if (!stopping) say(`The agent ended (${code}).`);

@@ -32,7 +32,8 @@ async function main() {
   const pair = async (name: string) => {
     // Links left behind by an earlier run that was killed.
     for (const end of ['a', 'b']) fs.rmSync(path.join(folder, `${name}-${end}`), { force: true });
-    const created = await createPtyPair(folder, name);
+    // socat apart from the terminal's Ctrl+C: the lines stay up until the simulators have stopped
+    const created = await createPtyPair(folder, name, { ownProcessGroup: true });
     pairs.push(created);
     return created;
   };
@@ -45,8 +46,8 @@ async function main() {
     for (const created of pairs) await created.close();
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutdown());
-  process.on('SIGTERM', () => void shutdown());
+  // a closed terminal too, as the device lines no longer end with it
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown());
 
   try {
     const [printerLine, scannerLine, readerLine] = [

@@ -11,12 +11,24 @@ export interface PtyPair {
   close(): Promise<void>;
 }
 
+export interface PtyPairOptions {
+  /**
+   * socat in a process group of its own, so a Ctrl+C in the terminal does not end it
+   * before its owner has stopped what uses the line; the owner closes the pair.
+   */
+  ownProcessGroup?: boolean;
+}
+
 /**
  * A linked pair of pseudo-terminals from socat, as a serial cable between the
  * agent and a simulated device. Resolves once both links exist. `name` gives
  * the links readable names (`<name>-a`, `<name>-b`) instead of random ones.
  */
-export async function createPtyPair(dir?: string, name?: string): Promise<PtyPair> {
+export async function createPtyPair(
+  dir?: string,
+  name?: string,
+  options: PtyPairOptions = {},
+): Promise<PtyPair> {
   const folder = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-pty-'));
   const base = name ?? `pty-${Math.random().toString(36).slice(2, 10)}`;
   const a = path.join(folder, `${base}-a`);
@@ -24,7 +36,7 @@ export async function createPtyPair(dir?: string, name?: string): Promise<PtyPai
   const child: ChildProcess = spawn(
     'socat',
     ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: options.ownProcessGroup === true },
   );
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
