@@ -46,6 +46,11 @@ export class BridgeTransport {
     this.open();
   }
 
+  /** Whether the page was given its window's token: without it the core answers nothing. */
+  get hasToken(): boolean {
+    return this.token !== null;
+  }
+
   static fromLocation(): BridgeTransport {
     const { token, port } = readWindowToken();
     const host = port ? `127.0.0.1:${port}` : location.host;

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGES } from '../../src/bridge/bridges.js';
 import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 
 let shell: ShellFixture;
@@ -72,5 +73,24 @@ describe('window.tillora in the pages', () => {
     expect(result.language).toBe('pl');
     expect(result.refused).toBe("Operation 'doorOpen' is not available in this window");
     await page.close();
+  });
+});
+
+describe('a page opened on its address without the window token', () => {
+  it.each([
+    ['dashboard', () => shell.windows.createMainWindow()],
+    ['pos', () => shell.windows.createPosWindow()],
+    ['customer', () => shell.windows.createCustomerWindow()],
+    ['selfcheckout', () => shell.windows.createSelfCheckoutWindow()],
+  ])('%s: says which address to open instead of a page that cannot work', async (name, create) => {
+    const { origin, pathname } = new URL((await create()).url);
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const page = await context.newPage();
+    await page.goto(`${origin}${pathname}`);
+    const notice = page.getByRole('main').filter({ hasText: 'This window is not linked to the agent' });
+    await expect(notice.textContent()).resolves.toContain('windows.json');
+    await expect(page.locator('#root').isHidden()).resolves.toBe(true);
+    expect(await checkScreen(page, `missing-token-${name}`)).toEqual([]);
+    await context.close();
   });
 });
