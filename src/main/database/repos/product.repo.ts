@@ -1,6 +1,7 @@
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
+import { ProductSearchIndex } from './product-search-index.js';
 import { containsSearch, trigramPhrase } from './text-search.js';
 
 export interface ProductRecord {
@@ -64,8 +65,8 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
     updated_at = excluded.updated_at, synced_at = datetime('now')`;
 
 const SEARCH_LIMIT = 50;
-/** Up to this many index hits are sorted by name; past it the name-ordered scan stops sooner. */
-const INDEXED_CANDIDATES = 2000;
+/** A batch that changes this share of the catalogue or more has the search index rebuilt whole. */
+const REBUILD_SHARE = 1 / 4;
 
 /** What a product tile needs, in this order: the compact catalogue form a till page loads at start. */
 export const PRODUCT_TILE_FIELDS = [
@@ -87,8 +88,10 @@ export interface ProductTiles {
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
+  private readonly searchIndex: ProductSearchIndex;
 
   constructor(private readonly db: Database) {
+    this.searchIndex = new ProductSearchIndex(db);
     this.bulk = createBulkUpsert(
       db,
       (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product)),
@@ -152,23 +155,23 @@ export class ProductRepo {
         .filter((p) => [p.name, p.sku, p.barcode, p.namePl].some(search.matches))
         .slice(0, SEARCH_LIMIT);
     }
-    const phrase = search.longestRun.length >= 3 ? trigramPhrase(search.longestRun) : null;
-    // Many candidates mean many matches: walking the name index finds the first ones sooner.
-    const fewCandidates =
-      phrase !== null &&
-      this.db.query(
-        `SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ${INDEXED_CANDIDATES + 1}`,
-        phrase,
-      ).length <= INDEXED_CANDIDATES;
-    const candidates = fewCandidates
-      ? 'AND rowid IN (SELECT rowid FROM products_search WHERE products_search MATCH ?)'
-      : '';
+    if (search.longestRun.length < 3) {
+      return this.db.query<ProductRecord>(
+        `SELECT ${PRODUCT_FIELDS} FROM products
+         WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+         ORDER BY name, rowid LIMIT ${SEARCH_LIMIT}`,
+        ...Array<string>(4).fill(search.pattern),
+      );
+    }
+    // The index is keyed by place in name order: read in that order, it stops at the first page of matches.
     return this.db.query<ProductRecord>(
-      `SELECT ${PRODUCT_FIELDS} FROM products
-       WHERE is_active = 1 ${candidates}
-         AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
-       ORDER BY name, rowid LIMIT ${SEARCH_LIMIT}`,
-      ...(fewCandidates ? [phrase] : []),
+      `SELECT ${PRODUCT_FIELDS}
+       FROM (SELECT rowid AS slot FROM products_search WHERE products_search MATCH ? ORDER BY rowid) hit
+       CROSS JOIN products_search_order o ON o.slot = hit.slot
+       CROSS JOIN products ON products.rowid = o.product_rowid
+       WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+       ORDER BY hit.slot LIMIT ${SEARCH_LIMIT}`,
+      trigramPhrase(search.longestRun),
       ...Array<string>(4).fill(search.pattern),
     );
   }
@@ -194,14 +197,20 @@ export class ProductRepo {
       const serverIds = products.map((product) => product?.server_id).filter((id) => typeof id === 'string');
       const count = () =>
         this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
+      const rowsBefore = count();
       // for a large batch, reading the whole table is quicker than picking its rows
-      const only = serverIds.length * 4 >= count() ? null : serverIds;
+      const only = serverIds.length * 4 >= rowsBefore ? null : serverIds;
       const before = this.searchedTexts(only);
       const result = this.bulk(products);
-      const changed = [...this.searchedTexts(only)].filter(([id, texts]) => before.get(id) !== texts);
       const rows = count();
-      // a batch that changes a good part of the catalogue is indexed faster from scratch
-      if (changed.length * 4 >= rows) this.rebuildSearchIndex();
+      // a batch that changes a good part of the catalogue is indexed faster from scratch;
+      // the products it added alone may tell so
+      if (rows - rowsBefore >= rows * REBUILD_SHARE) {
+        this.searchIndex.rebuild();
+        return result;
+      }
+      const changed = [...this.searchedTexts(only)].filter(([id, texts]) => before.get(id) !== texts);
+      if (changed.length >= rows * REBUILD_SHARE) this.searchIndex.rebuild();
       else if (changed.length > 0) this.reindex(changed.map(([id]) => id));
       return result;
     });
@@ -219,23 +228,13 @@ export class ProductRepo {
     return new Map(rows.map((row) => [row.serverId, row.texts]));
   }
 
-  /** Writes the searched texts of the products with these server ids into the trigram index anew. */
+  /** Writes the searched texts of the products with these server ids into the search index anew. */
   private reindex(serverIds: readonly string[]): void {
-    const ids = JSON.stringify(serverIds);
-    const rows = 'SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))';
-    this.db.run(`DELETE FROM products_search WHERE rowid IN (${rows})`, ids);
-    this.db.run(
-      `INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
-       SELECT rowid, name, sku, barcode, name_pl FROM products WHERE rowid IN (${rows})`,
-      ids,
+    const rowids = this.db.query<{ rowid: number }>(
+      'SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))',
+      JSON.stringify(serverIds),
     );
-  }
-
-  private rebuildSearchIndex(): void {
-    this.db.run("INSERT INTO products_search (products_search) VALUES ('delete-all')");
-    this.db.run(
-      'INSERT INTO products_search (rowid, name, sku, barcode, name_pl) SELECT rowid, name, sku, barcode, name_pl FROM products',
-    );
+    this.searchIndex.place(rowids.map((row) => row.rowid));
   }
 
   getCount(): number {
