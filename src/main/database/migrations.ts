@@ -283,16 +283,19 @@ CREATE TABLE IF NOT EXISTS sync_refusals (
 /**
  * The trigram index keyed by the products' place in name order instead of their rowid, so a
  * search read in index order meets its matches already sorted and stops at the first page of
- * them. `products_search_order` maps each place (slot) to its product; slots start 1024 apart,
- * leaving room for products that later come between two others.
+ * them. `products_search_order` maps each place (slot) to its product; slots start 64 apart,
+ * leaving room for products that later come between two others. `texts_written_by` carries the
+ * mark of the last bulk write that changed a product's searched texts, so that write finds the
+ * products to index again without comparing every text.
  */
 const productSearchOrder = `
+ALTER TABLE products ADD COLUMN texts_written_by INTEGER;
 CREATE TABLE IF NOT EXISTS products_search_order (
   slot INTEGER PRIMARY KEY,
   product_rowid INTEGER NOT NULL UNIQUE
 );
 INSERT INTO products_search_order (slot, product_rowid)
-  SELECT row_number() OVER (ORDER BY name, rowid) * 1024, rowid FROM products;
+  SELECT row_number() OVER (ORDER BY name, rowid) * 64, rowid FROM products;
 INSERT INTO products_search (products_search) VALUES ('delete-all');
 INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
   SELECT o.slot, p.name, p.sku, p.barcode, p.name_pl

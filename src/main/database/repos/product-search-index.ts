@@ -1,9 +1,9 @@
 import type { Database } from '../database.js';
 
 /** Room left between neighbouring slots when slots are laid out afresh. */
-const SLOT_GAP = 1024;
+const SLOT_GAP = 64;
 /** A window of slots is spread anew only when this much room per slot comes of it. */
-const MIN_SPREAD_GAP = 32;
+const MIN_SPREAD_GAP = 8;
 /** Slots on either side of a full gap that are spread anew first; the window grows from there. */
 const FIRST_REACH = 16;
 

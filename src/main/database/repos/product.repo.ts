@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
@@ -54,10 +55,15 @@ const PRODUCT_FIELDS = `id, server_id AS serverId, sku, barcode, name, name_pl A
   vat_rate AS vatRate, category_id AS categoryId, category_name AS categoryName, image_url AS imageUrl,
   weight, unit, min_stock AS minStock, in_stock AS inStock, updated_at AS updatedAt`;
 
+/** The last parameter is the write's mark, kept in `texts_written_by` when the searched texts change. */
 const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name, name_pl, price, cost, vat_rate,
-    category_id, category_name, image_url, weight, unit, min_stock, in_stock, updated_at, is_active, synced_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')), 1, datetime('now'))
+    category_id, category_name, image_url, weight, unit, min_stock, in_stock, updated_at, is_active, synced_at,
+    texts_written_by)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')), 1, datetime('now'), ?)
   ON CONFLICT (server_id) DO UPDATE SET
+    texts_written_by = CASE WHEN name IS NOT excluded.name OR sku IS NOT excluded.sku
+      OR barcode IS NOT excluded.barcode OR name_pl IS NOT excluded.name_pl
+      THEN excluded.texts_written_by ELSE texts_written_by END,
     sku = excluded.sku, barcode = excluded.barcode, name = excluded.name, name_pl = excluded.name_pl,
     price = excluded.price, cost = excluded.cost, vat_rate = excluded.vat_rate,
     category_id = excluded.category_id, category_name = excluded.category_name, image_url = excluded.image_url,
@@ -89,12 +95,14 @@ export interface ProductTiles {
 export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
   private readonly searchIndex: ProductSearchIndex;
+  /** Marks the rows whose searched texts the running bulk write changes. */
+  private writeMark = 0;
 
   constructor(private readonly db: Database) {
     this.searchIndex = new ProductSearchIndex(db);
     this.bulk = createBulkUpsert(
       db,
-      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product)),
+      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product), this.writeMark),
       {
         tag: '[ProductRepo]',
         describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
@@ -182,8 +190,12 @@ export class ProductRepo {
    */
   upsert(product: ProductInput): void {
     this.db.transaction(() => {
-      this.db.run(UPSERT_PRODUCT, ...productValues(product));
-      this.reindex([product.server_id]);
+      this.db.run(UPSERT_PRODUCT, ...productValues(product), null);
+      const row = this.db.queryOne<{ rowid: number }>(
+        'SELECT rowid FROM products WHERE server_id = ?',
+        product.server_id,
+      )!;
+      this.searchIndex.place([row.rowid]);
     });
   }
 
@@ -194,13 +206,11 @@ export class ProductRepo {
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
     return this.db.transaction(() => {
-      const serverIds = products.map((product) => product?.server_id).filter((id) => typeof id === 'string');
       const count = () =>
         this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
       const rowsBefore = count();
-      // for a large batch, reading the whole table is quicker than picking its rows
-      const only = serverIds.length * 4 >= rowsBefore ? null : serverIds;
-      const before = this.searchedTexts(only);
+      // a random mark: one left by an earlier write by chance only costs a needless reindex
+      this.writeMark = randomInt(1, 2 ** 47);
       const result = this.bulk(products);
       const rows = count();
       // a batch that changes a good part of the catalogue is indexed faster from scratch;
@@ -209,32 +219,14 @@ export class ProductRepo {
         this.searchIndex.rebuild();
         return result;
       }
-      const changed = [...this.searchedTexts(only)].filter(([id, texts]) => before.get(id) !== texts);
+      const changed = this.db.query<{ rowid: number }>(
+        'SELECT rowid FROM products WHERE texts_written_by = ?',
+        this.writeMark,
+      );
       if (changed.length >= rows * REBUILD_SHARE) this.searchIndex.rebuild();
-      else if (changed.length > 0) this.reindex(changed.map(([id]) => id));
+      else if (changed.length > 0) this.searchIndex.place(changed.map((row) => row.rowid));
       return result;
     });
-  }
-
-  /** The searched texts of the products with these server ids (null: of all), one comparable text each. */
-  private searchedTexts(serverIds: readonly string[] | null): Map<string, string> {
-    const texts =
-      'SELECT server_id AS serverId, json_array(name, sku, barcode, name_pl) AS texts FROM products';
-    const rows = this.db.query<{ serverId: string; texts: string }>(
-      ...((serverIds
-        ? [`${texts} WHERE server_id IN (SELECT value FROM json_each(?))`, JSON.stringify(serverIds)]
-        : [texts]) as [string, ...string[]]),
-    );
-    return new Map(rows.map((row) => [row.serverId, row.texts]));
-  }
-
-  /** Writes the searched texts of the products with these server ids into the search index anew. */
-  private reindex(serverIds: readonly string[]): void {
-    const rowids = this.db.query<{ rowid: number }>(
-      'SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))',
-      JSON.stringify(serverIds),
-    );
-    this.searchIndex.place(rowids.map((row) => row.rowid));
   }
 
   getCount(): number {
