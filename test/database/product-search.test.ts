@@ -157,6 +157,10 @@ describe('product search over a changing catalogue', () => {
       },
     ],
     [
+      'a pull adding a run of products between two close neighbours',
+      () => repo.bulkUpsert(pull(3000, 3020, (n) => `Mleko 4${'a'.repeat(10)}!${n}`)),
+    ],
+    [
       'upserts, each before all others',
       () => {
         for (let i = 80; i >= 1; i--) added(`${'!'.repeat(i)} pierwszy`);
@@ -198,10 +202,14 @@ describe('product search over a changing catalogue', () => {
       'a pull renaming a few and adding a few',
       () =>
         repo.bulkUpsert([
-          ...pull(20, 30, (n) => `Mleko ${n % 3}a`),
-          ...pull(2000, 2010, (n) => `sok ${n}`),
+          ...pull(20, 25, (n) => `Mleko ${n % 3}a`),
+          ...pull(2000, 2005, (n) => `sok ${n}`),
           ...pull(30, 60, (n) => `${WORDS[n % 10]} ${n % 7}`),
         ]),
+    ],
+    [
+      'a pull adding a run of products before all others',
+      () => repo.bulkUpsert(pull(3100, 3110, (n) => `! ${n}`)),
     ],
     ['a pull renaming most', () => repo.bulkUpsert(pull(0, 300, (n) => `${WORDS[(n * 3) % 10]} ${n % 5}`))],
     [

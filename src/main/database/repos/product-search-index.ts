@@ -3,9 +3,16 @@ import type { Database } from '../database.js';
 /** Room left between neighbouring slots when slots are laid out afresh. */
 const SLOT_GAP = 64;
 /** A window of slots is spread anew only when this much room per slot comes of it. */
-const MIN_SPREAD_GAP = 8;
+const MIN_SPREAD_GAP = 16;
 /** Slots on either side of a full gap that are spread anew first; the window grows from there. */
 const FIRST_REACH = 16;
+/** Past this many slots on either side, laying out every slot afresh is cheaper. */
+const MAX_REACH = 1024;
+
+interface Product {
+  rowid: number;
+  name: string;
+}
 
 const TEXTS = 'p.name, p.sku, p.barcode, p.name_pl';
 
@@ -45,54 +52,62 @@ export class ProductSearchIndex {
       'DELETE FROM products_search_order WHERE product_rowid IN (SELECT value FROM json_each(?))',
       rowids,
     );
-    // in name order, so each product's lower neighbour already has its slot
-    const placed = this.db.query<{ rowid: number; name: string }>(
+    // in name order, in runs of products that fall between the same two neighbours
+    const placed = this.db.query<Product>(
       'SELECT rowid, name FROM products WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY name, rowid',
       rowids,
     );
-    for (const product of placed) {
-      const slot = this.freeSlot(product);
-      this.db.run(
-        'INSERT INTO products_search_order (slot, product_rowid) VALUES (?, ?)',
-        slot,
-        product.rowid,
-      );
-      this.db.run(
-        `INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
-         SELECT ?, ${TEXTS} FROM products p WHERE p.rowid = ?`,
-        slot,
-        product.rowid,
-      );
-    }
-  }
-
-  /** A free slot between the product's neighbours in name order, making room when there is none. */
-  private freeSlot(product: { rowid: number; name: string }): number {
-    for (;;) {
-      const below =
-        this.db.queryOne<{ slot: number }>(
-          `SELECT o.slot FROM products p JOIN products_search_order o ON o.product_rowid = p.rowid
-           WHERE (p.name, p.rowid) < (?, ?) ORDER BY p.name DESC, p.rowid DESC LIMIT 1`,
-          product.name,
-          product.rowid,
-        )?.slot ?? 0;
+    for (let start = 0; start < placed.length;) {
+      const below = this.slotBelow(placed[start]!);
+      let end = start + 1;
+      while (end < placed.length && this.slotBelow(placed[end]!) === below) end++;
+      const run = placed.slice(start, end);
       const above = this.db.queryOne<{ slot: number | null }>(
         'SELECT min(slot) AS slot FROM products_search_order WHERE slot > ?',
         below,
       )!.slot;
-      if (above === null) return below + SLOT_GAP;
-      if (above - below >= 2) return below + Math.floor((above - below) / 2);
-      this.spreadAround(below);
+      const gap = above === null ? SLOT_GAP : Math.floor((above - below) / (run.length + 1));
+      if (gap >= 1) {
+        run.forEach((product, i) => this.write(product.rowid, below + gap * (i + 1)));
+        start = end;
+      } else if (run.length >= MIN_SPREAD_GAP || !this.spreadAround(below)) {
+        // too many for the room a window can make: lay out every slot afresh, this batch's too
+        this.rebuild();
+        return;
+      }
     }
+  }
+
+  /** The slot of the product's lower neighbour in name order, 0 when it has none. */
+  private slotBelow(product: Product): number {
+    return (
+      this.db.queryOne<{ slot: number }>(
+        `SELECT o.slot FROM products p JOIN products_search_order o ON o.product_rowid = p.rowid
+         WHERE (p.name, p.rowid) < (?, ?) ORDER BY p.name DESC, p.rowid DESC LIMIT 1`,
+        product.name,
+        product.rowid,
+      )?.slot ?? 0
+    );
+  }
+
+  private write(productRowid: number, slot: number): void {
+    this.db.run('INSERT INTO products_search_order (slot, product_rowid) VALUES (?, ?)', slot, productRowid);
+    this.db.run(
+      `INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+       SELECT ?, ${TEXTS} FROM products p WHERE p.rowid = ?`,
+      slot,
+      productRowid,
+    );
   }
 
   /**
    * Spreads the slots of a window around `slot` evenly over the window's room, widening it until
    * each slot gets `MIN_SPREAD_GAP` or more; a window that reaches past the last slot always
-   * has room. Slots of products no longer stored are dropped on the way.
+   * has room. Slots of products no longer stored are dropped on the way. False, with nothing
+   * changed, when the window would grow past `MAX_REACH`.
    */
-  private spreadAround(slot: number): void {
-    for (let reach = FIRST_REACH; ; reach *= 4) {
+  private spreadAround(slot: number): boolean {
+    for (let reach = FIRST_REACH; reach <= MAX_REACH; reach *= 4) {
       const low =
         this.db.queryOne<{ slot: number }>(
           'SELECT slot FROM products_search_order WHERE slot <= ? ORDER BY slot DESC LIMIT 1 OFFSET ?',
@@ -134,7 +149,8 @@ export class ProductSearchIndex {
          WHERE o.slot > ? AND o.slot < ? ORDER BY o.slot`,
         ...window,
       );
-      return;
+      return true;
     }
+    return false;
   }
 }

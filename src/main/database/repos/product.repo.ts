@@ -72,7 +72,7 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
 
 const SEARCH_LIMIT = 50;
 /** A batch that changes this share of the catalogue or more has the search index rebuilt whole. */
-const REBUILD_SHARE = 1 / 4;
+const REBUILD_SHARE = 1 / 20;
 
 /** What a product tile needs, in this order: the compact catalogue form a till page loads at start. */
 export const PRODUCT_TILE_FIELDS = [
