@@ -9,11 +9,10 @@ import { PROJECT_ROOT } from '../test/support/agent.js';
 import { launchBrowser, openWindowPage } from '../test/support/browser.js';
 import { serveLanguages } from '../test/support/language-shell.js';
 import { startShell } from '../test/support/shell-fixture.js';
-import { DISPLAY_TEXTS } from '../test/browser/display-texts.js';
+import { translations } from '../src/shared/translations/index.js';
 import { reportTimings } from './stats.js';
 
 const SWITCHES = 60;
-const TABLE_SIZE = 215;
 
 if (!fs.existsSync(path.join(PROJECT_ROOT, 'dist', 'renderer', 'index.html'))) {
   console.log('building the pages first');
@@ -25,22 +24,12 @@ if (!fs.existsSync(path.join(PROJECT_ROOT, 'dist', 'renderer', 'index.html'))) {
   if (build.status !== 0) throw new Error('The pages did not build');
 }
 
-// The sale screen's header button, watched in the POS window.
-const POS_TEXTS: Record<string, Record<string, string>> = {
-  pl: { 'header.inventory': 'Magazyn' },
-  en: { 'header.inventory': 'Stock' },
-};
-
-/** A table of the real size: the windows' texts and filler keys up to the full count. */
-function fullTable(language: string): Record<string, string> {
-  const table = { ...DISPLAY_TEXTS[language], ...POS_TEXTS[language] };
-  for (let n = 0; Object.keys(table).length < TABLE_SIZE; n++)
-    table[`bench.key${n}`] = `${language} text ${n}`;
-  return table;
-}
-
 const shell = await startShell();
-const tables = { pl: fullTable('pl'), en: fullTable('en') };
+// The product's own tables, as the core hands them to the pages.
+const tables: Record<string, Record<string, string>> = {
+  pl: translations.getTable('pl')!,
+  en: translations.getTable('en')!,
+};
 serveLanguages(shell, tables);
 shell.ipc.handle('getAuthStatus', () => ({ connected: true, isPaired: false }));
 shell.ipc.handle('getAllConfig', () => ({ language: 'pl' }));

@@ -89,7 +89,8 @@ export function seedDemoData(
   catalog: CatalogData,
   options: DemoOptions = {},
 ): DemoSecrets {
-  const entryCode = options.entryCode ?? String(crypto.randomInt(100000, 1000000));
+  // Four digits: what the kiosk asks the shopper for.
+  const entryCode = options.entryCode ?? String(crypto.randomInt(1000, 10000));
   const location = access.createLocation('WAW01', 'Tillora Warszawa Mokotów', entryCode);
   const { apiKey } = access.createApiKey(location.id, 'demo', options.apiKey);
   const userEmail = 'kasjer@tillora.pl';

@@ -181,10 +181,15 @@ async function main() {
 
   const afterStart = async () => {
     const windows = JSON.parse(fs.readFileSync(path.join(userData, 'windows.json'), 'utf8'));
-    try {
-      await askWindow(windows.main.url, 'openPOS');
-    } catch (error) {
-      say(`Could not open the POS window: ${(error as Error).message}`);
+    for (const [operation, name] of [
+      ['openPOS', 'POS window'],
+      ['openCustomerDisplay', 'customer display'],
+    ] as const) {
+      try {
+        await askWindow(windows.main.url, operation);
+      } catch (error) {
+        say(`Could not open the ${name}: ${(error as Error).message}`);
+      }
     }
     const opened = JSON.parse(fs.readFileSync(path.join(userData, 'windows.json'), 'utf8'));
     say('Windows (open these addresses in a browser when running headless):');

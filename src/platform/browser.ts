@@ -45,8 +45,9 @@ export function browserArguments(options: WindowOptions, url: string, profileDir
   if (options.x !== undefined && options.y !== undefined)
     args.push(`--window-position=${options.x},${options.y}`);
   if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
-  if (options.kiosk) args.push('--kiosk');
-  else if (options.fullscreen) args.push('--start-fullscreen');
+  // Full-screen windows run as kiosk windows: --start-fullscreen shows the browser's own
+  // "press Esc to exit full screen" bubble over a till or a shopper's display.
+  if (options.kiosk || options.fullscreen) args.push('--kiosk');
   args.push(`--app=${url}`);
   return args;
 }

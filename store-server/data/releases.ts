@@ -63,12 +63,12 @@ export class ReleaseData {
     return this.db.prepare('DELETE FROM releases WHERE version = ?').run(version).changes > 0;
   }
 
-  /** The feed: the newest published release. */
+  /** The feed: the newest published release, or null while none is. */
   latest() {
     const rows = this.db
       .prepare('SELECT version, sha512, signature, size, published_at FROM releases')
       .all() as ReleaseRow[];
-    if (rows.length === 0) throw notFound('No release published');
+    if (rows.length === 0) return null;
     rows.sort((a, b) => compareVersions(b.version, a.version));
     return this.entry(rows[0]!);
   }

@@ -8,7 +8,11 @@ const open = { config: { open: true } } as const;
  * signature, not for where it came from.
  */
 export function releaseRoutes(app: FastifyInstance, ctx: StoreContext): void {
-  app.get('/releases/latest', open, async () => ctx.releases.latest());
+  // Nothing published yet is an answer, not a fault: 204 without a body.
+  app.get('/releases/latest', open, async (_request, reply) => {
+    const latest = ctx.releases.latest();
+    return latest ? latest : reply.code(204).send();
+  });
 
   app.get('/releases/:version/archive', open, async (request, reply) => {
     const archive = ctx.releases.archive((request.params as { version: string }).version);

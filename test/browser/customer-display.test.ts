@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from '../../src/main/database/database.js';
 import { MemberRepo, ProductRepo } from '../../src/main/database/repos/index.js';
 import { PUSHES } from '../../src/shared/channels.js';
+import { en } from '../../src/shared/translations/en.js';
+import { pl } from '../../src/shared/translations/pl.js';
 import { waitFor } from '../network/helpers.js';
 import { startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
@@ -130,6 +132,50 @@ describe('customer display', () => {
     const listed = await page.getByTestId('cart-lines').locator('.cd-item-name').allInnerTexts();
     expect(listed).toEqual(['Produkt 3', 'Produkt 4', 'Produkt 5', 'Produkt 6', 'Produkt 7', 'Produkt 8']);
     await expectClean(page, 'customer-cart-eight-lines');
+    await page.close();
+  });
+
+  it('keeps long Polish names readable from a step back: the quantity, prices and total are never cut', async () => {
+    const page = await openDisplay();
+    const names = [
+      'Chleb żytni razowy na zakwasie z ziarnami słonecznika 600 g',
+      'Jogurt grecki naturalny 10% tłuszczu 400 g',
+      'Czekolada gorzka 70% kakao z orzechami laskowymi 100 g',
+      'Płyn do mycia naczyń żel cytrynowy 900 ml',
+      'Szampon do włosów przetłuszczających się 400 ml',
+      'Lody śmietankowe z kawałkami belgijskiej czekolady i sosem malinowym 900 ml',
+      'Kiełbasa śląska wędzona',
+    ];
+    const lines = names.map((name, n) =>
+      product(`l${n}`, name, name, 1299 + n * 1000, n + 1, n % 2 ? 250 : 0),
+    );
+    const cart = cartState(lines, {
+      memberName: 'Małgorzata Wiśniewska-Przybylska',
+      memberTier: 'platinum',
+      discountTotal: 750,
+      pointsToRedeem: 1500,
+    });
+    cart.total = cart.subtotal - 750 - 1500;
+    pushCart(cart);
+    await waitForMode(page, 'cart');
+    await expect.poll(() => page.getByTestId('more-lines').innerText()).toBe('... i wiecej 1');
+    await expectClean(page, 'customer-cart-long-names');
+    // Each of these is wholly inside the screen and inside every box that clips what runs out of it.
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.cd-qty, .cd-item-price, .cd-total-amount, .cd-tier'))
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          if (box.right > innerWidth + 1 || box.bottom > innerHeight + 1) return true;
+          for (let up = element.parentElement; up; up = up.parentElement) {
+            if (getComputedStyle(up).overflow === 'visible') continue;
+            const clip = up.getBoundingClientRect();
+            if (box.right > clip.right + 1 || box.bottom > clip.bottom + 1) return true;
+          }
+          return false;
+        })
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
     await page.close();
   });
 
@@ -299,6 +345,47 @@ describe('customer display following a sale in the agent', () => {
     expect(await screenText(display)).toMatch(new RegExp(`Anna Nowak\\s+\\+${cart.pointsToEarn} `));
     await display.clock.runFor(5100);
     await waitForMode(display, 'idle');
+    await Promise.all([display.close(), pos.close(), dashboard.close()]);
+  });
+
+  it("re-labels the open sale screen and customer display at once with the agent's own tables when the dashboard switches the language", async () => {
+    const dashboard = await openWindowPage(browser, agent.windows().main!.url);
+    await dashboard.getByRole('button', { name: 'Settings' }).click();
+    await dashboard.getByRole('button', { name: 'Open Customer Display' }).click();
+    await dashboard.getByRole('button', { name: 'Open POS' }).click();
+    await waitFor(() => Boolean(agent.windows().customer && agent.windows().pos), 10_000, 'windows');
+    const [display, pos] = await Promise.all([
+      openWindowPage(browser, agent.windows().customer!.url),
+      openWindowPage(browser, agent.windows().pos!.url),
+    ]);
+    // The cashier opens a shift and puts a product in the cart by touch.
+    const gate = pos.getByTestId('shift-open');
+    await gate.getByRole('button', { name: '0', exact: true }).click();
+    await gate.getByRole('button', { name: pl['shift.open'], exact: true }).click();
+    await pos.getByRole('button', { name: /^Chleb/ }).click();
+    await waitForMode(display, 'cart');
+    const header = pos.getByRole('button', { name: pl['header.inventory'] });
+    await header.waitFor();
+    expect(await pos.getByTestId('cart').getByRole('heading').innerText()).toBe(pl['cart.title']);
+    expect(await display.getByTestId('total').innerText()).toContain(pl['payment.toPay']);
+
+    await dashboard.getByRole('combobox', { name: /^Language/ }).selectOption('en');
+    await pos.getByRole('button', { name: en['header.inventory'] }).waitFor();
+    expect(await pos.getByTestId('cart').getByRole('heading').innerText()).toBe(en['cart.title']);
+    expect(await pos.getByRole('button', { name: en['cart.pay'], exact: true }).count()).toBe(1);
+    expect(await pos.locator('html').getAttribute('lang')).toBe('en');
+    await expect.poll(() => display.getByTestId('total').innerText()).toContain(en['payment.toPay']);
+    expect(await screenText(display)).toContain(`1 ${en['cart.items']}`);
+    expect(await display.locator('html').getAttribute('lang')).toBe('en');
+    // The choice is the agent's setting now, and the dashboard keeps its own words.
+    expect(await askPage(dashboard, 'getLanguage')).toBe('en');
+    expect(await dashboard.getByRole('heading', { level: 1 }).innerText()).toBe('Settings');
+    await expectClean(pos, 'pos-sale-english');
+    await expectClean(display, 'customer-cart-english-agent');
+
+    await dashboard.getByRole('combobox', { name: /^Language/ }).selectOption('pl');
+    await header.waitFor();
+    await expect.poll(() => display.getByTestId('total').innerText()).toContain(pl['payment.toPay']);
     await Promise.all([display.close(), pos.close(), dashboard.close()]);
   });
 });

@@ -1,14 +1,12 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../src/main/database/database.js';
-import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { LabelPrinterSimulator } from '../../tools/sim/label-printer-sim.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { waitFor } from '../network/helpers.js';
-import { startAgent, type RunningAgent } from '../support/agent.js';
+import { seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
+import { checkScreen } from '../support/page-checks.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -24,12 +22,9 @@ let pos: Page;
 
 beforeAll(async () => {
   temp = makeTempDir('device-windows-');
-  const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
-  await db.initialize();
-  new ProductRepo(db).bulkUpsert([
+  await seedProducts(temp.dir, [
     { id: 'plums', server_id: 's-plums', sku: 'SLI-1', name: 'Śliwki', price: 890, vat_rate: 5, unit: 'kg' },
   ]);
-  db.close();
   [scaleLine, labelLine] = [await createPtyPair(), await createPtyPair()];
   scale = new ScaleSimulator(scaleLine.b, 'CAS_ECR');
   labels = new LabelPrinterSimulator({ portPath: labelLine.b });
@@ -48,6 +43,10 @@ beforeAll(async () => {
   expect(await askPage(dashboard, 'openPOS')).toEqual({ success: true });
   await waitFor(() => agent.windows().pos !== undefined, 10_000, 'POS window');
   pos = await openWindowPage(browser, agent.windows().pos!.url);
+  // The sale screen shows once a shift is open.
+  expect(await askPage(pos, 'openShift', 0)).toMatchObject({ success: true });
+  await pos.reload();
+  await pos.locator('.tile[data-product-id="plums"]').waitFor();
 }, 60_000);
 
 afterAll(async () => {
@@ -95,7 +94,7 @@ describe('the scale and the label printer through the windows', () => {
     expect((await testLabel).zpl).toContain('^XA');
   });
 
-  it('the POS window gets the polled readings as pushes, weighs a line and prints its label', async () => {
+  it('the POS window gets the polled readings as pushes, weighs a tapped product and prints its label', async () => {
     await pos.evaluate(() => {
       const w = window as any;
       w.readings = [];
@@ -111,12 +110,25 @@ describe('the scale and the label printer through the windows', () => {
       [1.5, true],
     ]);
 
-    expect(await askPage(pos, 'addWeighedItem', 'plums')).toEqual({ success: true });
+    // The page shows the settled reading, and a tap on a product sold by the kilogram weighs it.
+    await pos.locator('[data-testid="scale-reading"]', { hasText: '1.500 kg' }).waitFor();
+    await pos.locator('.tile[data-product-id="plums"]').click();
+    await pos.locator('.cart-line .cart-line-detail', { hasText: '1.500 kg' }).waitFor();
     const cart = await askPage(pos, 'getPosState');
+    expect(cart.items).toHaveLength(1);
     expect(cart.items[0]).toMatchObject({ isWeighed: true, weight: 1.5, subtotal: 1335 });
+    expect(await pos.locator('.cart-line .qty-btn').count()).toBe(0);
+    expect(await checkScreen(pos, 'pos-weighed-line')).toEqual([]);
 
     expect(await askPage(pos, 'tareScale')).toEqual({ success: true });
     expect(await askPage(pos, 'readScale')).toEqual({ success: true, weight: 0, unit: 'kg', stable: true });
+    // An empty pan adds nothing and the cashier reads why.
+    await pos.locator('.tile[data-product-id="plums"]').click();
+    await expect(pos.locator('[data-testid="weighing-error"]').textContent()).resolves.toContain(
+      'No weight on the scale',
+    );
+    expect((await askPage(pos, 'getPosState')).items).toHaveLength(1);
+    expect(await checkScreen(pos, 'pos-weighing-error')).toEqual([]);
 
     const printed = labels.nextLabel();
     expect(

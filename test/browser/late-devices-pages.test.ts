@@ -2,13 +2,10 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../src/main/database/database.js';
-import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
-import { startAgent, type RunningAgent } from '../support/agent.js';
+import { seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from '../network/helpers.js';
@@ -32,12 +29,9 @@ async function freePort(): Promise<number> {
 
 beforeAll(async () => {
   temp = makeTempDir('late-devices-');
-  const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
-  await db.initialize();
-  new ProductRepo(db).bulkUpsert([
+  await seedProducts(temp.dir, [
     { id: 'bread', server_id: 's-bread', sku: 'CHL-1', name: 'Chleb żytni', price: 599, vat_rate: 5 },
   ]);
-  db.close();
   tcpPort = await freePort();
   agent = await startAgent({
     userData: temp.dir,

@@ -1,13 +1,10 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../src/main/database/database.js';
-import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
-import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
+import { readAgentDb, seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from '../network/helpers.js';
@@ -22,12 +19,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   temp = makeTempDir('pay-devices-');
-  const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
-  await db.initialize();
-  new ProductRepo(db).bulkUpsert([
+  await seedProducts(temp.dir, [
     { id: 'cheese', server_id: 's-cheese', sku: 'SER-1', name: 'Ser żółty', price: 1899, vat_rate: 5 },
   ]);
-  db.close();
   [fiscalLine, terminalLine] = await Promise.all([createPtyPair(), createPtyPair()]);
   fiscal = new FiscalPrinterSimulator({ portPath: fiscalLine.b, protocol: 'NOVITUS' });
   serialTerminal = new PaymentTerminalSimulator({ framing: 'ingenico', portPath: terminalLine.b });

@@ -180,6 +180,15 @@ describe.each<ScaleSimProtocol>(['MT_SICS', 'CAS_ECR'])(
       const readsAfter = sim.commands.length;
       await expect.poll(() => sim.commands.length, { timeout: 5000 }).toBeGreaterThan(readsAfter + 2);
       expect(events).toHaveLength(settled);
+      // The next load settles at the same weight: its unsettled readings are ended by a settled one.
+      sim.place(1.2, 2);
+      await expect.poll(() => events.length, { timeout: 3000 }).toBe(settled + 3);
+      await expect.poll(() => events.at(-1)?.stable, { timeout: 3000 }).toBe(true);
+      expect(events.slice(settled).map(({ weight, stable }) => [weight, stable])).toEqual([
+        [1.19, false],
+        [1.195, false],
+        [1.2, true],
+      ]);
     });
 
     it('fails the reading whose port vanishes mid-job with the system words, and the next one', async () => {

@@ -2,12 +2,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../src/main/database/database.js';
-import { ProductRepo } from '../../src/main/database/repos/index.js';
 import { SerialLineSimulator } from '../../tools/sim/serial-line-sim.js';
-import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
+import { readAgentDb, seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
-import { createMemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from '../network/helpers.js';
@@ -25,9 +22,7 @@ const agentDb = <T>(read: (db: BetterSqlite3.Database) => T): T => readAgentDb(a
 beforeAll(async () => {
   temp = makeTempDir('pos-page-');
   // The catalogue as a sync would have left it.
-  const db = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
-  await db.initialize();
-  new ProductRepo(db).bulkUpsert([
+  await seedProducts(temp.dir, [
     {
       id: 'bread',
       server_id: 's-bread',
@@ -47,7 +42,6 @@ beforeAll(async () => {
       vat_rate: 23,
     },
   ]);
-  db.close();
   pty = await createPtyPair();
   scanner = new SerialLineSimulator('scanner', pty.b);
   await scanner.start();

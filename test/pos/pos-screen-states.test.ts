@@ -127,11 +127,11 @@ describe('sale screen states', () => {
     [
       { status: 'offline', queueCount: 2, stockLedgerQueue: 1 },
       'offline',
-      'sync.offline (3 w kolejce)',
+      'sync.offline · w kolejce: 3',
       false,
     ],
-    [{ status: 'online', failedCount: 2, queueCount: 1 }, 'warning', 'Online (1 w kolejce)', true],
-    [{ status: 'online', isSyncing: true, queueCount: 4 }, 'syncing', 'sync.syncing (4 w kolejce)', false],
+    [{ status: 'online', failedCount: 2, queueCount: 1 }, 'warning', 'Online · w kolejce: 1', true],
+    [{ status: 'online', isSyncing: true, queueCount: 4 }, 'syncing', 'sync.syncing · w kolejce: 4', false],
     [{ status: 'online', consecutiveFailures: 4 }, 'warning', 'Online', false],
     [{ status: 'online' }, 'online', 'Online', false],
   ])('sync %j shows %s "%s" (sync button: %s)', async (status, tone, label, syncButton) => {

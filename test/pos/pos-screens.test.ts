@@ -50,14 +50,20 @@ const expectAccessible = async (name: string) => expect(await checkScreen(pos, n
 const lineOf = (productId: string) =>
   cart().then((state) => state.items.find((item: any) => item.product.id === productId));
 
-/** Keys sent from inside the page with exact gaps, as a keyboard-wedge scanner types them. */
+/**
+ * Keys sent from inside the page with exact gaps to whatever has the focus, as a keyboard-wedge scanner
+ * types them; answers whether the page kept the last key from doing its own work (pressing a button).
+ */
 const wedgeType = (keys: string[], gapsMs: number[]) =>
   pos.evaluate(
     async ([list, gaps]) => {
+      let last: KeyboardEvent | undefined;
       for (let i = 0; i < list.length; i++) {
         if (i > 0) await new Promise((resolve) => setTimeout(resolve, gaps[i - 1]));
-        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: list[i], bubbles: true }));
+        last = new KeyboardEvent('keydown', { key: list[i], bubbles: true, cancelable: true });
+        (document.activeElement ?? document.body).dispatchEvent(last);
       }
+      return last!.defaultPrevented;
     },
     [keys, gapsMs] as const,
   );
@@ -159,19 +165,25 @@ describe('the cashier sells a whole shift at the POS window', () => {
   it('takes a keyboard-wedge scan by its timing and leaves typing in the search field alone', async () => {
     await pos.locator('.cart-head h2').click();
     const slow = [30, 30, 30, 30, 60, 30];
+    const fast = [30, 30, 30, 30, 30, 30];
+    const gumTile = `.tile[data-product-id="${GUM}"]`;
+    // The Enter that ends a code is the scanner's: it never also presses the button in focus.
     const cases = [
-      {
-        what: 'six characters 30 ms apart and Enter',
-        keys: [...GUM_BARCODE, 'Enter'],
-        gaps: [30, 30, 30, 30, 30, 30],
-        adds: 1,
-      },
+      { what: 'six characters 30 ms apart and Enter', keys: [...GUM_BARCODE, 'Enter'], gaps: fast, adds: 1 },
       { what: 'a 60 ms gap before the last character', keys: [...GUM_BARCODE, 'Enter'], gaps: slow, adds: 0 },
       { what: '"123" and Enter', keys: ['1', '2', '3', 'Enter'], gaps: [10, 10, 10], adds: 0 },
+      {
+        what: 'a scan while a tile has the focus',
+        focus: gumTile,
+        keys: [...GUM_BARCODE, 'Enter'],
+        gaps: fast,
+        adds: 1,
+      },
     ];
-    for (const { what, keys, gaps, adds } of cases) {
+    for (const { what, focus, keys, gaps, adds } of cases) {
+      if (focus) await pos.locator(focus).focus();
       const before = (await lineOf(GUM))?.quantity ?? 0;
-      await wedgeType(keys, gaps);
+      expect(await wedgeType(keys, gaps), what).toBe(adds === 1);
       // A known code is in the cart within a moment; give a refused one the same time to show it did nothing.
       await waitFor(async () => ((await lineOf(GUM))?.quantity ?? 0) === before + adds, 3_000, what).catch(
         () => undefined,
@@ -185,7 +197,7 @@ describe('the cashier sells a whole shift at the POS window', () => {
     await pos.keyboard.press('Enter');
     await expect(search.inputValue()).resolves.toBe(GUM_BARCODE);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await lineOf(GUM))?.quantity).toBe(1);
+    expect((await lineOf(GUM))?.quantity).toBe(2);
     await pos.locator(`.tile[data-product-id="${GUM}"]`).waitFor();
     expect(await pos.locator('.tile').count()).toBe(1);
   });
@@ -542,5 +554,30 @@ describe('the cashier closes the shift and corrects the stock', () => {
     expect(agentDb((db) => db.prepare('SELECT in_stock FROM products WHERE id = ?').get(BREAD))).toEqual({
       in_stock: 7,
     });
+  });
+});
+
+describe('the cashier sells by touch', () => {
+  it('taps tiles, the cart, the payment dialog and its keypad on a touch screen', async () => {
+    await pos.close();
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, hasTouch: true });
+    pos = await context.newPage();
+    // The page takes its window's token out of the address bar: the address comes from the agent again.
+    await pos.goto(agent.windows().pos!.url);
+    await pos.locator('.category-bar').getByRole('button', { name: 'Pieczywo', exact: true }).tap();
+    await pos.locator(`.tile[data-product-id="${GUM}"]`).tap();
+    await pos.locator('.cart-line').first().waitFor();
+    await pos.getByRole('button', { name: 'Guma do żucia: +1' }).tap();
+    await waitForTotal(398);
+    await button('[data-testid="cart"]', 'cart.pay').tap();
+    const pay = dialog('payment-dialog');
+    await pay.getByRole('button', { name: label('payment.cash') }).tap();
+    for (const key of '5.5') await pay.locator('.keypad-key', { hasText: key }).first().tap();
+    await expect(pay.locator('[data-testid="cash-change"]').textContent()).resolves.toBe(
+      `${label('payment.change')}: 1.52 zł`,
+    );
+    await button('[data-testid="payment-dialog"]', 'cart.pay').tap();
+    await paidAndClosed();
+    expect(lastSale()).toMatchObject({ total: 398, payment_method: 'cash' });
   });
 });

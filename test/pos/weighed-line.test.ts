@@ -75,6 +75,23 @@ describe('a weighed cart line', () => {
     expect((await till.ask('getPosState')).items).toHaveLength(1);
   });
 
+  it.each<[string, boolean, [boolean, number][]]>([
+    ['weighs a product sold by the kilogram when a scale is connected', true, [[true, 0.5]]],
+    ['adds one unit of it without a scale', false, [[false, 1]]],
+  ])('a scanned barcode %s', async (_, withScale, lines) => {
+    till.addProduct({ id: 'apples', barcode: '2000000000015', price: 599, unit: 'kg' });
+    till.addProduct({ id: 'jam', barcode: '5901234123457', price: 899 });
+    if (!withScale) till.container.remove(SERVICE_TOKENS.SCALE);
+    sim.place(0.5, 0);
+    till.bus.emit('barcode:scanned', { barcode: '2000000000015', timestamp: 1 });
+    till.bus.emit('barcode:scanned', { barcode: '5901234123457', timestamp: 2 });
+    await expect.poll(async () => (await till.ask('getPosState')).items.length).toBe(2);
+    const items = (await till.ask('getPosState')).items;
+    expect(items.map((item: any) => [item.product.id, item.isWeighed, item.quantity])).toEqual(
+      expect.arrayContaining([['jam', false, 1], ...lines.map((line) => ['apples', ...line])]),
+    );
+  });
+
   it('answers the scale and product words when either is missing', async () => {
     expect(await till.ask('addWeighedItem', 'nope')).toEqual({ success: false, error: 'Product not found' });
     till.container.remove(SERVICE_TOKENS.SCALE);

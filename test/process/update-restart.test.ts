@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readInstallState } from '../../src/platform/updater/install-state.js';
 import { PUSHES } from '../../src/shared/channels.js';
+import { en } from '../../src/shared/translations/en.js';
 import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
 import { connectBridge, type BridgeClient } from '../support/bridge-client.js';
+import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { checkScreen } from '../support/page-checks.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import {
   makeReleaseKey,
@@ -18,16 +22,18 @@ const files = makeTempDir('tillora-update-restart-');
 let server: ReleaseServer;
 let publicKeyFile: string;
 let agent: RunningAgent;
+let browser: Browser;
 const agents: RunningAgent[] = [];
 const pids = new Set<number>();
 
 beforeAll(async () => {
   const key = makeReleaseKey(files.dir);
   publicKeyFile = key.publicKeyFile;
-  server = await startReleaseServer(key);
+  [server, browser] = await Promise.all([startReleaseServer(key), launchBrowser()]);
   await server.publish({ version: '0.2.0', archive: await packBuild(files.dir, '0.2.0') });
 });
 afterAll(async () => {
+  await browser?.close();
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -81,6 +87,22 @@ async function installThroughDashboard(main: BridgeClient, version: string): Pro
   expect(await main.ask('installUpdate')).toEqual({ success: true });
   expect((await ready).data).toEqual({ state: 'ready', version });
   expect(await main.ask('installUpdate')).toEqual({ success: true });
+}
+
+/** The sale screen of the running agent, opened from the dashboard, with a shift open as a cashier has it. */
+async function openSaleScreen(dashboard: Page): Promise<Page> {
+  await dashboard.getByRole('button', { name: 'Open POS' }).click();
+  const url = await waitFor(() => agent.windows().pos?.url, 'the POS window', 10_000);
+  const pos = await openWindowPage(browser, url);
+  const gate = pos.getByTestId('shift-open');
+  for (const key of ['5', '0']) await gate.getByRole('button', { name: key, exact: true }).click();
+  await gate.getByRole('button', { name: en['shift.open'], exact: true }).click();
+  await pos.getByRole('button', { name: en['header.closeShift'] }).waitFor();
+  return pos;
+}
+
+async function expectClean(page: Page, name: string) {
+  expect(await checkScreen(page, name)).toEqual([]);
 }
 
 describe('restarting from the dashboard', () => {
@@ -149,19 +171,42 @@ describe('updating the running agent', () => {
     { timeout: 180_000 },
     async () => {
       agent = await startAgent({
-        config: { serverUrl: server.url, language: 'en', autoStart: false },
+        // A shop's location, so the till can open a shift.
+        config: { serverUrl: server.url, language: 'en', autoStart: false, locationId: 'shop-1' },
         env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
       });
       agents.push(agent);
-      let main = await connectBridge(agent.windows().main!.url);
-      expect(await main.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
+      let dashboard = await openWindowPage(browser, agent.windows().main!.url);
+      expect(await dashboard.getByTestId('app-version').innerText()).toBe('Agent v0.1.0');
       const schema = readAgentDb(agent, (db) => db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get());
 
-      await installThroughDashboard(main, '0.2.0');
+      // The operator checks on the dashboard; the open sale screen hears of the release by itself.
+      const pos = await openSaleScreen(dashboard);
+      const banner = pos.getByTestId('update-banner');
+      const updates = dashboard.getByTestId('update-state');
+      await dashboard.getByRole('button', { name: 'Check for updates' }).click();
+      await expect.poll(() => banner.locator('span').innerText()).toBe(`${en['updater.available']} 0.2.0`);
+      await expect.poll(() => updates.innerText()).toBe('Version 0.2.0 is available');
+      await expectClean(pos, 'pos-update-available');
+      await expectClean(dashboard, 'dashboard-update-available');
+
+      // The cashier downloads and installs from the banner.
+      await banner.getByRole('button', { name: en['updater.downloading'] }).click();
+      await expect
+        .poll(() => banner.locator('span').innerText(), { timeout: 60_000 })
+        .toBe(`${en['updater.ready']} 0.2.0`);
+      await expect.poll(() => updates.getAttribute('data-state')).toBe('ready');
+      await expectClean(pos, 'pos-update-ready');
+      await expectClean(dashboard, 'dashboard-update-ready');
+      await banner.getByRole('button', { name: en['updater.install'] }).click();
       expect(await agent.exited).toBe(0);
-      main = await nextStart(1);
+      await Promise.all([pos.close(), dashboard.close()]);
+      let main = await nextStart(1);
       expect(rememberLaunch().version).toBe('0.2.0');
       expect(await main.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
+      dashboard = await openWindowPage(browser, agent.windows().main!.url);
+      expect(await dashboard.getByTestId('app-version').innerText()).toBe('Agent v0.2.0');
+      await dashboard.close();
       // Settings and database came through; a copy of both was kept before the switch.
       expect(await main.ask('getLanguage')).toBe('en');
       expect(readAgentDb(agent, (db) => db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get())).toEqual(
@@ -196,6 +241,13 @@ describe('updating the running agent', () => {
         error: `Update failed: ${reason}`,
       });
       expect(logOf()).toContain(`[UpdaterModule] Update error: Update failed: ${reason}`);
+      // Reported before any window was open: the dashboard shows it when it is opened.
+      dashboard = await openWindowPage(browser, agent.windows().main!.url);
+      await expect
+        .poll(() => dashboard.getByTestId('update-state').innerText())
+        .toBe(`Update error: Update failed: ${reason}`);
+      await expectClean(dashboard, 'dashboard-update-failed');
+      await dashboard.close();
       expect(await main.ask('getLanguage')).toBe('vi');
       const state = readInstallState(agent.userData);
       expect(state).toMatchObject({ active: { version: '0.2.0' }, failedVersions: ['0.3.0'] });

@@ -3,6 +3,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Database } from '../../src/main/database/database.js';
+import { ProductRepo, type ProductInput } from '../../src/main/database/repos/index.js';
+import { createMemoryLogger } from './memory-logger.js';
 import { makeTempDir } from './temp-dir.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -131,6 +134,17 @@ export function readAgentDb<T>(agent: RunningAgent, read: (db: BetterSqlite3.Dat
   });
   try {
     return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes products into the database of a user-data folder before the agent starts, as a sync would leave them. */
+export async function seedProducts(userData: string, products: ProductInput[]): Promise<void> {
+  const db = new Database(createMemoryLogger(), { path: path.join(userData, 'store-agent.db') });
+  await db.initialize();
+  try {
+    new ProductRepo(db).bulkUpsert(products);
   } finally {
     db.close();
   }

@@ -17,6 +17,21 @@ export async function seriousAxeViolations(page: Page): Promise<string[]> {
 }
 
 /**
+ * Lets the page's own layout code follow a new viewport size (size observers and the renders they cause) by
+ * waiting for a few frames; a page whose frames run on a test's fake clock is taken as it stands.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const frame = window.requestAnimationFrame;
+        if (!/\[native code\]/.test(Function.prototype.toString.call(frame))) return resolve();
+        frame(() => frame(() => frame(() => resolve())));
+      }),
+  );
+}
+
+/**
  * Screenshots of the page at both till screen sizes, into TILLORA_SHOTS_DIR when set (for looking at them),
  * and its serious accessibility violations at each size.
  */
@@ -26,6 +41,7 @@ export async function checkScreen(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   for (const size of SCREEN_SIZES) {
     await page.setViewportSize(size);
+    await settled(page);
     if (dir) {
       fs.mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: path.join(dir, `${name}-${size.width}x${size.height}.png`) });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formatAmount } from '../../src/renderer/shared/format.js';
+import { tableOf } from '../../src/shared/translations/index.js';
 import { launchBrowser } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
@@ -11,7 +12,6 @@ import { waitFor } from '../network/helpers.js';
 import { ENTRY_CODE, startUnattendedShop, type UnattendedShop } from './harness.js';
 import { RelaySimulator } from '../../tools/sim/relay-sim.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
-import { KIOSK_TEXTS_PL } from './kiosk-texts.js';
 import { writeQrVideo } from './qr-video.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
@@ -39,9 +39,9 @@ beforeAll(async () => {
     settings: { doorRelay: { enabled: true, port: relayLine.a } },
     shell: { platform: shell.platform, windows: shell.windows },
   });
-  // The core's language handlers, as the translation module answers them.
+  // The core's language handlers, answering the translation module's own tables.
   shop.ipc.handle('getLanguage', () => 'pl');
-  shop.ipc.handle('getTranslations', () => KIOSK_TEXTS_PL);
+  shop.ipc.handle('getTranslations', () => tableOf('pl'));
   await waitFor(
     () => (shop.agent.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n ?? 0) > 0,
     10_000,
@@ -151,19 +151,19 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       .toBe(`${formatAmount(cart.total)} zl`);
     await expectClean(page, 'shopping');
 
-    await page.getByRole('button', { name: 'Anuluj' }).click();
+    await page.getByRole('button', { name: 'Przerwij zakupy' }).click();
     await expectClean(page, 'give-up-dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Nie', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Kupuje dalej', exact: true }).click();
 
     // BLIK: a declined code shows the refusal and keeps the cart; a good one completes the sale.
     await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
     await page.getByRole('button', { name: 'BLIK' }).click();
     await typeOnKeypad(page, 'Kod BLIK', '000000');
-    await page.getByRole('button', { name: 'Zaplac BLIKIEM' }).click();
+    await page.getByRole('button', { name: 'Zaplac BLIK' }).click();
     await page.getByTestId('payment-error').waitFor();
     await expectClean(page, 'payment-declined');
     expect((await shop.ask('getPosState')).itemCount).toBe(2);
-    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Wyczysc pole' }).click();
     await typeOnKeypad(page, 'Kod BLIK', '123456');
     await expectClean(page, 'payment-blik');
 
@@ -203,9 +203,12 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('tab', { name: 'Kod wejscia' }).click();
     await typeOnKeypad(page, 'Kod wejscia', '111111');
     await page.getByRole('button', { name: 'Otworz drzwi' }).click();
-    await expect.poll(() => page.getByTestId('entry-refused').textContent()).toBe('Invalid entry code');
+    await expect.poll(() => page.getByTestId('entry-refused').textContent()).toBe('Nieprawidlowy kod');
     await expectClean(page, 'welcome-code-refused');
-    await page.getByRole('group', { name: 'Kod wejscia' }).getByRole('button', { name: 'Clear' }).click();
+    await page
+      .getByRole('group', { name: 'Kod wejscia' })
+      .getByRole('button', { name: 'Wyczysc pole' })
+      .click();
     const before = openings();
     await typeOnKeypad(page, 'Kod wejscia', ENTRY_CODE);
     await page.getByRole('button', { name: 'Otworz drzwi' }).click();
@@ -222,11 +225,11 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     // A language change reaches the kiosk as a push, like every window's.
     shell.windows.broadcast('i18n:language-changed', {
       language: 'en',
-      translations: { ...KIOSK_TEXTS_PL, 'selfCheckout.title': 'Self-checkout' },
+      translations: tableOf('en'),
     });
     await page.getByRole('heading', { name: 'Self-checkout' }).waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
-    shell.windows.broadcast('i18n:language-changed', { language: 'pl', translations: KIOSK_TEXTS_PL });
+    shell.windows.broadcast('i18n:language-changed', { language: 'pl', translations: tableOf('pl') });
     await page.getByRole('heading', { name: 'Kasa samoobslugowa' }).waitFor();
   });
 
@@ -247,7 +250,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.keyboard.press('Enter');
     await expect
       .poll(() => page.locator('.shopping-cart .notice-error').textContent())
-      .toBe('Nie znaleziono produktu: 5900000000000');
+      .toBe('Nieznany kod kreskowy: 5900000000000');
     await expectClean(page, 'shopping-unknown-barcode');
     const known = shop.agent.db.queryOne<{ barcode: string }>(
       "SELECT barcode FROM products WHERE barcode IS NOT NULL AND barcode != '' AND price > 0 LIMIT 1",
@@ -285,7 +288,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
       await page.getByRole('button', { name: 'BLIK' }).click();
       await typeOnKeypad(page, 'Kod BLIK', '654321');
-      await page.getByRole('button', { name: 'Zaplac BLIKIEM' }).click();
+      await page.getByRole('button', { name: 'Zaplac BLIK' }).click();
       await page.getByTestId('payment-error').waitFor();
       expect(await page.getByTestId('payment-error').textContent()).toContain('Blad finalizacji');
       expect(await page.getByRole('button', { name: 'Wroc do produktow' }).isDisabled()).toBe(true);

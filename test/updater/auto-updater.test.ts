@@ -145,6 +145,13 @@ describe('a correct release', () => {
     expect(restarts).toBe(1);
   });
 
+  it('is not there yet: a feed with nothing published means up to date, not an error', async () => {
+    const updater = makeUpdater();
+    expect(await updater.checkForUpdates()).toBeNull();
+    expect(events.map(([name]) => name)).toEqual(['checking-for-update', 'update-not-available']);
+    expectNothingInstalled();
+  });
+
   it.each(['0.1.0', '0.0.9'])('is not offered as %s, the running version or older', async (version) => {
     await server.publish({ version, archive: build });
     const updater = makeUpdater();
@@ -257,6 +264,21 @@ const BAD_INPUT: BadCase[] = [
     reason: 'Release archive does not match its SHA-512: discarded',
   },
   {
+    // Found wrong while its one write is still under way: the file must be let go of, not torn down.
+    name: 'an archive of a few bytes that does not match its signed hash',
+    prepare: () => {
+      const announced = sha512Of(Buffer.from('another build'));
+      return server.publish({
+        version: '0.2.0',
+        archive: Buffer.from('not the archive that was signed'),
+        sha512: announced,
+        signature: signRelease(key.privateKey, '0.2.0', announced),
+      });
+    },
+    failsAt: 'download',
+    reason: 'Release archive does not match its SHA-512: discarded',
+  },
+  {
     name: 'a download cut off half-way',
     prepare: async () => {
       await server.publish({ version: '0.2.0', archive: build });
@@ -328,6 +350,8 @@ describe('bad input ends in an error with its reason and installs nothing', () =
       expect(message).toMatch(reason);
       expect(() => updater.quitAndInstall()).toThrow('No update downloaded');
       expect(updater.finishOnQuit()).toBe(false);
+      // The failure leaves nothing running: the release can be tried again.
+      await expect(updater.downloadUpdate()).rejects.toThrow(reason);
     }
     expectNothingInstalled();
     expect(fs.existsSync(path.join(userData.dir, '..', 'outside.txt'))).toBe(false);

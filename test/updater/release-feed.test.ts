@@ -24,8 +24,8 @@ afterAll(async () => {
 describe('the reference server release feed', () => {
   it('offers nothing until a build is published, then the newest one, signed, without a login', async () => {
     const empty = await fetch(server.feedUrl);
-    expect(empty.status).toBe(404);
-    expect(await empty.json()).toEqual({ detail: 'No release published' });
+    expect(empty.status).toBe(204);
+    expect(await empty.text()).toBe('');
 
     const archives = { '0.9.0': crypto.randomBytes(2000), '0.10.0': crypto.randomBytes(3000) };
     for (const [version, archive] of Object.entries(archives)) await server.publish({ version, archive });

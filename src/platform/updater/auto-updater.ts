@@ -88,6 +88,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     if (!feed) throw new Error('No release feed address set');
     this.log('info', `Checking for update at ${redact(feed)}`);
     const release = await fetchLatestRelease(feed, this.options.feedTimeoutMs);
+    if (!release) return this.nothingNewer();
     if (!verifyRelease(this.releaseKey(), release.version, release.sha512, release.signature))
       throw new Error(
         `Release v${release.version} is not signed with the application's release key: refused`,
@@ -105,9 +106,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     const failedHere = state.failedVersions.includes(release.version);
     if (!newer || failedHere) {
       if (failedHere) this.log('warn', `Skipping v${release.version}: it failed to start on this machine`);
-      this.offered = null;
-      this.emit('update-not-available', { version: this.currentVersion });
-      return null;
+      return this.nothingNewer();
     }
     if (this.downloaded?.version !== release.version) this.downloaded = null;
     this.offered = release;
@@ -116,6 +115,12 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     if (this.downloaded) this.emit('update-downloaded', { version: release.version });
     else if (this.autoDownload) this.downloadUpdate().catch(() => undefined);
     return { version: release.version };
+  }
+
+  private nothingNewer(): null {
+    this.offered = null;
+    this.emit('update-not-available', { version: this.currentVersion });
+    return null;
   }
 
   /**

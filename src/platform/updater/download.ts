@@ -28,6 +28,8 @@ export async function downloadArchive(
     );
   };
   const out = fs.createWriteStream(file, { mode: 0o600 });
+  // Write failures reach the download through each write's callback; the event would end the process.
+  out.on('error', () => undefined);
   const hash = crypto.createHash('sha512');
   let transferred = 0;
   try {
@@ -60,7 +62,7 @@ export async function downloadArchive(
         throw new Error(`Release archive is larger than the announced ${release.size} bytes`);
       }
       hash.update(chunk.value);
-      if (!out.write(chunk.value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      await written(out, chunk.value);
       const percent = Math.round((transferred / release.size) * 100);
       if (percent !== lastPercent) {
         lastPercent = percent;
@@ -76,11 +78,27 @@ export async function downloadArchive(
     );
   } catch (error) {
     // The file goes only once the stream has let go of it.
-    if (!out.closed)
-      await new Promise<void>((resolve) => (out.once('close', () => resolve()), out.destroy()));
+    await closed(out);
     fs.rmSync(file, { force: true });
     throw error;
   } finally {
     clearTimeout(idle);
   }
+}
+
+function written(out: fs.WriteStream, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) =>
+    out.write(bytes, (error) =>
+      error ? reject(new Error(`Download not saved: ${error.message}`)) : resolve(),
+    ),
+  );
+}
+
+/** Ends the stream, letting a write that is still under way finish first, and waits until its file is closed. */
+function closed(out: fs.WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    out.once('close', () => resolve());
+    if (!out.destroyed) out.end();
+  });
 }

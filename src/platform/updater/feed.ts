@@ -56,8 +56,8 @@ export function describeFetchError(error: unknown, what: string, timeoutMs: numb
   return new Error(`${what} unreachable: ${cause ?? (error as Error)?.message ?? String(error)}`);
 }
 
-/** Asks the feed for its newest release. */
-export async function fetchLatestRelease(feedUrl: string, timeoutMs: number): Promise<ReleaseEntry> {
+/** Asks the feed for its newest release; null when the feed has none published (204). */
+export async function fetchLatestRelease(feedUrl: string, timeoutMs: number): Promise<ReleaseEntry | null> {
   let body: string;
   try {
     const response = await fetch(feedUrl, {
@@ -65,6 +65,10 @@ export async function fetchLatestRelease(feedUrl: string, timeoutMs: number): Pr
       headers: { accept: 'application/json' },
       redirect: 'follow',
     });
+    if (response.status === 204) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Release feed answered HTTP ${response.status}`);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { formatDate, formatTime } from '../shared/format.js';
 import { ask, askResult, subscribe } from './agent.js';
+import { UpdateBox } from './UpdateBox.js';
 
 interface AuthStatus {
   connected: boolean;
@@ -153,6 +154,7 @@ export function StatusScreen() {
           </dl>
         </div>
       )}
+      <UpdateBox />
     </section>
   );
 }

@@ -1,4 +1,5 @@
 import { keypadRows, pressKeypadKey, type KeypadKey, type KeypadRules } from './keypad.js';
+import { useTranslator } from './useTranslator.js';
 
 export interface NumericKeypadProps extends KeypadRules {
   value: string;
@@ -8,7 +9,12 @@ export interface NumericKeypadProps extends KeypadRules {
   label?: string;
 }
 
-const keyNames: Partial<Record<KeypadKey, string>> = { '⌫': 'Backspace', C: 'Clear', '.': 'Decimal point' };
+/** Keys whose sign alone says little to assistive technology: their names' text keys. */
+const keyNames: Partial<Record<KeypadKey, string>> = {
+  '⌫': 'keypad.backspace',
+  C: 'keypad.clear',
+  '.': 'keypad.decimalPoint',
+};
 
 /** On-screen keypad bound to one text value; it has no enter key and ignores the physical keyboard. */
 export function NumericKeypad({
@@ -19,6 +25,7 @@ export function NumericKeypad({
   maxLength,
   decimal = false,
 }: NumericKeypadProps) {
+  const { t } = useTranslator();
   return (
     <div className="keypad" role="group" aria-label={label}>
       {keypadRows(decimal)
@@ -28,7 +35,7 @@ export function NumericKeypad({
             key={key}
             type="button"
             className={`keypad-key${key === 'C' || key === '⌫' ? ' keypad-key-edit' : ''}`}
-            aria-label={keyNames[key]}
+            aria-label={keyNames[key] && t(keyNames[key])}
             disabled={disabled}
             tabIndex={-1}
             onKeyDown={(event) => event.preventDefault()}

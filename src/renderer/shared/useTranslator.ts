@@ -15,9 +15,18 @@ function bridgeSource(): TranslationSource {
   };
 }
 
-/** The page's one translator; the first caller may give another source (a page without language operations). */
+/**
+ * The page's one translator; the first caller may give another source (a page without language
+ * operations). The document's language follows it, so assistive technology reads the texts in theirs.
+ */
 export function pageTranslatorFor(source?: TranslationSource): Translator {
-  if (!pageTranslator) pageTranslator = new Translator(source ?? bridgeSource());
+  if (!pageTranslator) {
+    const translator = new Translator(source ?? bridgeSource());
+    translator.subscribe(() => {
+      if (translator.language) document.documentElement.lang = translator.language;
+    });
+    pageTranslator = translator;
+  }
   pageTranslator.start();
   return pageTranslator;
 }

@@ -35,7 +35,7 @@ export const en: Record<TranslationKey, string> = {
   'cart.remove': 'Remove',
   'cart.pointsRedeemed': 'Points redeemed',
 
-  'products.count': 'products',
+  'products.count': 'Products',
   'products.all': 'All',
   'products.search': 'Search products',
   'products.noResults': 'No products found',
@@ -134,7 +134,7 @@ export const en: Record<TranslationKey, string> = {
   'inventory.confirmAdjust': 'Confirm adjustment',
   'inventory.selectProduct': 'Select product',
   'inventory.updated': 'Stock updated',
-  'inventory.products': 'Products',
+  'inventory.products': 'products',
   'inventory.withLowStock': 'with low stock',
   'inventory.noCategory': 'No category',
 

@@ -1,8 +1,9 @@
 import type { Language } from './index.js';
 
 /**
- * Texts of the cashier's steps that the shared table has no key for (voiding a charge whose sale
- * could not be stored, refunding a sale by its receipt). Pages look here after the table, so the
+ * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
+ * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
+ * kiosk visit, the keypad's keys for assistive technology). Pages look here after the table, so the
  * table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
@@ -14,6 +15,17 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'refund.receiptNumber': 'Numer paragonu',
     'refund.whole': 'Zwrot calej sprzedazy',
     'refund.done': 'Zwrocono',
+    'selfCheckout.giveUp': 'Przerwij zakupy',
+    'selfCheckout.giveUpQuestion': 'Przerwac zakupy?',
+    'selfCheckout.giveUpDetail': 'Koszyk zostanie oprozniony.',
+    'selfCheckout.keepShopping': 'Kupuje dalej',
+    'selfCheckout.giveUpConfirm': 'Tak, przerwij',
+    'selfCheckout.unknownBarcode': 'Nieznany kod kreskowy',
+    'keypad.clear': 'Wyczysc pole',
+    'keypad.backspace': 'Usun ostatni znak',
+    'keypad.decimalPoint': 'Kropka dziesietna',
+    'scale.weight': 'Waga',
+    'scale.settling': 'stabilizuje sie',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -23,6 +35,17 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'refund.receiptNumber': 'Receipt number',
     'refund.whole': 'Refund the whole sale',
     'refund.done': 'Refunded',
+    'selfCheckout.giveUp': 'Stop shopping',
+    'selfCheckout.giveUpQuestion': 'Stop shopping?',
+    'selfCheckout.giveUpDetail': 'Your cart will be emptied.',
+    'selfCheckout.keepShopping': 'Keep shopping',
+    'selfCheckout.giveUpConfirm': 'Yes, stop',
+    'selfCheckout.unknownBarcode': 'Unknown barcode',
+    'keypad.clear': 'Clear the field',
+    'keypad.backspace': 'Delete the last character',
+    'keypad.decimalPoint': 'Decimal point',
+    'scale.weight': 'Scale',
+    'scale.settling': 'settling',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -32,6 +55,17 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'refund.receiptNumber': 'So hoa don',
     'refund.whole': 'Hoan tien toan bo',
     'refund.done': 'Da hoan tien',
+    'selfCheckout.giveUp': 'Dung mua sam',
+    'selfCheckout.giveUpQuestion': 'Dung mua sam?',
+    'selfCheckout.giveUpDetail': 'Gio hang se bi xoa.',
+    'selfCheckout.keepShopping': 'Tiep tuc mua',
+    'selfCheckout.giveUpConfirm': 'Co, dung lai',
+    'selfCheckout.unknownBarcode': 'Ma vach khong xac dinh',
+    'keypad.clear': 'Xoa o nhap',
+    'keypad.backspace': 'Xoa ky tu cuoi',
+    'keypad.decimalPoint': 'Dau thap phan',
+    'scale.weight': 'Can',
+    'scale.settling': 'dang on dinh',
   },
 });
 

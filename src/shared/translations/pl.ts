@@ -33,7 +33,7 @@ export const pl = {
   'cart.remove': 'Usun',
   'cart.pointsRedeemed': 'Wykorzystane punkty',
 
-  'products.count': 'produktow',
+  'products.count': 'Produkty',
   'products.all': 'Wszystkie',
   'products.search': 'Szukaj produktow',
   'products.noResults': 'Brak produktow',
@@ -132,7 +132,7 @@ export const pl = {
   'inventory.confirmAdjust': 'Zatwierdz korekte',
   'inventory.selectProduct': 'Wybierz produkt',
   'inventory.updated': 'Stan zaktualizowany',
-  'inventory.products': 'Produkty',
+  'inventory.products': 'produktow',
   'inventory.withLowStock': 'z niskim stanem',
   'inventory.noCategory': 'Bez kategorii',
 

@@ -35,7 +35,7 @@ export const vi: Record<TranslationKey, string> = {
   'cart.remove': 'Xoa',
   'cart.pointsRedeemed': 'Diem da doi',
 
-  'products.count': 'san pham',
+  'products.count': 'San pham',
   'products.all': 'Tat ca',
   'products.search': 'Tim san pham',
   'products.noResults': 'Khong tim thay san pham',
@@ -134,7 +134,7 @@ export const vi: Record<TranslationKey, string> = {
   'inventory.confirmAdjust': 'Xac nhan dieu chinh',
   'inventory.selectProduct': 'Chon san pham',
   'inventory.updated': 'Da cap nhat ton kho',
-  'inventory.products': 'San pham',
+  'inventory.products': 'san pham',
   'inventory.withLowStock': 'sap het hang',
   'inventory.noCategory': 'Chua phan loai',
 

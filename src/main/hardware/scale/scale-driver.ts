@@ -29,6 +29,8 @@ export class ScaleDriver {
   private connected = false;
   private pollTimer?: NodeJS.Timeout;
   private lastStableWeight = 0;
+  /** Whether the last emitted reading was settled (nothing emitted yet: the scale is at rest). */
+  private lastEmittedStable = true;
   private readonly connectLog: ConnectLog;
   private lostListener?: () => void;
 
@@ -107,7 +109,11 @@ export class ScaleDriver {
     this.lostListener?.();
   }
 
-  /** One continuous-reading step: emits a reading whose weight differs from the last settled one. */
+  /**
+   * One continuous-reading step: emits a reading whose weight differs from the last settled one, and
+   * the settled reading that ends unstable ones even when the load settles at that same weight again,
+   * so that whoever follows the readings never keeps an unsettled one as the last word.
+   */
   private async poll(): Promise<void> {
     if (this.link.busy || !this.isConnected) return;
     let reading: ScaleReading;
@@ -117,8 +123,10 @@ export class ScaleDriver {
       this.logger?.debug(`[Scale] Poll error: ${messageOf(error)}`);
       return;
     }
-    if (reading.weight === this.lastStableWeight) return;
+    const settledAgain = reading.stable && !this.lastEmittedStable;
+    if (reading.weight === this.lastStableWeight && !settledAgain) return;
     if (reading.stable) this.lastStableWeight = reading.weight;
+    this.lastEmittedStable = reading.stable;
     this.bus.emit<ScaleReadingEvent>('scale:reading', { ...reading, timestamp: Date.now() });
   }
 

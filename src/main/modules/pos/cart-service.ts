@@ -167,8 +167,22 @@ export class CartService {
       this.context.logger.warn(`[POSModule] Barcode ${loggedCode(barcode)} not found in local DB`);
       return;
     }
+    if (product.unit?.toLowerCase() === 'kg' && this.scaleConnected) {
+      // Sold by the kilogram: the scale says how much, never a unit of one kilogram.
+      void this.addWeighedItem(product.id).then((answer) => {
+        if (!answer.success)
+          this.context.logger.warn(
+            `[POSModule] Barcode ${loggedCode(barcode)} → ${product.name} not weighed: ${answer.error}`,
+          );
+      });
+      return;
+    }
     this.addItem(product.id, 1);
     this.context.logger.info(`[POSModule] Barcode ${loggedCode(barcode)} → added ${product.name}`);
+  }
+
+  private get scaleConnected(): boolean {
+    return this.context.container.getOptional<ScaleService>(SERVICE_TOKENS.SCALE)?.isConnected === true;
   }
 
   onCardScanned(cardNumber: unknown): void {

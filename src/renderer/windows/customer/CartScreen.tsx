@@ -46,7 +46,7 @@ export function CartScreen({
         {lines.map((line) => (
           <li key={line.id} className="cd-item">
             <span className="cd-item-name">
-              {line.name}
+              <span className="cd-item-text">{line.name}</span>
               {line.quantity > 1 && <span className="cd-qty"> x{line.quantity}</span>}
             </span>
             <span className="cd-item-price">

@@ -1,8 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { formatAmount, formatTime } from '../../shared/format.js';
+import { Sign } from '../../shared/signs.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { CartScreen } from './CartScreen.js';
-import { CartSign, PhoneSign } from './signs.js';
 import type { DisplayState } from './display-state.js';
 import { useClock, useCustomerDisplay } from './useCustomerDisplay.js';
 
@@ -76,7 +76,7 @@ function Screen({ state, t, now }: { state: DisplayState; t: T; now: Date }) {
     case 'selfcheckout-phone':
       return (
         <Message
-          sign={<PhoneSign />}
+          sign={<Sign name="phone" className="cd-icon" />}
           title={t('selfCheckout.enterPhone')}
           lines={[t('customer.startShopping')]}
         />
@@ -84,7 +84,7 @@ function Screen({ state, t, now }: { state: DisplayState; t: T; now: Date }) {
     case 'selfcheckout-scanning':
       return (
         <Message
-          sign={<CartSign />}
+          sign={<Sign name="cart" className="cd-icon" />}
           title={t('selfCheckout.scanProducts')}
           lines={[t('customer.scanBarcode')]}
         />
@@ -102,12 +102,9 @@ function Screen({ state, t, now }: { state: DisplayState; t: T; now: Date }) {
 
 /** The shopper's screen: welcome, the cart as it grows, payment progress and the kiosk's prompts. */
 export function CustomerDisplay() {
-  const { t, language } = useTranslator();
+  const { t } = useTranslator();
   const state = useCustomerDisplay();
   const now = useClock();
-  useEffect(() => {
-    if (language) document.documentElement.lang = language;
-  }, [language]);
   const fullScreenMode = state.mode === 'cart' && state.cart;
   return (
     <main className="cd" data-testid="customer-display" data-mode={state.mode}>

@@ -101,7 +101,7 @@ export function CartPanel({ cart, actions }: { cart: CartState; actions: CartAct
       {cart.memberName && (
         <div className="member-box" data-testid="cart-member">
           <div className="member-box-name">
-            {cart.memberName} — {memberPoints} pkt
+            <span className="member-box-who">{cart.memberName}</span> — {memberPoints} pkt
           </div>
           {memberPoints >= MIN_REDEEMABLE_POINTS && hasLines && (
             <button type="button" className="btn btn-small" onClick={actions.openPoints}>

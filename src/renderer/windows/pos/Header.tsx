@@ -36,7 +36,8 @@ export function Header({
         <h1 className="brand">{t('app.name')}</h1>
         {shift && (
           <span className="shift-info" data-testid="shift-info">
-            {t('shift.cashier')}: {shift.cashierName ?? ''} | {t('shift.since')} {formatTime(shift.openedAt)}
+            {t('shift.cashier')}: <span className="shift-cashier">{shift.cashierName ?? ''}</span> |{' '}
+            {t('shift.since')} {formatTime(shift.openedAt)}
           </span>
         )}
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dialog } from '../../shared/Dialog.js';
 import { NumericKeypad } from '../../shared/NumericKeypad.js';
+import { Sign, type SignName } from '../../shared/signs.js';
 import { formatAmount, keypadAmountToGrosze } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import {
@@ -157,15 +158,17 @@ export function PaymentDialog({
     <div className="method-grid">
       {(
         [
-          ['cash', '💵', 'payment.cash'],
-          ['card', '💳', 'payment.card'],
-          ['blik', '📱', 'payment.blik'],
-          ['mixed', '💵💳', 'payment.mixed'],
+          ['cash', ['cash'], 'payment.cash'],
+          ['card', ['card'], 'payment.card'],
+          ['blik', ['phone'], 'payment.blik'],
+          ['mixed', ['cash', 'card'], 'payment.mixed'],
         ] as const
-      ).map(([value, sign, key]) => (
+      ).map(([value, signs, key]) => (
         <button key={value} type="button" className="method-btn" onClick={() => setMethod(value)}>
-          <span className="method-sign" aria-hidden="true">
-            {sign}
+          <span className="method-sign">
+            {signs.map((sign: SignName) => (
+              <Sign key={sign} name={sign} />
+            ))}
           </span>
           {t(key)}
         </button>
@@ -210,8 +213,8 @@ export function PaymentDialog({
 
   const cardPanel = (
     <div className="pay-center">
-      <div className="pay-sign" aria-hidden="true">
-        💳
+      <div className="pay-sign">
+        <Sign name="card" />
       </div>
       <p className="pay-prompt">{t('payment.touchCard')}</p>
       <button type="button" className="btn btn-large btn-success" onClick={paySelected}>
@@ -287,7 +290,8 @@ export function PaymentDialog({
                   aria-pressed={mixedOther === other}
                   onClick={() => setMixedOther(other)}
                 >
-                  {other === 'card' ? `💳 ${t('payment.card')}` : `📱 ${t('payment.blik')}`}
+                  <Sign name={other === 'card' ? 'card' : 'phone'} labelled />{' '}
+                  {other === 'card' ? t('payment.card') : t('payment.blik')}
                 </button>
               ))}
             </div>
@@ -367,9 +371,13 @@ export function PaymentDialog({
     return (
       <div className="pay-center">
         <dl className="mixed-confirm">
-          <dt>💵 {t('payment.cash')}</dt>
+          <dt>
+            <Sign name="cash" labelled /> {t('payment.cash')}
+          </dt>
           <dd>{mixedCashText} zł</dd>
-          <dt>{mixedOther === 'blik' ? `📱 ${t('payment.blik')}` : `💳 ${t('payment.card')}`}</dt>
+          <dt>
+            <Sign name={mixedOther === 'blik' ? 'phone' : 'card'} labelled /> {otherLabel}
+          </dt>
           <dd>{formatAmount(rest)} zł</dd>
           <dt className="mixed-confirm-total">{t('cart.total')}</dt>
           <dd className="mixed-confirm-total">{formatAmount(total)} zł</dd>
@@ -398,8 +406,8 @@ export function PaymentDialog({
     return (
       <Dialog title={t('payment.accepted')} testId="payment-dialog">
         <div className="pay-center pay-success" role="status">
-          <div className="pay-sign" aria-hidden="true">
-            ✅
+          <div className="pay-sign">
+            <Sign name="done" />
           </div>
           {change > 0 && (
             <p className="pay-change-final" data-testid="success-change">
@@ -415,8 +423,8 @@ export function PaymentDialog({
   if (phase === 'processing')
     body = (
       <div className="pay-center" role="status" aria-live="polite">
-        <div className="pay-sign pay-spin" aria-hidden="true">
-          ⏳
+        <div className="pay-sign pay-spin">
+          <Sign name="hourglass" />
         </div>
         <p className="pay-result">{t('payment.processing')}</p>
       </div>
@@ -424,8 +432,8 @@ export function PaymentDialog({
   else if (phase === 'error')
     body = (
       <div className="pay-center" role="alert">
-        <div className="pay-sign" aria-hidden="true">
-          ❌
+        <div className="pay-sign">
+          <Sign name="failed" />
         </div>
         <p className="pay-result">{approval ? t('payment.finalizationError') : t('payment.rejected')}</p>
         <p className="notice notice-error" data-testid="payment-error">

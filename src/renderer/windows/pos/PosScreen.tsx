@@ -29,6 +29,22 @@ import {
 } from './types.js';
 
 const MIN_SEARCH_LENGTH = 2;
+/** The core's words when the till has no scale: a product sold by weight then goes in by the piece. */
+const NO_SCALE = 'Scale not connected';
+
+interface ScaleReading {
+  weight: number;
+  unit: string;
+  stable: boolean;
+}
+
+/** A product priced per kilogram is weighed on the scale when it is tapped or scanned. */
+const soldByWeight = (unit: unknown) => typeof unit === 'string' && unit.toLowerCase() === 'kg';
+
+const isReading = (value: unknown): value is ScaleReading =>
+  !!value &&
+  typeof (value as ScaleReading).weight === 'number' &&
+  typeof (value as ScaleReading).unit === 'string';
 
 /** The cashier's working surface: catalogue, cart, shift and sync state, and the dialogs. */
 export function PosScreen() {
@@ -43,6 +59,9 @@ export function PosScreen() {
   const [closedShiftId, setClosedShiftId] = useState<string | null>(null);
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const [searchText, setSearchText] = useState('');
+  const [scaleReading, setScaleReading] = useState<ScaleReading | null>(null);
+  // Why the last weighing added nothing, until the next product goes in.
+  const [weighingError, setWeighingError] = useState<string | null>(null);
   // Only the newest list request may replace the list: an older, slower answer would show a stale list.
   const listRequest = useRef(0);
 
@@ -75,6 +94,7 @@ export function PosScreen() {
     const stops = [
       listen<CartState>('onPosStateUpdated', (state) => isCartState(state) && setCart(state)),
       listen('onBarcodeScanned', () => void readCart()),
+      listen<ScaleReading>('onScaleReading', (reading) => isReading(reading) && setScaleReading(reading)),
     ];
     return () => stops.forEach((stop) => stop());
   }, [loadAllProducts, loadShift, readCart]);
@@ -87,23 +107,38 @@ export function PosScreen() {
     [readCart],
   );
 
-  const addProduct = useCallback((productId: string) => void change('addItem', productId, 1), [change]);
+  const addProduct = useCallback(
+    async (product: { id: string; unit?: unknown }) => {
+      if (soldByWeight(product.unit)) {
+        const weighed = await askQuietly<{ success?: boolean; error?: string }>('addWeighedItem', product.id);
+        if (weighed?.error !== NO_SCALE) {
+          setWeighingError(weighed?.success ? null : (weighed?.error ?? t('common.error')));
+          await readCart();
+          return;
+        }
+      }
+      setWeighingError(null);
+      await change('addItem', product.id, 1);
+    },
+    [change, readCart, t],
+  );
+  const tapProduct = useCallback((product: Tile) => void addProduct(product), [addProduct]);
 
   useEffect(() => {
     const capture = new BarcodeCapture(async (code) => {
-      const product = await askQuietly<{ id?: string }>('getProductByBarcode', code);
-      if (product && typeof product.id === 'string') await change('addItem', product.id, 1);
+      const product = await askQuietly<{ id?: string; unit?: unknown }>('getProductByBarcode', code);
+      if (product && typeof product.id === 'string') await addProduct({ id: product.id, unit: product.unit });
     });
     const onKey = (event: KeyboardEvent) => {
       if (isTextEntry(event.target)) return;
-      capture.press(event.key);
+      if (capture.press(event.key)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
       capture.reset();
     };
-  }, [change]);
+  }, [addProduct]);
 
   const search = useCallback(
     (text: string) => {
@@ -182,7 +217,12 @@ export function PosScreen() {
       <main className="pos-main">
         <section className="catalogue" aria-label={t('products.all')}>
           <CategoryBar categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
-          <ProductGrid products={shown} onAdd={addProduct} />
+          {weighingError && (
+            <p className="weighing-error" role="alert" data-testid="weighing-error">
+              {t('scale.weight')}: {weighingError}
+            </p>
+          )}
+          <ProductGrid products={shown} onAdd={tapProduct} />
         </section>
         <CartPanel cart={cart} actions={cartActions} />
       </main>
@@ -190,6 +230,12 @@ export function PosScreen() {
         <span data-testid="product-count">
           {t('products.count')}: {products.length}
         </span>
+        {scaleReading && (
+          <span data-testid="scale-reading">
+            {t('scale.weight')}: {scaleReading.weight.toFixed(3)} {scaleReading.unit}
+            {!scaleReading.stable && ` (${t('scale.settling')})`}
+          </span>
+        )}
         <SyncIndicator />
         <span>
           {t('cart.title')}: {cart.itemCount} {t('cart.items')}

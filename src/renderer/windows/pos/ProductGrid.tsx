@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState } from 'react';
 import { formatAmount } from '../../shared/format.js';
+import { Sign } from '../../shared/signs.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { productName, type Tile } from './types.js';
 
@@ -10,36 +11,24 @@ const ROW_HEIGHT = 232;
 /** Columns for the grid's width: more on wider screens, between two and five. */
 export const columnsFor = (width: number) => Math.min(5, Math.max(2, Math.floor(width / TILE_MIN_WIDTH)));
 
-/** The box sign of a product without a picture, drawn so it shows on every till whatever its fonts. */
-function BoxSign() {
-  return (
-    <svg viewBox="0 0 64 64" role="img" aria-label="📦">
-      <path d="M32 6 58 18v28L32 58 6 46V18z" fill="#d9a46a" />
-      <path d="M32 30 58 18 32 6 6 18z" fill="#ecc38f" />
-      <path d="M32 30v28L6 46V18z" fill="#c48a4f" />
-      <path d="m19 12 26 12v9l-6-3v-8L13 15z" fill="#f5dfbf" />
-    </svg>
-  );
-}
-
 function ProductTile({
   product,
   onAdd,
   addLabel,
 }: {
   product: Tile;
-  onAdd(id: string): void;
+  onAdd(product: Tile): void;
   addLabel: string;
 }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const unit = product.unit && product.unit !== 'szt' ? product.unit : null;
   return (
-    <button type="button" className="tile" onClick={() => onAdd(product.id)} data-product-id={product.id}>
+    <button type="button" className="tile" onClick={() => onAdd(product)} data-product-id={product.id}>
       <span className="tile-picture" aria-hidden="true">
         {product.imageUrl && !pictureFailed ? (
           <img src={product.imageUrl} alt="" loading="lazy" onError={() => setPictureFailed(true)} />
         ) : (
-          <BoxSign />
+          <Sign name="box" labelled />
         )}
       </span>
       <span className="tile-name">{productName(product)}</span>
@@ -58,7 +47,7 @@ export const ProductGrid = memo(function ProductGrid({
   onAdd,
 }: {
   products: readonly Tile[];
-  onAdd(id: string): void;
+  onAdd(product: Tile): void;
 }) {
   const { t } = useTranslator();
   const scroller = useRef<HTMLDivElement>(null);

@@ -140,18 +140,24 @@ export function ShiftReportDialog({ shiftId, onClose }: { shiftId: string; onClo
             <thead>
               <tr>
                 <th scope="col">{t('report.vatRate')}</th>
-                <th scope="col">{t('report.vatNet')}</th>
-                <th scope="col">{t('report.vatTax')}</th>
-                <th scope="col">{t('report.vatGross')}</th>
+                <th scope="col" className="num">
+                  {t('report.vatNet')}
+                </th>
+                <th scope="col" className="num">
+                  {t('report.vatTax')}
+                </th>
+                <th scope="col" className="num">
+                  {t('report.vatGross')}
+                </th>
               </tr>
             </thead>
             <tbody>
               {vat.map((row) => (
                 <tr key={String(row.rate)}>
                   <td>{row.rate}</td>
-                  <td>{formatAmount(row.net)}</td>
-                  <td>{formatAmount(row.vat)}</td>
-                  <td>{formatAmount(row.gross)}</td>
+                  <td className="num">{formatAmount(row.net)}</td>
+                  <td className="num">{formatAmount(row.vat)}</td>
+                  <td className="num">{formatAmount(row.gross)}</td>
                 </tr>
               ))}
             </tbody>

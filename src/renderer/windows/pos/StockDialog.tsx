@@ -148,9 +148,15 @@ export function StockDialog({ onClose }: { onClose(): void }) {
             <th scope="col">{t('inventory.sku')}</th>
             <th scope="col">{t('inventory.name')}</th>
             <th scope="col">{t('inventory.category')}</th>
-            <th scope="col">{t('inventory.current')}</th>
-            <th scope="col">{t('inventory.min')}</th>
-            <th scope="col">{t('inventory.price')}</th>
+            <th scope="col" className="num">
+              {t('inventory.current')}
+            </th>
+            <th scope="col" className="num">
+              {t('inventory.min')}
+            </th>
+            <th scope="col" className="num">
+              {t('inventory.price')}
+            </th>
             <th scope="col">
               <span className="visually-hidden">{t('inventory.adjust')}</span>
             </th>
@@ -162,11 +168,11 @@ export function StockDialog({ onClose }: { onClose(): void }) {
               <td>{row.sku}</td>
               <td>{productName(row)}</td>
               <td>{row.categoryName || '-'}</td>
-              <td className={isLow(row) ? 'stock-low' : undefined}>
+              <td className={isLow(row) ? 'num stock-low' : 'num'}>
                 {row.inStock} {row.unit ?? ''}
               </td>
-              <td>{row.minStock}</td>
-              <td>{formatAmount(row.price ?? 0)} zl</td>
+              <td className="num">{row.minStock}</td>
+              <td className="num">{formatAmount(row.price ?? 0)} zl</td>
               <td>
                 <button
                   type="button"

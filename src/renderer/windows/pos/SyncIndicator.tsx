@@ -44,7 +44,7 @@ export function SyncIndicator() {
       <span className="sync-dot" aria-hidden="true" />
       <span>
         {offline ? t('sync.offline') : status.isSyncing ? t('sync.syncing') : t('sync.online')}
-        {queued > 0 && ` (${queued} ${t('sync.queue')})`}
+        {queued > 0 && ` · ${t('sync.queue')}: ${queued}`}
       </span>
       {failed > 0 && <span title={`${failed} ${t('sync.failed')}`}>⚠ {failed}</span>}
       {!offline && queued > 0 && !status.isSyncing && (

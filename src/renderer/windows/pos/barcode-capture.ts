@@ -24,22 +24,26 @@ export class BarcodeCapture {
     },
   ) {}
 
-  /** One key press outside text fields. */
-  press(key: string): void {
+  /**
+   * One key press outside text fields; true when it is the Enter that ends a code, which then must not
+   * also press the button that has the focus.
+   */
+  press(key: string): boolean {
     if (key === 'Enter') {
-      if (this.buffer.length < MIN_SCAN_LENGTH) return;
+      if (this.buffer.length < MIN_SCAN_LENGTH) return false;
       const code = this.buffer;
       this.reset();
       this.onCode(code);
-      return;
+      return true;
     }
-    if (!SCAN_CHARACTER.test(key)) return;
+    if (!SCAN_CHARACTER.test(key)) return false;
     this.buffer += key;
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = this.timers.set(() => {
       this.timer = null;
       this.buffer = '';
     }, SCAN_KEY_GAP_MS);
+    return false;
   }
 
   reset(): void {

@@ -26,8 +26,10 @@ export function EntryPanel({ t }: { t: (key: string) => string }) {
 
   const onQr = async (text: string) => {
     setBusy(true);
-    show(await ask('doorValidateQR', text));
+    const answer = await ask('doorValidateQR', text);
+    show(answer);
     setBusy(false);
+    return answer.success === true;
   };
 
   const submitCode = async () => {
@@ -85,7 +87,10 @@ export function EntryPanel({ t }: { t: (key: string) => string }) {
           </output>
           <NumericKeypad
             value={code}
-            onChange={setCode}
+            onChange={(next) => {
+              setCode(next);
+              setOutcome(null);
+            }}
             maxLength={8}
             disabled={busy}
             label={t('selfCheckout.entryCode')}

@@ -14,16 +14,13 @@ import { useWedgeScanner } from './useWedgeScanner.js';
 
 /** The self-checkout kiosk: one view per visit status, switched by the core's pushes. */
 export function KioskApp() {
-  const { t, language } = useTranslator();
+  const { t } = useTranslator();
   const { visit, cart, products, categories, door } = useKiosk();
   const phone = usePhoneEntry(t);
   const [paying, setPaying] = useState(false);
   const [confirmGiveUp, setConfirmGiveUp] = useState(false);
   const [scanNotice, setScanNotice] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (language) document.documentElement.lang = language;
-  }, [language]);
   useEffect(() => {
     if (visit.status !== 'scanning') {
       setPaying(false);
@@ -38,7 +35,7 @@ export function KioskApp() {
       const product = (await ask<{ id?: string } | null>('getProductByBarcode', code)) as {
         id?: string;
       } | null;
-      if (!product?.id) return setScanNotice(`${t('products.noResults')}: ${code}`);
+      if (!product?.id) return setScanNotice(`${t('selfCheckout.unknownBarcode')}: ${code}`);
       const added = await ask('addItem', product.id, 1);
       setScanNotice(added.success === false ? added.error || t('common.error') : null);
     } else if (visit.status === 'idle' && code.length >= ENTRY_TOKEN_MIN_LENGTH) {
@@ -97,13 +94,13 @@ export function KioskApp() {
       </main>
       {confirmGiveUp && (
         <Dialog
-          title={t('common.cancel')}
+          title={t('selfCheckout.giveUpQuestion')}
           onClose={() => setConfirmGiveUp(false)}
           closeLabel={t('common.close')}
           footer={
             <>
               <button type="button" className="btn btn-large" onClick={() => setConfirmGiveUp(false)}>
-                {t('common.no')}
+                {t('selfCheckout.keepShopping')}
               </button>
               <button
                 type="button"
@@ -113,12 +110,12 @@ export function KioskApp() {
                   void ask('endSession', 'manual');
                 }}
               >
-                {t('common.yes')}
+                {t('selfCheckout.giveUpConfirm')}
               </button>
             </>
           }
         >
-          <p className="kiosk-lead">{t('cart.clear')}?</p>
+          <p className="kiosk-lead">{t('selfCheckout.giveUpDetail')}</p>
         </Dialog>
       )}
     </div>

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { NumericKeypad } from '../../shared/NumericKeypad.js';
-import { ask, money } from './kiosk-api.js';
+import { ask, money, refusalText } from './kiosk-api.js';
 
 type Method = 'card' | 'blik';
 
@@ -38,7 +38,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
       setHeld(false);
       return;
     }
-    setError({ title: t('payment.finalizationError'), detail: answer.error });
+    setError({ title: t('payment.finalizationError'), detail: refusalText(t, answer.error) });
   };
 
   const pay = async () => {
@@ -50,7 +50,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
         method === 'card' ? await ask('payCardTerminal', total) : await ask('payBlik', total, blik);
       if (!answer.success) {
         setBusy(false);
-        setError({ title: t('payment.rejected'), detail: answer.error });
+        setError({ title: t('payment.rejected'), detail: refusalText(t, answer.error) });
         return;
       }
       const reference = (answer.reference ?? answer.transaction_id ?? answer.transactionId) as
@@ -68,6 +68,24 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
     setError(null);
   };
 
+  const methodButton = (value: Method, label: string, className: string) => (
+    <button
+      type="button"
+      className={`btn ${className}${method === value ? ' method-active' : ''}`}
+      aria-pressed={method === value}
+      disabled={busy || held}
+      onClick={() => choose(value)}
+    >
+      {label}
+    </button>
+  );
+  const methods = (className: string) => (
+    <div className={`payment-methods ${className}-group`} role="group" aria-label={t('payment.title')}>
+      {methodButton('card', t('selfCheckout.payCard'), className)}
+      {methodButton('blik', t('payment.blik'), className)}
+    </div>
+  );
+
   return (
     <section className="kiosk-card payment" aria-labelledby="payment-title">
       <div className="payment-summary">
@@ -75,44 +93,35 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
         <p className="payment-total" data-testid="payment-total">
           {money(t, total)}
         </p>
-        <div className="payment-methods" role="group" aria-label={t('payment.title')}>
-          <button
-            type="button"
-            className={`btn btn-large method${method === 'card' ? ' method-active' : ''}`}
-            aria-pressed={method === 'card'}
-            disabled={busy || held}
-            onClick={() => choose('card')}
-          >
-            {t('selfCheckout.payCard')}
-          </button>
-          <button
-            type="button"
-            className={`btn btn-large method${method === 'blik' ? ' method-active' : ''}`}
-            aria-pressed={method === 'blik'}
-            disabled={busy || held}
-            onClick={() => choose('blik')}
-          >
-            {t('payment.blik')}
-          </button>
-        </div>
-        <div aria-live="assertive" className="payment-status">
-          {busy && <p className="notice notice-info kiosk-big-notice">{t('payment.processing')}</p>}
-          {error && (
-            <div className="notice notice-error" data-testid="payment-error">
-              <p className="kiosk-big-notice">{error.title}</p>
-              {error.detail && <p className="notice-detail">{error.detail}</p>}
-            </div>
-          )}
-        </div>
-        <button type="button" className="btn btn-large kiosk-wide" disabled={busy || held} onClick={onBack}>
+        {method && methods('method')}
+        <button
+          type="button"
+          className="btn btn-large kiosk-wide payment-back"
+          disabled={busy || held}
+          onClick={onBack}
+        >
           {t('selfCheckout.backToProducts')}
         </button>
       </div>
       <div className="payment-action">
-        {!method && <p className="kiosk-lead">{t('payment.title')}</p>}
-        {held && <p className="notice notice-success kiosk-big-notice">{t('payment.accepted')}</p>}
-        {method === 'card' && !held && <p className="kiosk-lead payment-hint">{t('payment.touchCard')}</p>}
-        {method === 'blik' && !held && (
+        {!method && (
+          <>
+            <p className="payment-prompt">{t('payment.title')}</p>
+            {methods('method-tile')}
+          </>
+        )}
+        {busy && (
+          <div className="payment-busy" role="status">
+            <div className="spinner kiosk-spinner" aria-hidden="true" />
+            <p className="payment-busy-title">{t('payment.processing')}</p>
+            <p className="kiosk-lead">
+              {method === 'card' && !held ? t('payment.touchCard') : t('selfCheckout.pleaseWait')}
+            </p>
+          </div>
+        )}
+        {!busy && held && <p className="notice notice-success kiosk-big-notice">{t('payment.accepted')}</p>}
+        {!busy && method === 'card' && !held && <p className="payment-prompt">{t('selfCheckout.payCard')}</p>}
+        {!busy && method === 'blik' && !held && (
           <div className="blik">
             <label className="kiosk-label" htmlFor="blik-code">
               {t('payment.enterBlik')}
@@ -127,11 +136,19 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
             />
           </div>
         )}
-        {method && (
+        <div aria-live="assertive" className="payment-status">
+          {error && !busy && (
+            <div className="notice notice-error" data-testid="payment-error">
+              <p className="kiosk-big-notice">{error.title}</p>
+              {error.detail && <p className="notice-detail">{error.detail}</p>}
+            </div>
+          )}
+        </div>
+        {method && !busy && (
           <button
             type="button"
-            className="btn btn-success btn-large kiosk-wide"
-            disabled={busy || (method === 'blik' && !held && blik.length !== 6)}
+            className="btn btn-success btn-large kiosk-wide payment-confirm"
+            disabled={method === 'blik' && !held && blik.length !== 6}
             onClick={pay}
           >
             {held

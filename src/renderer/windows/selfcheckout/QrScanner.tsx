@@ -11,9 +11,21 @@ const DECODE_EVERY_MS = 200;
 /** The same code seen again within this time is the same showing, not a new attempt. */
 const HOLD_BACK_MS = 4000;
 
+/**
+ * Codes that opened the door. An entry token opens once, so showing it again can only be refused:
+ * kept for the page's life (not the scanner's, which is remounted whenever the welcome returns).
+ */
+const spent = new Set<string>();
+const SPENT_KEPT = 50;
+/** The last code seen, across remounts of the scanner. */
+let last = { text: '', at: 0 };
+
 export interface QrScannerProps {
-  /** Called once per showing of a code; the scanner pauses until the promise settles. */
-  onCode(text: string): Promise<void>;
+  /**
+   * Called once per showing of a code; the scanner pauses until the promise settles.
+   * Resolves true when the code did its work and must never be sent again.
+   */
+  onCode(text: string): Promise<boolean>;
   label: string;
   unavailableText: string;
 }
@@ -30,7 +42,6 @@ export function QrScanner({ onCode, label, unavailableText }: QrScannerProps) {
     let timer: number | undefined;
     let stopped = false;
     let busy = false;
-    let last = { text: '', at: 0 };
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
@@ -48,16 +59,25 @@ export function QrScanner({ onCode, label, unavailableText }: QrScannerProps) {
       });
       if (!found?.data) return;
       const now = Date.now();
-      if (found.data === last.text && now - last.at < HOLD_BACK_MS) {
-        last.at = now;
-        return;
-      }
+      const again = found.data === last.text && now - last.at < HOLD_BACK_MS;
       last = { text: found.data, at: now };
+      if (again || spent.has(found.data)) return;
       busy = true;
-      void handler.current(found.data).finally(() => {
-        busy = false;
-        last.at = Date.now();
-      });
+      const text = found.data;
+      void handler
+        .current(text)
+        .then(
+          (done) => {
+            if (!done) return;
+            if (spent.size >= SPENT_KEPT) spent.delete(spent.values().next().value!);
+            spent.add(text);
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          busy = false;
+          last.at = Date.now();
+        });
     };
 
     navigator.mediaDevices

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { ask, money, type KioskCart, type KioskCategory, type KioskProduct } from './kiosk-api.js';
 
@@ -25,6 +25,18 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
         .slice(0, SHOWN_PRODUCTS),
     [products, category],
   );
+  // The line just scanned or picked stays in sight, however long the cart.
+  const lines = useRef<HTMLUListElement>(null);
+  const lineCount = useRef(cart.items.length);
+  useEffect(() => {
+    if (cart.items.length > lineCount.current)
+      lines.current?.lastElementChild?.scrollIntoView({ block: 'nearest' });
+    lineCount.current = cart.items.length;
+  }, [cart.items.length]);
+  const units = cart.items.reduce(
+    (sum, item) => sum + (Number.isInteger(item.quantity) ? item.quantity : 1),
+    0,
+  );
   const run = async (operation: string, ...args: unknown[]) => {
     const answer = await ask(operation, ...args);
     setError(answer.success === false ? answer.error || t('common.error') : null);
@@ -33,8 +45,10 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
   return (
     <div className="shopping">
       <section className="kiosk-card shopping-products" aria-labelledby="products-title">
-        <h2 id="products-title">{t('selfCheckout.scanBarcode')}</h2>
-        <p className="kiosk-lead">{t('selfCheckout.orSelectFromList')}</p>
+        <div className="shopping-head">
+          <h2 id="products-title">{t('selfCheckout.scanBarcode')}</h2>
+          <p className="kiosk-lead">{t('selfCheckout.orSelectFromList')}</p>
+        </div>
         {categories.length > 0 && (
           <div className="chips" role="group" aria-label={t('products.all')}>
             <button
@@ -71,14 +85,21 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
       </section>
 
       <section className="kiosk-card shopping-cart" aria-labelledby="cart-title">
-        <h2 id="cart-title">{t('cart.title')}</h2>
+        <div className="shopping-head">
+          <h2 id="cart-title">{t('cart.title')}</h2>
+          {units > 0 && (
+            <p className="kiosk-lead" data-testid="cart-count">
+              {units} {t('products.unit.szt')}
+            </p>
+          )}
+        </div>
         <div aria-live="polite">
           {(error || notice) && <p className="notice notice-error">{error || notice}</p>}
         </div>
         {cart.items.length === 0 ? (
           <p className="cart-empty">{t('cart.empty')}</p>
         ) : (
-          <ul className="cart-lines" data-testid="cart-lines">
+          <ul className="cart-lines" data-testid="cart-lines" ref={lines}>
             {cart.items.map((item) => (
               <li key={item.id} className="cart-line">
                 <span className="cart-line-name">{item.product.name}</span>
@@ -125,7 +146,7 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
           {t('cart.pay')}
         </button>
         <button type="button" className="btn btn-ghost kiosk-wide" onClick={onGiveUp}>
-          {t('common.cancel')}
+          {t('selfCheckout.giveUp')}
         </button>
       </section>
     </div>

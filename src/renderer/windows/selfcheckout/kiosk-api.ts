@@ -89,9 +89,23 @@ export function money(t: (key: string) => string, grosze: number): string {
 }
 
 const UNREACHABLE = /^(Network error|Request timed out|Request failed with status code 5\d\d)/;
+/** The HTTP wording in front of a server's own reason ("Request failed with status code 402: "). */
+const STATUS_PREFIX = /^Request failed with status code \d{3}:?\s*/;
 
-/** The core's refusal as the shopper reads it: a server that could not be reached reads as a connection error. */
+/** The core's refusals that the kiosk's own table words for the shopper. */
+const WORDED: Readonly<Record<string, string>> = {
+  'Invalid entry code': 'selfCheckout.invalidCode',
+  'Invalid entry token': 'selfCheckout.invalidCode',
+};
+
+/**
+ * The core's refusal as the shopper reads it: a server that could not be reached reads as a
+ * connection error, a refusal the table has words for in those words, anything else as the
+ * server's own reason without the HTTP wording around it.
+ */
 export function refusalText(t: (key: string) => string, error: string | undefined): string {
   if (!error || UNREACHABLE.test(error)) return t('selfCheckout.connectionErrorRetry');
-  return error;
+  const reason = error.replace(STATUS_PREFIX, '');
+  const key = WORDED[reason];
+  return key ? t(key) : reason || t('common.error');
 }
