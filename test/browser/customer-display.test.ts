@@ -213,8 +213,12 @@ describe('customer display', () => {
     await waitForMode(page, 'payment-failed');
     expect(await screenText(page)).toMatch(/✗\s+Platnosc odrzucona\s+Sprobuj ponownie/);
     await expectClean(page, 'customer-payment-failed');
-    // A repeated rejection starts its 4 seconds again.
+    // A repeated rejection starts its 4 seconds again (once the page has taken it in).
+    const seen = await page.getByTestId('customer-display').getAttribute('data-mode-seq');
     notify('payment-failed');
+    await expect
+      .poll(() => page.getByTestId('customer-display').getAttribute('data-mode-seq'))
+      .not.toBe(seen);
     await page.clock.runFor(3500);
     expect(await modeOf(page)).toBe('payment-failed');
     await page.clock.runFor(600);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemberRepo, ProductRepo, type ProductInput } from '../../src/main/database/repos/index.js';
+import type { Database } from '../../src/main/database/database.js';
 import { openTestDatabase, type TestDatabase } from './helpers.js';
 
 let t: TestDatabase;
@@ -21,9 +22,9 @@ function catalogue(): ProductInput[] {
 }
 
 /** The plain LIKE scan every search must agree with. */
-function likeScan(query: string): string[] {
+function likeScan(query: string, db: Database = t.db): string[] {
   const pattern = `%${query}%`;
-  return t.db
+  return db
     .query<{ id: string }>(
       `SELECT id FROM products WHERE is_active = 1
          AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
@@ -118,5 +119,140 @@ describe('product search', () => {
     });
     expect(members.search('x'.repeat(100_000))).toEqual([]);
     expect(members.search(`now${'%'.repeat(100_000)}`).map((m) => m.id)).toEqual(['m1']);
+  });
+});
+
+describe('product search over a changing catalogue', () => {
+  let c: TestDatabase;
+  let repo: ProductRepo;
+  beforeAll(async () => {
+    c = await openTestDatabase();
+    repo = new ProductRepo(c.db);
+  });
+  afterAll(() => c.cleanup());
+
+  const product = (n: number, name: string, extra: Partial<ProductInput> = {}): ProductInput => ({
+    id: `c${n}`,
+    server_id: `cs${n}`,
+    sku: `C-${n}`,
+    barcode: String(5900000000000 + n),
+    name,
+    ...extra,
+  });
+  const pull = (from: number, to: number, name: (n: number) => string) =>
+    Array.from({ length: to - from }, (_, i) => product(from + i, name(from + i)));
+  let next = 1000;
+  const added = (name: string) => repo.upsert(product(next++, name));
+
+  const steps: [string, () => void][] = [
+    [
+      'a first pull, names shared by many',
+      () => repo.bulkUpsert(pull(0, 300, (n) => `${WORDS[n % 10]} ${n % 7}`)),
+    ],
+    ['upserts between existing names', () => ['Mleko 3a', 'chleb 0', 'Woda 6 duża', 'Żubr'].forEach(added)],
+    [
+      'upserts, each just after the one before',
+      () => {
+        for (let i = 1; i <= 40; i++) added(`Mleko 4${'a'.repeat(i)}`);
+      },
+    ],
+    [
+      'a pull adding a run of products between two close neighbours',
+      () => repo.bulkUpsert(pull(3000, 3020, (n) => `Mleko 4${'a'.repeat(10)}!${n}`)),
+    ],
+    [
+      'upserts, each before all others',
+      () => {
+        for (let i = 80; i >= 1; i--) added(`${'!'.repeat(i)} pierwszy`);
+      },
+    ],
+    [
+      'upserts, each just before the last product',
+      () => {
+        added('ŻŻŻ z');
+        for (let i = 1; i <= 30; i++) added(`ŻŻŻ ${'a'.repeat(i)}`);
+      },
+    ],
+    [
+      'renames to the other end and back',
+      () => {
+        repo.upsert(product(5, 'ŻŻŻ na koniec'));
+        repo.upsert(product(6, '!! na początek'));
+        repo.upsert(product(5, WORDS[5]!));
+      },
+    ],
+    [
+      'a code changed, the name kept',
+      () => repo.upsert(product(7, `${WORDS[7]} 0`, { sku: 'NOWY-7', barcode: '111' })),
+    ],
+    [
+      'deactivations',
+      () => c.db.run("UPDATE products SET is_active = 0 WHERE id IN ('c10', 'c11', 'c1005')"),
+    ],
+    [
+      'deletions, then new rows reusing their rowids',
+      () => {
+        c.db.run('DELETE FROM products WHERE rowid = (SELECT max(rowid) FROM products)');
+        c.db.run("DELETE FROM products WHERE id IN ('c12', 'c1010')");
+        added('Kefir mleczny');
+        added('Mleko 4aaa');
+      },
+    ],
+    [
+      'a pull renaming a few and adding a few',
+      () =>
+        repo.bulkUpsert([
+          ...pull(20, 25, (n) => `Mleko ${n % 3}a`),
+          ...pull(2000, 2005, (n) => `sok ${n}`),
+          ...pull(30, 60, (n) => `${WORDS[n % 10]} ${n % 7}`),
+        ]),
+    ],
+    [
+      'a pull adding a run of products before all others',
+      () => repo.bulkUpsert(pull(3100, 3110, (n) => `! ${n}`)),
+    ],
+    ['a pull renaming most', () => repo.bulkUpsert(pull(0, 300, (n) => `${WORDS[(n * 3) % 10]} ${n % 5}`))],
+    [
+      'a pull changing only prices',
+      () =>
+        repo.bulkUpsert(
+          pull(0, 300, (n) => `${WORDS[(n * 3) % 10]} ${n % 5}`).map((p) => ({ ...p, price: 9 })),
+        ),
+    ],
+    ['upserts after the rebuild', () => ['Mleko 1', 'Mleko 1', 'Mleko 1b'].forEach(added)],
+  ];
+  const queries = [
+    'ŻŻŻ',
+    'mleko',
+    'Mleko 4aa',
+    'Mleko 4a',
+    'aaaaa',
+    '!!!',
+    'pierwszy',
+    'kefir',
+    'ko 1',
+    'sku',
+    'C-1',
+    '590',
+    '0000001',
+    '111',
+    'o%k',
+    'ml',
+    'żubr',
+    'koniec',
+  ];
+
+  it.each(steps)('after %s, finds what the LIKE scan finds', (_step, change) => {
+    change();
+    for (const query of queries)
+      expect(
+        repo.search(query).map((p) => p.id),
+        query,
+      ).toEqual(likeScan(query, c.db));
+    // every product has one place in the index, in name order
+    const indexed = c.db.query(
+      'SELECT p.rowid FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot',
+    );
+    expect(indexed).toEqual(c.db.query('SELECT rowid FROM products ORDER BY name, rowid'));
   });
 });

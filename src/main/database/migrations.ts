@@ -280,6 +280,28 @@ CREATE TABLE IF NOT EXISTS sync_refusals (
 );
 `;
 
+/**
+ * The trigram index keyed by the products' place in name order instead of their rowid, so a
+ * search read in index order meets its matches already sorted and stops at the first page of
+ * them. `products_search_order` maps each place (slot) to its product; slots start 64 apart,
+ * leaving room for products that later come between two others. `texts_written_by` carries the
+ * mark of the last bulk write that changed a product's searched texts, so that write finds the
+ * products to index again without comparing every text.
+ */
+const productSearchOrder = `
+ALTER TABLE products ADD COLUMN texts_written_by INTEGER;
+CREATE TABLE IF NOT EXISTS products_search_order (
+  slot INTEGER PRIMARY KEY,
+  product_rowid INTEGER NOT NULL UNIQUE
+);
+INSERT INTO products_search_order (slot, product_rowid)
+  SELECT row_number() OVER (ORDER BY name, rowid) * 64, rowid FROM products;
+INSERT INTO products_search (products_search) VALUES ('delete-all');
+INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+  SELECT o.slot, p.name, p.sku, p.barcode, p.name_pl
+  FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot;
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -288,4 +310,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'refund_ledger', sql: refundLedger },
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
+  { version: 7, name: 'product_search_order', sql: productSearchOrder },
 ];

@@ -1,6 +1,8 @@
+import { randomInt } from 'node:crypto';
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
+import { ProductSearchIndex } from './product-search-index.js';
 import { containsSearch, trigramPhrase } from './text-search.js';
 
 export interface ProductRecord {
@@ -53,10 +55,15 @@ const PRODUCT_FIELDS = `id, server_id AS serverId, sku, barcode, name, name_pl A
   vat_rate AS vatRate, category_id AS categoryId, category_name AS categoryName, image_url AS imageUrl,
   weight, unit, min_stock AS minStock, in_stock AS inStock, updated_at AS updatedAt`;
 
+/** The last parameter is the write's mark, kept in `texts_written_by` when the searched texts change. */
 const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name, name_pl, price, cost, vat_rate,
-    category_id, category_name, image_url, weight, unit, min_stock, in_stock, updated_at, is_active, synced_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')), 1, datetime('now'))
+    category_id, category_name, image_url, weight, unit, min_stock, in_stock, updated_at, is_active, synced_at,
+    texts_written_by)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')), 1, datetime('now'), ?)
   ON CONFLICT (server_id) DO UPDATE SET
+    texts_written_by = CASE WHEN name IS NOT excluded.name OR sku IS NOT excluded.sku
+      OR barcode IS NOT excluded.barcode OR name_pl IS NOT excluded.name_pl
+      THEN excluded.texts_written_by ELSE texts_written_by END,
     sku = excluded.sku, barcode = excluded.barcode, name = excluded.name, name_pl = excluded.name_pl,
     price = excluded.price, cost = excluded.cost, vat_rate = excluded.vat_rate,
     category_id = excluded.category_id, category_name = excluded.category_name, image_url = excluded.image_url,
@@ -64,8 +71,8 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
     updated_at = excluded.updated_at, synced_at = datetime('now')`;
 
 const SEARCH_LIMIT = 50;
-/** Up to this many index hits are sorted by name; past it the name-ordered scan stops sooner. */
-const INDEXED_CANDIDATES = 2000;
+/** A batch that changes this share of the catalogue or more has the search index rebuilt whole. */
+const REBUILD_SHARE = 1 / 20;
 
 /** What a product tile needs, in this order: the compact catalogue form a till page loads at start. */
 export const PRODUCT_TILE_FIELDS = [
@@ -87,11 +94,15 @@ export interface ProductTiles {
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
+  private readonly searchIndex: ProductSearchIndex;
+  /** Marks the rows whose searched texts the running bulk write changes. */
+  private writeMark = 0;
 
   constructor(private readonly db: Database) {
+    this.searchIndex = new ProductSearchIndex(db);
     this.bulk = createBulkUpsert(
       db,
-      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product)),
+      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product), this.writeMark),
       {
         tag: '[ProductRepo]',
         describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
@@ -152,23 +163,23 @@ export class ProductRepo {
         .filter((p) => [p.name, p.sku, p.barcode, p.namePl].some(search.matches))
         .slice(0, SEARCH_LIMIT);
     }
-    const phrase = search.longestRun.length >= 3 ? trigramPhrase(search.longestRun) : null;
-    // Many candidates mean many matches: walking the name index finds the first ones sooner.
-    const fewCandidates =
-      phrase !== null &&
-      this.db.query(
-        `SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ${INDEXED_CANDIDATES + 1}`,
-        phrase,
-      ).length <= INDEXED_CANDIDATES;
-    const candidates = fewCandidates
-      ? 'AND rowid IN (SELECT rowid FROM products_search WHERE products_search MATCH ?)'
-      : '';
+    if (search.longestRun.length < 3) {
+      return this.db.query<ProductRecord>(
+        `SELECT ${PRODUCT_FIELDS} FROM products
+         WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+         ORDER BY name, rowid LIMIT ${SEARCH_LIMIT}`,
+        ...Array<string>(4).fill(search.pattern),
+      );
+    }
+    // The index is keyed by place in name order: read in that order, it stops at the first page of matches.
     return this.db.query<ProductRecord>(
-      `SELECT ${PRODUCT_FIELDS} FROM products
-       WHERE is_active = 1 ${candidates}
-         AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
-       ORDER BY name, rowid LIMIT ${SEARCH_LIMIT}`,
-      ...(fewCandidates ? [phrase] : []),
+      `SELECT ${PRODUCT_FIELDS}
+       FROM (SELECT rowid AS slot FROM products_search WHERE products_search MATCH ? ORDER BY rowid) hit
+       CROSS JOIN products_search_order o ON o.slot = hit.slot
+       CROSS JOIN products ON products.rowid = o.product_rowid
+       WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
+       ORDER BY hit.slot LIMIT ${SEARCH_LIMIT}`,
+      trigramPhrase(search.longestRun),
       ...Array<string>(4).fill(search.pattern),
     );
   }
@@ -179,8 +190,12 @@ export class ProductRepo {
    */
   upsert(product: ProductInput): void {
     this.db.transaction(() => {
-      this.db.run(UPSERT_PRODUCT, ...productValues(product));
-      this.reindex([product.server_id]);
+      this.db.run(UPSERT_PRODUCT, ...productValues(product), null);
+      const row = this.db.queryOne<{ rowid: number }>(
+        'SELECT rowid FROM products WHERE server_id = ?',
+        product.server_id,
+      )!;
+      this.searchIndex.place([row.rowid]);
     });
   }
 
@@ -191,51 +206,27 @@ export class ProductRepo {
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
     return this.db.transaction(() => {
-      const serverIds = products.map((product) => product?.server_id).filter((id) => typeof id === 'string');
       const count = () =>
         this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
-      // for a large batch, reading the whole table is quicker than picking its rows
-      const only = serverIds.length * 4 >= count() ? null : serverIds;
-      const before = this.searchedTexts(only);
+      const rowsBefore = count();
+      // a random mark: one left by an earlier write by chance only costs a needless reindex
+      this.writeMark = randomInt(1, 2 ** 47);
       const result = this.bulk(products);
-      const changed = [...this.searchedTexts(only)].filter(([id, texts]) => before.get(id) !== texts);
       const rows = count();
-      // a batch that changes a good part of the catalogue is indexed faster from scratch
-      if (changed.length * 4 >= rows) this.rebuildSearchIndex();
-      else if (changed.length > 0) this.reindex(changed.map(([id]) => id));
+      // a batch that changes a good part of the catalogue is indexed faster from scratch;
+      // the products it added alone may tell so
+      if (rows - rowsBefore >= rows * REBUILD_SHARE) {
+        this.searchIndex.rebuild();
+        return result;
+      }
+      const changed = this.db.query<{ rowid: number }>(
+        'SELECT rowid FROM products WHERE texts_written_by = ?',
+        this.writeMark,
+      );
+      if (changed.length >= rows * REBUILD_SHARE) this.searchIndex.rebuild();
+      else if (changed.length > 0) this.searchIndex.place(changed.map((row) => row.rowid));
       return result;
     });
-  }
-
-  /** The searched texts of the products with these server ids (null: of all), one comparable text each. */
-  private searchedTexts(serverIds: readonly string[] | null): Map<string, string> {
-    const texts =
-      'SELECT server_id AS serverId, json_array(name, sku, barcode, name_pl) AS texts FROM products';
-    const rows = this.db.query<{ serverId: string; texts: string }>(
-      ...((serverIds
-        ? [`${texts} WHERE server_id IN (SELECT value FROM json_each(?))`, JSON.stringify(serverIds)]
-        : [texts]) as [string, ...string[]]),
-    );
-    return new Map(rows.map((row) => [row.serverId, row.texts]));
-  }
-
-  /** Writes the searched texts of the products with these server ids into the trigram index anew. */
-  private reindex(serverIds: readonly string[]): void {
-    const ids = JSON.stringify(serverIds);
-    const rows = 'SELECT rowid FROM products WHERE server_id IN (SELECT value FROM json_each(?))';
-    this.db.run(`DELETE FROM products_search WHERE rowid IN (${rows})`, ids);
-    this.db.run(
-      `INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
-       SELECT rowid, name, sku, barcode, name_pl FROM products WHERE rowid IN (${rows})`,
-      ids,
-    );
-  }
-
-  private rebuildSearchIndex(): void {
-    this.db.run("INSERT INTO products_search (products_search) VALUES ('delete-all')");
-    this.db.run(
-      'INSERT INTO products_search (rowid, name, sku, barcode, name_pl) SELECT rowid, name, sku, barcode, name_pl FROM products',
-    );
   }
 
   getCount(): number {

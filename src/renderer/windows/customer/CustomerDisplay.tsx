@@ -107,7 +107,7 @@ export function CustomerDisplay() {
   const now = useClock();
   const fullScreenMode = state.mode === 'cart' && state.cart;
   return (
-    <main className="cd" data-testid="customer-display" data-mode={state.mode}>
+    <main className="cd" data-testid="customer-display" data-mode={state.mode} data-mode-seq={state.modeSeq}>
       {!fullScreenMode && <Clock now={now} />}
       <Screen state={state} t={t} now={now} />
     </main>
