@@ -7,6 +7,7 @@ import {
   writeToPort,
   type SerialPortHandle,
 } from '../../src/main/hardware/port-utils.js';
+import { whilePortOpen } from '../../src/main/hardware/port-watch.js';
 import { createMemoryLogger, type MemoryLogger } from '../support/memory-logger.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
 
@@ -114,6 +115,17 @@ describe('port utilities on a PTY pair', () => {
     agent.on('data', () => undefined);
     await expect.poll(() => agent.isOpen, { timeout: 5000 }).toBe(false);
     expect(await closed).toMatchObject({ disconnected: true, message: 'Port hung up' });
+  });
+
+  it.each([
+    ['Input/output error, cannot drain', 'Device not connected'],
+    ['Port is not open', 'Device not connected'],
+    ['Checksum mismatch', 'Checksum mismatch'],
+  ])('an exchange failing with "%s" before the close is reported fails with "%s"', async (failure, words) => {
+    // The device's line went away while a write was draining; the port has not reported its close yet.
+    const exchange = whilePortOpen(agent, 'Device not connected', () => Promise.reject(new Error(failure)));
+    await expect(exchange).rejects.toThrow(words);
+    expect(agent.isOpen).toBe(true);
   });
 });
 
