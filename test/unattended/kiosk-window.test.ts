@@ -4,6 +4,7 @@ import { tableOf } from '../../src/shared/translations/index.js';
 import { startAgent, type RunningAgent } from '../support/agent.js';
 import { connectBridge } from '../support/bridge-client.js';
 import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { pageText } from '../../src/shared/translations/page-texts.js';
 
 let agent: RunningAgent;
 let browser: Browser;
@@ -34,6 +35,8 @@ describe('a kiosk PC', { timeout: 60_000 }, () => {
       kiosk.getByRole('heading', { name: tableOf(language)!['selfCheckout.title'] }).waitFor();
     await heading('pl');
     await kiosk.getByRole('heading', { name: tableOf('pl')!['selfCheckout.enterPhone'] }).waitFor();
+    // This browser has no camera: the kiosk says so and points to the entry code.
+    await kiosk.getByText(pageText('pl', 'selfCheckout.cameraUnavailable')!).waitFor();
 
     const dashboard = await connectBridge(agent.windows().main!.url);
     try {

@@ -69,7 +69,7 @@ export function EntryPanel({ t }: { t: (key: string) => string }) {
           <QrScanner
             onCode={onQr}
             label={t('selfCheckout.qrCamera')}
-            unavailableText={t('selfCheckout.connectionError')}
+            unavailableText={t('selfCheckout.cameraUnavailable')}
           />
         </div>
       ) : (
