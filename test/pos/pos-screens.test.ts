@@ -340,7 +340,14 @@ describe('the cashier ties a member to the sale and pays', () => {
     const pay = dialog('payment-dialog');
     await expectAccessible('payment-methods');
     await pay.getByRole('button', { name: label('payment.cash') }).click();
+    // Too little typed: the pay button waits and the shortfall is said.
+    await pay.getByRole('button', { name: '1', exact: true }).click();
+    await expect(pay.locator('[data-testid="cash-short"]').textContent()).resolves.toBe(
+      `${label('payment.insufficientAmount')}: ${((total - 100) / 100).toFixed(2)} zł`,
+    );
+    expect(await pay.getByRole('button', { name: label('cart.pay'), exact: true }).isDisabled()).toBe(true);
     await pay.getByRole('button', { name: '20 zł', exact: true }).click();
+    expect(await pay.locator('[data-testid="cash-short"]').count()).toBe(0);
     await expect(pay.locator('[data-testid="cash-change"]').textContent()).resolves.toBe(
       `${label('payment.change')}: ${((2000 - total) / 100).toFixed(2)} zł`,
     );

@@ -189,6 +189,11 @@ export function PaymentDialog({
               {t('payment.change')}: {formatAmount(handed - total)} zł
             </div>
           )}
+          {cashText !== '' && !covers && (
+            <div className="pay-short" data-testid="cash-short">
+              {t('payment.insufficientAmount')}: {formatAmount(total - handed)} zł
+            </div>
+          )}
         </div>
         <div className="pay-panel-keypad">
           <NumericKeypad
