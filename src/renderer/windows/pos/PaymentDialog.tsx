@@ -47,6 +47,39 @@ function QuickAmounts({ onPick }: { onPick(text: string): void }) {
 }
 
 /** Takes the payment for the cart's total and stores the sale; an approved charge is never taken twice. */
+/** The keypad column of an amount step: the keypad for the amount and the button that goes on. */
+function AmountKeypad({
+  value,
+  onChange,
+  label,
+  action,
+  tone,
+  disabled,
+  onAction,
+}: {
+  value: string;
+  onChange(text: string): void;
+  label: string;
+  action: ReactNode;
+  tone: 'success' | 'primary';
+  disabled: boolean;
+  onAction(): void;
+}) {
+  return (
+    <div className="pay-panel-keypad">
+      <NumericKeypad value={value} onChange={onChange} maxLength={8} decimal label={label} />
+      <button
+        type="button"
+        className={`btn btn-large btn-${tone} pay-go`}
+        disabled={disabled}
+        onClick={onAction}
+      >
+        {action}
+      </button>
+    </div>
+  );
+}
+
 export function PaymentDialog({
   total,
   onClose,
@@ -195,23 +228,15 @@ export function PaymentDialog({
             </div>
           )}
         </div>
-        <div className="pay-panel-keypad">
-          <NumericKeypad
-            value={cashText}
-            onChange={setCashText}
-            maxLength={8}
-            decimal
-            label={t('payment.amountGiven')}
-          />
-          <button
-            type="button"
-            className="btn btn-large btn-success pay-go"
-            disabled={!covers}
-            onClick={paySelected}
-          >
-            {t('cart.pay')}
-          </button>
-        </div>
+        <AmountKeypad
+          value={cashText}
+          onChange={setCashText}
+          label={t('payment.amountGiven')}
+          action={t('cart.pay')}
+          tone="success"
+          disabled={!covers}
+          onAction={paySelected}
+        />
       </div>
     );
   })();
@@ -301,23 +326,15 @@ export function PaymentDialog({
               ))}
             </div>
           </div>
-          <div className="pay-panel-keypad">
-            <NumericKeypad
-              value={mixedCashText}
-              onChange={setMixedCashText}
-              maxLength={8}
-              decimal
-              label={t('payment.cashAmount')}
-            />
-            <button
-              type="button"
-              className="btn btn-large btn-primary pay-go"
-              disabled={!splitValid}
-              onClick={() => setMixedStep('cash-input')}
-            >
-              {t('payment.next')}
-            </button>
-          </div>
+          <AmountKeypad
+            value={mixedCashText}
+            onChange={setMixedCashText}
+            label={t('payment.cashAmount')}
+            action={t('payment.next')}
+            tone="primary"
+            disabled={!splitValid}
+            onAction={() => setMixedStep('cash-input')}
+          />
         </div>
       );
     if (mixedStep === 'cash-input') {
@@ -337,23 +354,15 @@ export function PaymentDialog({
               {t('payment.exactAmount')}: {mixedCashText} zł
             </button>
           </div>
-          <div className="pay-panel-keypad">
-            <NumericKeypad
-              value={mixedGivenText}
-              onChange={setMixedGivenText}
-              maxLength={8}
-              decimal
-              label={t('payment.amountGiven')}
-            />
-            <button
-              type="button"
-              className="btn btn-large btn-primary pay-go"
-              disabled={!enough}
-              onClick={() => setMixedStep(mixedOther === 'blik' ? 'blik-input' : 'confirm')}
-            >
-              {mixedOther === 'blik' ? `${t('payment.next')} — BLIK` : t('payment.confirm')}
-            </button>
-          </div>
+          <AmountKeypad
+            value={mixedGivenText}
+            onChange={setMixedGivenText}
+            label={t('payment.amountGiven')}
+            action={mixedOther === 'blik' ? `${t('payment.next')} — BLIK` : t('payment.confirm')}
+            tone="primary"
+            disabled={!enough}
+            onAction={() => setMixedStep(mixedOther === 'blik' ? 'blik-input' : 'confirm')}
+          />
         </div>
       );
     }
