@@ -52,7 +52,15 @@ describe('checkout', () => {
       cashGiven: 5000,
       reference: 'r-1',
     });
-    expect(answer).toEqual({ success: true, transactionId: expect.any(String), change: 950 });
+    expect(answer).toEqual({
+      success: true,
+      transactionId: expect.any(String),
+      transactionNumber: expect.stringMatching(/^AB12-\d{8}-0001$/),
+      change: 950,
+      // Neither printer is set up at this till: nothing printed, nothing owed.
+      receipt: { status: 'skipped' },
+      fiscal: { status: 'skipped' },
+    });
     const sale = till.row('SELECT * FROM transactions WHERE id = ?', answer.transactionId);
     expect(sale).toMatchObject({
       location_id: 'ab12-loc',
@@ -111,6 +119,8 @@ describe('checkout', () => {
       ['customer', 'payment-success'],
     ]);
     expect(displayNotices()[0].total).toBe(4050);
+    // The customer sees what was handed over and the change.
+    expect(displayNotices()[1]).toMatchObject({ total: 4050, paid: 5000, change: 950 });
     expect((await till.ask('getPosState')).items).toEqual([]);
     expect(till.pusher.on(PUSHES.onPosStateUpdated).at(-1)!.data.items).toEqual([]);
     expect(till.logger.messages('info')).toContain(

@@ -8,7 +8,11 @@ import {
 } from '../../src/main/modules/pos/loyalty.js';
 import { planRefund, type RefundableSale } from '../../src/main/modules/pos/refund-plan.js';
 import { emptyCart, type CartItem } from '../../src/main/modules/pos/cart.js';
-import { buildFiscalReceiptData, buildReceiptData } from '../../src/main/modules/pos/output-records.js';
+import {
+  buildFiscalReceiptData,
+  buildReceiptData,
+  goodsOfCart,
+} from '../../src/main/modules/pos/output-records.js';
 import { marginPercent, vatRateLabel } from '../../src/main/modules/reports/report-maths.js';
 
 describe('VAT and percent amounts', () => {
@@ -190,7 +194,13 @@ describe('receipt records', () => {
 
   it('carries cash and change of a cash sale, the balance before the sale and "Tillora" without a location name', () => {
     expect(
-      buildReceiptData({}, sale, snapshot, { method: 'cash', cashGiven: 5000, change: 650 }, now),
+      buildReceiptData(
+        {},
+        sale,
+        goodsOfCart(snapshot),
+        { method: 'cash', cashGiven: 5000, change: 650 },
+        now,
+      ),
     ).toEqual({
       storeName: 'Tillora',
       transactionNumber: 'LOC1-20250301-0001',
@@ -214,7 +224,7 @@ describe('receipt records', () => {
     const card = buildReceiptData(
       { locationName: 'Sklep 1' },
       sale,
-      emptyCart(),
+      goodsOfCart(emptyCart()),
       { method: 'card', change: 0 },
       now,
     );
@@ -224,7 +234,7 @@ describe('receipt records', () => {
       buildFiscalReceiptData(
         { locationName: '', storeAddress: 'ul. Długa 1', nip: '' },
         sale,
-        snapshot,
+        goodsOfCart(snapshot),
         'card',
         now,
       ),

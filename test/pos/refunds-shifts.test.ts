@@ -160,6 +160,37 @@ describe('refunds', () => {
   });
 });
 
+describe('finding a sale to refund', () => {
+  it('finds a sale by its printed number in any case, with what is left of each line; else "Transaction not found"', async () => {
+    const id = await sell([
+      ['a', 3, 1000],
+      ['b', 1, 250],
+    ]);
+    await till.ask('refund', { transactionId: id, items: [{ productId: 'a', quantity: 1 }] });
+    const number = till.row(
+      'SELECT transaction_number FROM transactions WHERE id = ?',
+      id,
+    ).transaction_number;
+    for (const typed of [number, ` ${number.toLowerCase()} `, id]) {
+      const found = await till.ask('findTransaction', typed);
+      expect(found).toMatchObject({
+        success: true,
+        sale: { id, transactionNumber: number, total: 3250, refundedAmount: 1000 },
+      });
+      expect(found.sale.lines.map((line: any) => [line.productId, line.quantity, line.refundable])).toEqual([
+        ['a', 3, 2],
+        ['b', 1, 1],
+      ]);
+    }
+    for (const unknown of ['LOC1-19990101-0001', '', '   '])
+      expect(await till.ask('findTransaction', unknown)).toEqual({
+        success: false,
+        error: 'Transaction not found',
+      });
+    expect((await till.ask('getTodaysSales')).map((sale: any) => sale.transactionNumber)).toEqual([number]);
+  });
+});
+
 describe('held orders', () => {
   it('refuses to hold an empty cart; holds a full one and recalls it unchanged', async () => {
     expect(await till.ask('holdOrder', 'note')).toEqual({ success: false });
@@ -173,11 +204,21 @@ describe('held orders', () => {
     expect(success).toBe(true);
     expect((await till.ask('getPosState')).items).toEqual([]);
     expect(till.row('SELECT note FROM held_orders WHERE id = ?', orderId).note).toBe('for Mrs Nowak');
+    expect(await till.ask('listHeldOrders')).toEqual([
+      {
+        id: orderId,
+        note: 'for Mrs Nowak',
+        createdAt: expect.any(String),
+        itemCount: held.itemCount,
+        total: held.total,
+      },
+    ]);
 
     till.db.run("UPDATE products SET price = 5000 WHERE id = 'a'");
     expect(await till.ask('recallOrder', orderId)).toEqual({ success: true });
     expect(await till.ask('getPosState')).toEqual(held);
     expect(till.row('SELECT COUNT(*) AS n FROM held_orders').n).toBe(0);
+    expect(await till.ask('listHeldOrders')).toEqual([]);
     expect(await till.ask('recallOrder', orderId)).toEqual({ success: false, error: 'Order not found' });
   });
 
@@ -187,6 +228,9 @@ describe('held orders', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/JSON/);
     expect(till.row('SELECT COUNT(*) AS n FROM held_orders').n).toBe(1);
+    expect(await till.ask('listHeldOrders')).toEqual([
+      { id: 'bad', note: '', createdAt: expect.any(String), itemCount: 0, total: 0 },
+    ]);
   });
 });
 

@@ -183,4 +183,70 @@ describe('the fiscal receipt of every stored sale', () => {
     expect(statuses).toEqual([{ type: 'FISCAL', connected: true, error: 'Fiscal printer error: 2' }]);
     expect(fiscal.lastError).toBe('Fiscal printer error: 2');
   });
+
+  it('keeps a failed fiscal receipt on the sale, across a restart, until it is printed again, once', async () => {
+    fiscalSim.mode = 'error';
+    await till.ask('addItem', { productId: till.addProduct({ name: 'Mleko', price: 399, vat_rate: 5 }) });
+    const sale = await till.ask('checkout', { method: 'cash', cashGiven: 500 });
+    expect(sale).toMatchObject({
+      success: true,
+      transactionNumber: expect.stringMatching(/-\d{4}$/),
+      change: 101,
+      receipt: { status: 'skipped' },
+      fiscal: { status: 'failed', error: 'Fiscal printer error: 2' },
+    });
+    const waiting = [
+      {
+        id: sale.transactionId,
+        transactionNumber: sale.transactionNumber,
+        total: 399,
+        paymentMethod: 'cash',
+        paymentStatus: 'completed',
+        createdAt: expect.any(String),
+        fiscalError: 'Fiscal printer error: 2',
+      },
+    ];
+    expect(await till.ask('getUnfiscalisedSales')).toEqual(waiting);
+    expect(await till.ask('reprintFiscalReceipt', sale.transactionId)).toEqual({
+      success: false,
+      error: 'Fiscal printer error: 2',
+    });
+
+    // The mark is in the file: a till started again on it still owes the receipt.
+    const again = await startTill({ dir: till.dir });
+    again.container.set(SERVICE_TOKENS.FISCAL_PRINTER, fiscal);
+    try {
+      expect(await again.ask('getUnfiscalisedSales')).toEqual(waiting);
+      fiscalSim.mode = 'ok';
+      const kept = fiscalSim.nextReceipt();
+      const [first, second] = await Promise.all([
+        again.ask('reprintFiscalReceipt', sale.transactionId),
+        again.ask('reprintFiscalReceipt', sale.transactionId),
+      ]);
+      expect([first, second]).toEqual([
+        { success: true },
+        { success: false, error: 'Fiscal receipt already printed' },
+      ]);
+      expect((await kept).lines).toEqual([
+        { name: 'Mleko', vatLetter: expect.any(String), unitPrice: 399, quantity: 1, subtotal: 399 },
+      ]);
+      expect(await again.ask('getUnfiscalisedSales')).toEqual([]);
+      expect(await again.ask('reprintFiscalReceipt', sale.transactionId)).toEqual({
+        success: false,
+        error: 'Fiscal receipt already printed',
+      });
+      expect(fiscalSim.receipts).toHaveLength(1);
+    } finally {
+      again.db.close();
+    }
+  });
+
+  it('marks the sale not fiscalised when the configured fiscal printer is not connected', async () => {
+    await fiscal.disconnect();
+    till.config.set('printers', { FISCAL: { enabled: true, port: line.a } });
+    await till.ask('addItem', { productId: till.addProduct() });
+    const sale = await till.ask('checkout', { method: 'card', reference: 'R1' });
+    expect(sale.fiscal).toEqual({ status: 'failed', error: 'Fiscal printer not connected' });
+    expect((await till.ask('getUnfiscalisedSales')).map((s: any) => s.id)).toEqual([sale.transactionId]);
+  });
 });

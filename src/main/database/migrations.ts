@@ -302,6 +302,18 @@ INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
   FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot;
 `;
 
+/**
+ * Whether each sale's fiscal receipt was printed: NULL where the till has no fiscal printer,
+ * 'printed', or 'failed' with the printer's words, until a reprint prints it. The partial
+ * index keeps the list of sales still waiting for their fiscal receipt cheap to read.
+ */
+const fiscalState = `
+ALTER TABLE transactions ADD COLUMN fiscal_status TEXT;
+ALTER TABLE transactions ADD COLUMN fiscal_error TEXT;
+CREATE INDEX IF NOT EXISTS idx_transactions_fiscal_failed ON transactions (created_at)
+  WHERE fiscal_status = 'failed';
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -311,4 +323,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
+  { version: 8, name: 'fiscal_state', sql: fiscalState },
 ];

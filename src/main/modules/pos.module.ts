@@ -11,8 +11,10 @@ import { HeldOrders } from './pos/held-orders.js';
 import { PaymentService } from './pos/payments.js';
 import { createPosContext } from './pos/pos-context.js';
 import { RefundLedger } from './pos/refund-ledger.js';
+import { buildRefundReceipt, isMoneyBack } from './pos/refund-receipt.js';
 import { RefundService } from './pos/refunds.js';
 import { SaleOutput } from './pos/sale-output.js';
+import { SaleRecords } from './pos/sale-records.js';
 import { ShiftService } from './pos/shifts.js';
 
 /** Record arguments as the bridge packs them; a missing record reads as empty. */
@@ -30,6 +32,9 @@ export class POSModule extends BaseModule {
   private refunds!: RefundService;
   private heldOrders!: HeldOrders;
   private shifts!: ShiftService;
+  private output!: SaleOutput;
+  private ledger!: RefundLedger;
+  private saleRecords!: SaleRecords;
   private config!: ConfigStore;
   private logger!: Logger;
 
@@ -39,10 +44,13 @@ export class POSModule extends BaseModule {
     this.logger = context.logger;
     const blikClient = this.container.get<BlikPaymentClient>(SERVICE_TOKENS.API_CLIENT);
     this.cart = new CartService(context);
-    this.checkoutService = new CheckoutService(context, this.cart, new SaleOutput(context));
+    this.output = new SaleOutput(context);
+    this.checkoutService = new CheckoutService(context, this.cart, this.output);
     this.payments = new PaymentService(this.container, context.logger, blikClient, this.cart);
     const ledger = new RefundLedger(context.db);
+    this.ledger = ledger;
     this.refunds = new RefundService(context, ledger);
+    this.saleRecords = new SaleRecords(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
     this.shifts = new ShiftService(context, ledger);
     await super.init();
@@ -68,6 +76,22 @@ export class POSModule extends BaseModule {
       `[POS] Approved ${String(method)} payment of ${amount} voided by the cashier, sale not stored; reference ${reference}`,
     );
     return { success: true };
+  }
+
+  /**
+   * A refund, and with the way its money goes back (`moneyBack`: cash, card, blik) its receipt on the
+   * customer receipt printer; the answer then says how the print went.
+   */
+  private async refund({ transactionId, items, moneyBack }: Fields) {
+    const stored = this.refunds.refundStored(transactionId, items);
+    if (!stored.answer.success || !stored.refundId || !isMoneyBack(moneyBack)) return stored.answer;
+    const receipt = buildRefundReceipt(
+      this.output.storeIdentity(),
+      stored.transactionNumber ?? '',
+      this.ledger.refundLines(stored.refundId),
+      moneyBack,
+    );
+    return { ...stored.answer, receipt: await this.output.printOtherReceipt(receipt) };
   }
 
   override registerIpcHandlers(): void {
@@ -99,9 +123,15 @@ export class POSModule extends BaseModule {
     ipc.handle('payBlik', (arg) => payments.payBlik(fields(arg).amount, fields(arg).blikCode));
     ipc.handle('payMixed', (arg) => payments.payMixed(fields(arg).parts, fields(arg).totalRequired));
     ipc.handle('voidPayment', (arg) => this.voidPayment(fields(arg)));
-    ipc.handle('refund', (arg) => this.refunds.refund(fields(arg).transactionId, fields(arg).items));
+    ipc.handle('refund', (arg) => this.refund(fields(arg)));
+    ipc.handle('findTransaction', (query) => this.saleRecords.find(query));
+    ipc.handle('getTodaysSales', () => this.saleRecords.today());
+    ipc.handle('getUnfiscalisedSales', () => this.saleRecords.unfiscalised());
+    ipc.handle('reprintReceipt', (transactionId) => this.output.reprintReceipt(transactionId));
+    ipc.handle('reprintFiscalReceipt', (transactionId) => this.output.reprintFiscalReceipt(transactionId));
     ipc.handle('holdOrder', (note) => this.heldOrders.hold(note));
     ipc.handle('recallOrder', (orderId) => this.heldOrders.recall(orderId));
+    ipc.handle('listHeldOrders', () => this.heldOrders.list());
     ipc.handle('openShift', (arg) => shifts.openShift(fields(arg).openingCash));
     ipc.handle('closeShift', (arg) => shifts.closeShift(fields(arg).closingCash));
     ipc.handle('getCurrentShift', () => shifts.getCurrentShift());

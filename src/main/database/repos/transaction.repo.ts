@@ -67,6 +67,13 @@ export interface ShiftTransactionSummary {
   createdAt: string;
 }
 
+/** Whether the sale's fiscal receipt was printed; none where the till has no fiscal printer. */
+export type FiscalStatus = 'printed' | 'failed';
+
+export interface UnfiscalisedSale extends ShiftTransactionSummary {
+  fiscalError: string | null;
+}
+
 export interface MemberTransactionSummary extends ShiftTransactionSummary {
   pointsEarned: number;
   pointsUsed: number;
@@ -206,6 +213,51 @@ export class TransactionRepo {
       id,
     );
     return { ...txn, items };
+  }
+
+  /** The sale printed on a receipt as `transactionNumber`, with its items. */
+  getByNumber(transactionNumber: string): TransactionWithItems | undefined {
+    const found = this.db.queryOne<{ id: string }>(
+      'SELECT id FROM transactions WHERE transaction_number = ?',
+      transactionNumber,
+    );
+    return found ? this.getById(found.id) : undefined;
+  }
+
+  /** Sales stored at or after the moment (ISO text in UTC), newest first, at most `limit`. */
+  getSince(since: Date, limit = 200): ShiftTransactionSummary[] {
+    return this.db.query<ShiftTransactionSummary>(
+      `SELECT ${SUMMARY_FIELDS} FROM transactions WHERE created_at >= ?
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      since.toISOString().slice(0, 19).replace('T', ' '),
+      limit,
+    );
+  }
+
+  setFiscalStatus(id: string, status: FiscalStatus, error: string | null = null): void {
+    this.db.run(
+      'UPDATE transactions SET fiscal_status = ?, fiscal_error = ? WHERE id = ?',
+      status,
+      error,
+      id,
+    );
+  }
+
+  fiscalStatus(id: string): FiscalStatus | null {
+    return (
+      this.db.queryOne<{ status: FiscalStatus | null }>(
+        'SELECT fiscal_status AS status FROM transactions WHERE id = ?',
+        id,
+      )?.status ?? null
+    );
+  }
+
+  /** Sales whose fiscal receipt failed and was not printed since, oldest first. */
+  getUnfiscalised(): UnfiscalisedSale[] {
+    return this.db.query<UnfiscalisedSale>(
+      `SELECT ${SUMMARY_FIELDS}, fiscal_error AS fiscalError FROM transactions
+       WHERE fiscal_status = 'failed' ORDER BY created_at, rowid`,
+    );
   }
 
   /** Oldest first (in order of storing within one second); all of them without a limit. */

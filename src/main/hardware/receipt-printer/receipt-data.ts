@@ -27,4 +27,6 @@ export interface ReceiptData {
   pointsEarned?: number;
   pointsBalance?: number;
   footer?: string;
+  /** A heading under the shop's name for a receipt that is not a sale ("ZWROT" on a refund). */
+  title?: string;
 }

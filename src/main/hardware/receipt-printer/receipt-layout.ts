@@ -69,6 +69,8 @@ export function composeReceipt(receipt: ReceiptData, lineWidth = DEFAULT_LINE_WI
   if (storeAddress) job.line(storeAddress);
   const nip = printableText(receipt.nip);
   if (nip) job.line(`NIP: ${nip}`);
+  const title = printableText(receipt.title);
+  if (title) job.command(ESC_POS.BOLD_ON).line(title).command(ESC_POS.BOLD_OFF);
   job.command(ESC_POS.ALIGN_LEFT).rule();
   job.line(`Nr: ${printableText(receipt.transactionNumber)}`);
   job.line(`Data: ${printableText(receipt.dateTime)}`);

@@ -4,7 +4,7 @@ import type { CartService } from './cart-service.js';
 import { balanceAfterSale, tierForTotalSpent } from './loyalty.js';
 import { isWholeNumber } from './money.js';
 import { configuredLocation, saleIdentity, type PosContext } from './pos-context.js';
-import type { SaleOutput } from './sale-output.js';
+import type { PrintResult, SaleOutput } from './sale-output.js';
 
 export const PAYMENT_METHODS = ['cash', 'card', 'blik', 'mixed', 'terminal'] as const;
 
@@ -15,8 +15,17 @@ export interface CheckoutRequest {
   cashGiven?: unknown;
 }
 
-export type CheckoutAnswer =
-  { success: true; transactionId: string; change: number } | { success: false; error: string };
+/** A stored sale: its number as printed, the change, and how each of its receipts went. */
+export interface StoredSaleAnswer {
+  success: true;
+  transactionId: string;
+  transactionNumber: string;
+  change: number;
+  receipt: PrintResult;
+  fiscal: PrintResult;
+}
+
+export type CheckoutAnswer = StoredSaleAnswer | { success: false; error: string };
 
 /** Bus events of the loyalty booking, sent only once the sale is committed. */
 type PendingEvent = [event: string, payload: Record<string, unknown>];
@@ -93,15 +102,20 @@ export class CheckoutService {
     // The sale is committed: from here nothing may keep the cart for a second try.
     const { transactionId } = stored;
     for (const [event, payload] of stored.events) bus.emit(event, payload);
-    await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
-    await this.output.printFiscalReceipt(transactionId, snapshot, method);
-    this.output.sendToCustomerDisplay('payment-success');
+    const receipt = await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
+    const fiscal = await this.output.printFiscalReceipt(transactionId, snapshot, method);
+    this.output.sendToCustomerDisplay('payment-success', {
+      total: snapshot.total,
+      paid: cashGiven ?? snapshot.total,
+      change,
+    });
     bus.emit('pos:checkout-completed', { transactionId, total: snapshot.total });
     logger.info(
       `[POSModule] Checkout completed: ${transactionId}, total: ${snapshot.total} gr, method: ${method}`,
     );
     this.cart.replace(emptyCart());
-    return { success: true, transactionId, change };
+    const transactionNumber = this.context.transactions.getById(transactionId)?.transactionNumber ?? '';
+    return { success: true, transactionId, transactionNumber, change, receipt, fiscal };
   }
 
   private store(

@@ -8,6 +8,15 @@ function isCartRecord(value: unknown): value is CartState {
   return typeof value === 'object' && value !== null && Array.isArray((value as CartState).items);
 }
 
+/** A parked cart as the till lists it. */
+export interface HeldOrderSummary {
+  id: string;
+  note: string;
+  createdAt: string;
+  itemCount: number;
+  total: number;
+}
+
 /** Carts parked in the database, brought back unchanged. */
 export class HeldOrders {
   constructor(
@@ -30,6 +39,23 @@ export class HeldOrders {
     this.context.logger.info(`[POSModule] Order held: ${orderId}`);
     this.cart.replace(emptyCart());
     return { success: true, orderId };
+  }
+
+  /** Every parked cart, oldest first; one whose text cannot be read still shows, with nothing in it. */
+  list(): HeldOrderSummary[] {
+    const rows = this.context.db.query<{ id: string; note: string; createdAt: string; cartData: string }>(
+      'SELECT id, note, created_at AS createdAt, cart_data AS cartData FROM held_orders ORDER BY created_at, rowid',
+    );
+    return rows.map(({ cartData, ...order }) => {
+      let cart: unknown;
+      try {
+        cart = JSON.parse(cartData);
+      } catch {
+        cart = undefined;
+      }
+      const held = isCartRecord(cart) ? cart : undefined;
+      return { ...order, itemCount: Number(held?.itemCount) || 0, total: Number(held?.total) || 0 };
+    });
   }
 
   recall(orderId: unknown): { success: boolean; error?: string } {

@@ -1,4 +1,5 @@
 import type { ReceiptData, ReceiptItem } from '../../hardware/receipt-printer/receipt-data.js';
+import type { TransactionWithItems } from '../../database/repos/transaction.repo.js';
 import type { CartState } from './cart.js';
 
 export type { ReceiptData };
@@ -57,27 +58,49 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function receiptLines(snapshot: CartState): ReceiptItem[] {
-  return snapshot.items.map((item) => ({
-    name: item.product.name,
-    quantity: item.quantity,
-    unitPrice: item.unitPrice,
-    subtotal: item.subtotal,
-    vatRate: item.product.vatRate,
-  }));
+/** The lines a receipt prints and the member they were sold to: the sale's cart, or its stored lines. */
+export interface SoldGoods {
+  items: ReceiptItem[];
+  memberName?: string;
+  memberPoints?: number;
 }
 
-function commonFields(
-  store: StoreIdentity,
-  sale: StoredSaleTotals,
-  snapshot: CartState,
-  paymentMethod: string,
-) {
+export function goodsOfCart(snapshot: CartState): SoldGoods {
   return {
-    storeName: nonEmptyText(store.locationName) ?? DEFAULT_STORE_NAME,
+    items: snapshot.items.map((item) => ({
+      name: item.product.name,
+      quantity: item.quantity,
+      unitPrice: item.unitPrice,
+      subtotal: item.subtotal,
+      vatRate: item.product.vatRate,
+    })),
+    memberName: snapshot.memberName,
+    memberPoints: snapshot.memberPoints,
+  };
+}
+
+/** A stored sale's lines, for a receipt printed again after the cart is gone. */
+export function goodsOfStoredSale(sale: TransactionWithItems): SoldGoods {
+  return {
+    items: sale.items.map((item) => ({
+      name: item.name,
+      quantity: item.quantity,
+      unitPrice: item.unitPrice,
+      subtotal: item.subtotal,
+      vatRate: item.vatRate,
+    })),
+  };
+}
+
+/** The shop's name at the head of every receipt. */
+export const storeNameOf = (store: StoreIdentity) => nonEmptyText(store.locationName) ?? DEFAULT_STORE_NAME;
+
+function commonFields(store: StoreIdentity, sale: StoredSaleTotals, goods: SoldGoods, paymentMethod: string) {
+  return {
+    storeName: storeNameOf(store),
     transactionNumber: sale.transactionNumber,
     cashierName: CASHIER_NAME,
-    items: receiptLines(snapshot),
+    items: goods.items,
     subtotal: sale.subtotal,
     vatAmount: sale.vatAmount,
     discount: sale.discountAmount,
@@ -89,31 +112,31 @@ function commonFields(
 export function buildReceiptData(
   store: StoreIdentity,
   sale: StoredSaleTotals,
-  snapshot: CartState,
+  goods: SoldGoods,
   payment: { method: string; cashGiven?: number; change: number },
   now: Date = new Date(),
 ): ReceiptData {
   const receipt: ReceiptData = {
-    ...commonFields(store, sale, snapshot, payment.method),
+    ...commonFields(store, sale, goods, payment.method),
     changeGiven: payment.change,
     pointsEarned: sale.pointsEarned,
     dateTime: now.toISOString(),
   };
   if (payment.cashGiven !== undefined) receipt.cashGiven = payment.cashGiven;
-  if (snapshot.memberName !== undefined) receipt.memberName = snapshot.memberName;
-  if (snapshot.memberPoints !== undefined) receipt.pointsBalance = snapshot.memberPoints;
+  if (goods.memberName !== undefined) receipt.memberName = goods.memberName;
+  if (goods.memberPoints !== undefined) receipt.pointsBalance = goods.memberPoints;
   return receipt;
 }
 
 export function buildFiscalReceiptData(
   store: StoreIdentity,
   sale: StoredSaleTotals,
-  snapshot: CartState,
+  goods: SoldGoods,
   paymentMethod: string,
   now: Date = new Date(),
 ): FiscalReceiptData {
   const fiscal: FiscalReceiptData = {
-    ...commonFields(store, sale, snapshot, paymentMethod),
+    ...commonFields(store, sale, goods, paymentMethod),
     dateTime: now.toISOString(),
   };
   const storeAddress = nonEmptyText(store.storeAddress);

@@ -2,6 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from '../../database/database.js';
 import type { RefundPlan, SoldLine } from './refund-plan.js';
 
+export interface RefundedSaleLine {
+  name: string;
+  quantity: number;
+  unitPrice: number;
+  amount: number;
+  vatRate: number;
+}
+
 /** What was refunded of each sale: money, points and units per stored line. */
 export class RefundLedger {
   constructor(private readonly db: Database) {}
@@ -31,6 +39,16 @@ export class RefundLedger {
        FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE t.shift_id = ?`,
       shiftId,
     )!.amount;
+  }
+
+  /** What one refund took back, line by line, with the names and VAT rates the sale was made with. */
+  refundLines(refundId: string): RefundedSaleLine[] {
+    return this.db.query<RefundedSaleLine>(
+      `SELECT i.name, r.quantity, i.unit_price AS unitPrice, r.amount, i.vat_rate AS vatRate
+       FROM refund_items r JOIN transaction_items i ON i.id = r.transaction_item_id
+       WHERE r.refund_id = ? ORDER BY r.id`,
+      refundId,
+    );
   }
 
   record(transactionId: string, plan: RefundPlan, pointsTakenBack: number): string {

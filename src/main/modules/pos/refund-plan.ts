@@ -45,7 +45,8 @@ export type RefundPlanResult = { ok: true; plan: RefundPlan } | { ok: false; err
 // Sold quantities may be fractions (weighed goods); sums of them drift by tiny amounts.
 const QUANTITY_EPSILON = 1e-9;
 
-function remainingOf(line: SoldLine): number {
+/** Units of the line not refunded yet. */
+export function remainingOf(line: SoldLine): number {
   const remaining = line.quantity - line.refundedQuantity;
   return remaining > QUANTITY_EPSILON ? remaining : 0;
 }

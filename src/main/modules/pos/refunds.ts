@@ -10,6 +10,13 @@ import {
 
 export type RefundAnswer = { success: true; refundAmount: number } | { success: false; error: string };
 
+/** A refund that was stored, with the ledger entry its receipt is printed from. */
+export interface StoredRefund {
+  answer: RefundAnswer;
+  refundId?: string;
+  transactionNumber?: string;
+}
+
 /**
  * Refunds of stored sales, whole or by lines. No money moves here: paying back is the
  * cashier's. Status, ledger, points and event-log entry are written as one unit.
@@ -21,10 +28,15 @@ export class RefundService {
   ) {}
 
   refund(transactionId: unknown, items: unknown): RefundAnswer {
+    return this.refundStored(transactionId, items).answer;
+  }
+
+  refundStored(transactionId: unknown, items: unknown): StoredRefund {
     const { transactions, logger, bus } = this.context;
     const sale = typeof transactionId === 'string' ? transactions.getById(transactionId) : undefined;
-    if (!sale) return { success: false, error: 'Transaction not found' };
-    if (sale.paymentStatus === 'refunded') return { success: false, error: 'Transaction already refunded' };
+    if (!sale) return { answer: { success: false, error: 'Transaction not found' } };
+    if (sale.paymentStatus === 'refunded')
+      return { answer: { success: false, error: 'Transaction already refunded' } };
 
     const earlier = this.ledger.refundedSoFar(sale.id);
     const planned = planRefund(
@@ -37,18 +49,22 @@ export class RefundService {
       },
       items,
     );
-    if (!planned.ok) return { success: false, error: planned.error };
+    if (!planned.ok) return { answer: { success: false, error: planned.error } };
     const plan = planned.plan;
 
     try {
-      this.store(sale.id, sale.memberId, sale.pointsEarned ?? 0, plan);
+      const refundId = this.store(sale.id, sale.memberId, sale.pointsEarned ?? 0, plan);
       bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, earlier.amount > 0));
       logger.info(`[POSModule] Refund completed: ${sale.id}, amount: ${plan.amount} gr`);
-      return { success: true, refundAmount: plan.amount };
+      return {
+        answer: { success: true, refundAmount: plan.amount },
+        refundId,
+        transactionNumber: sale.transactionNumber,
+      };
     } catch (error) {
       const message = (error as Error).message;
       logger.error(`[POSModule] Refund failed: ${message}`);
-      return { success: false, error: message };
+      return { answer: { success: false, error: message } };
     }
   }
 
@@ -57,9 +73,9 @@ export class RefundService {
     memberId: string | null,
     pointsEarned: number,
     plan: RefundPlan,
-  ): void {
+  ): string {
     const { db, members, eventLog } = this.context;
-    db.transaction(() => {
+    return db.transaction(() => {
       db.run(
         'UPDATE transactions SET payment_status = ? WHERE id = ?',
         plan.completesSale ? 'refunded' : 'partially_refunded',
@@ -72,11 +88,12 @@ export class RefundService {
         const balance = balanceAfterRefund(member, { pointsTakenBack, amount: plan.amount });
         members.updatePoints(member.id, balance.points, balance.totalSpent);
       }
-      this.ledger.record(transactionId, plan, pointsTakenBack);
+      const refundId = this.ledger.record(transactionId, plan, pointsTakenBack);
       eventLog.log('transaction:refunded', 'transaction', transactionId, {
         refundAmount: plan.amount,
         partial: plan.partial,
       });
+      return refundId;
     });
   }
 
