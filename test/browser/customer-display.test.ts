@@ -107,11 +107,11 @@ describe('customer display', () => {
     await expect.poll(() => page.getByTestId('announcement').innerText()).toBe('+ Kawa ziarnista 1kg');
     const text = await screenText(page);
     expect(text).toContain('Chleb wiejski x2');
-    expect(text).toMatch(/Kawa ziarnista 1kg\s+-6\.00 zl\s+53\.99 zl/);
+    expect(text).toMatch(/Kawa ziarnista 1kg\s+-6\.00 zł\s+53\.99 zł/);
     expect(text).toContain('2 pozycji');
-    expect(text).toContain('Rabat: -1.50 zl');
-    expect(text).toContain('Punkty: -2.00 zl');
-    expect(await page.getByTestId('total').innerText()).toMatch(/Do zaplaty:\s+59\.49 PLN/);
+    expect(text).toContain('Rabat: -1.50 zł');
+    expect(text).toContain('Punkty: -2.00 zł');
+    expect(await page.getByTestId('total').innerText()).toMatch(/Do zaplaty:\s+59\.49\s*zł/);
     expect(await page.getByTestId('points-to-earn').innerText()).toBe(
       `Do zdobycia: +${cart.pointsToEarn} punktow naliczono`,
     );
@@ -186,7 +186,7 @@ describe('customer display', () => {
     await waitForMode(page, 'cart');
     notify('payment-processing', { total: cart.total });
     await waitForMode(page, 'payment-processing');
-    expect(await screenText(page)).toMatch(/Przetwarzanie platnosci\.\.\.\s+12\.34 PLN/);
+    expect(await screenText(page)).toMatch(/Przetwarzanie platnosci\.\.\.\s+12\.34\s*zł/);
     await expectClean(page, 'customer-payment-processing');
 
     notify('payment-success');
@@ -223,7 +223,7 @@ describe('customer display', () => {
     expect(await modeOf(page)).toBe('payment-failed');
     await page.clock.runFor(600);
     await waitForMode(page, 'cart');
-    expect(await page.getByTestId('total').innerText()).toContain('12.34 PLN');
+    expect(await page.getByTestId('total').innerText()).toContain('12.34 zł');
     await page.close();
   });
 
@@ -270,7 +270,7 @@ describe('customer display', () => {
     await dashboard.getByRole('button', { name: 'Settings' }).click();
     await dashboard.getByRole('combobox', { name: /^Language/ }).selectOption('en');
 
-    await expect.poll(() => page.getByTestId('total').innerText()).toMatch(/To pay:\s+12\.34 PLN/);
+    await expect.poll(() => page.getByTestId('total').innerText()).toMatch(/To pay:\s+12\.34\s*zł/);
     expect(await page.getByTestId('member-bar').innerText()).toContain('Hello, Jan Kowalski!');
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     // The dashboard keeps its own words and shows the new choice.
@@ -279,7 +279,7 @@ describe('customer display', () => {
     await expectClean(page, 'customer-cart-english');
 
     await dashboard.getByRole('combobox', { name: /^Language/ }).selectOption('pl');
-    await expect.poll(() => page.getByTestId('total').innerText()).toMatch(/Do zaplaty:\s+12\.34 PLN/);
+    await expect.poll(() => page.getByTestId('total').innerText()).toMatch(/Do zaplaty:\s+12\.34\s*zł/);
     await dashboard.close();
     await page.close();
   });
@@ -339,7 +339,7 @@ describe('customer display following a sale in the agent', () => {
     expect((await askPage(pos, 'setMember', 'anna')).success).toBe(true);
     await expect.poll(() => display.getByTestId('member-bar').innerText()).toMatch(/Anna Nowak!\s+Silver/);
     const cart = await askPage(pos, 'getPosState');
-    expect(await display.getByTestId('total').innerText()).toContain(`${(cart.total / 100).toFixed(2)} PLN`);
+    expect(await display.getByTestId('total').innerText()).toContain(`${(cart.total / 100).toFixed(2)} zł`);
     const lines = await display.getByTestId('cart-lines').innerText();
     expect(lines).toMatch(/Chleb x2\s+9\.00 zl\s+Kawa\s+23\.99 zl/);
 

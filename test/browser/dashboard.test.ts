@@ -261,8 +261,16 @@ describe('dashboard with the agent and the reference store server', () => {
     expect(await page.getByTestId('sync-box').innerText()).toBe(syncBefore);
     await expectClean(page, 'dashboard-status-server-down');
 
-    // Disconnecting forgets the pairing and offers the key field again.
+    // Disconnecting asks first: "Cancel" keeps the pairing; confirming forgets it and offers the key field again.
     await page.getByRole('button', { name: 'Disconnect' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Disconnect this till from the server?' });
+    await question.waitFor();
+    await expectClean(page, 'dashboard-disconnect-confirm');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByTestId('pairing').count()).toBe(1);
+    expect(settings().isPaired).toBe(true);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await question.getByRole('button', { name: 'Disconnect' }).click();
     await page.getByLabel('API Key').waitFor();
     expect(await page.getByTestId('pairing').count()).toBe(0);
     await expect.poll(() => settings().isPaired).toBe(false);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { pageText } from '../../src/shared/translations/page-texts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LabelPrinterSimulator } from '../../tools/sim/label-printer-sim.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
@@ -122,10 +123,11 @@ describe('the scale and the label printer through the windows', () => {
 
     expect(await askPage(pos, 'tareScale')).toEqual({ success: true });
     expect(await askPage(pos, 'readScale')).toEqual({ success: true, weight: 0, unit: 'kg', stable: true });
-    // An empty pan adds nothing and the cashier reads why.
+    // An empty pan adds nothing and the cashier reads why, in the page's language.
     await pos.locator('.tile[data-product-id="plums"]').click();
-    await expect(pos.locator('[data-testid="weighing-error"]').textContent()).resolves.toContain(
-      'No weight on the scale',
+    const refused = pos.locator('[data-testid="sale-notice"][data-key="notice.scaleEmpty"]');
+    await expect(refused.locator('.sale-notice-text').textContent()).resolves.toBe(
+      pageText('pl', 'notice.scaleEmpty'),
     );
     expect((await askPage(pos, 'getPosState')).items).toHaveLength(1);
     expect(await checkScreen(pos, 'pos-weighing-error')).toEqual([]);

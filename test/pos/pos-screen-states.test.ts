@@ -237,10 +237,10 @@ describe('sale screen states', () => {
     await dialog.getByTestId('report-cash').waitFor();
     await expect(dialog.locator('.report-sub').textContent()).resolves.toBe('Ewa | 23.12.2026 08:05');
     expect(await dialog.locator('[data-testid="report-payments"] .report-row').allTextContents()).toEqual([
-      'payment.cash90.00 zl',
-      'payment.blik30.00 zl',
+      'payment.cash90.00 zł',
+      'payment.blik30.00 zł',
     ]);
-    await expect(dialog.locator('.report-bad').textContent()).resolves.toBe('report.difference-0.50 zl');
+    await expect(dialog.locator('.report-bad').textContent()).resolves.toBe('report.difference-0.50 zł');
     expect(await dialog.locator('table').count()).toBe(0);
     await dialog.getByRole('button', { name: 'common.close' }).last().click();
     await page.getByTestId('shift-open').waitFor();

@@ -312,7 +312,7 @@ describe('the cashier ties a member to the sale and pays', () => {
     await points.locator('#points-field').pressSequentially('9a00');
     await expect(points.locator('#points-field').inputValue()).resolves.toBe('900');
     await expect(points.locator('[data-testid="points-discount"]').textContent()).resolves.toContain(
-      `-${(Math.min(900, maximum) / 100).toFixed(2)} PLN`,
+      `-${(Math.min(900, maximum) / 100).toFixed(2)} zł`,
     );
     await expectAccessible('points-dialog');
     await button('[data-testid="points-dialog"]', 'points.apply').click();
@@ -476,22 +476,23 @@ describe('the cashier closes the shift and corrects the stock', () => {
   it('refunds a whole sale by its receipt number from the close-shift dialog', async () => {
     const blikSale = agentDb((db) =>
       db
-        .prepare("SELECT id, total FROM transactions WHERE payment_method = 'blik' ORDER BY rowid LIMIT 1")
+        .prepare(
+          "SELECT id, transaction_number AS number, total FROM transactions WHERE payment_method = 'blik' ORDER BY rowid LIMIT 1",
+        )
         .get(),
-    ) as { id: string; total: number };
+    ) as { id: string; number: string; total: number };
     await button('header', 'header.closeShift').click();
     await button('[data-testid="shift-close"]', 'refund.title').click();
     const refund = dialog('refund-dialog');
-    await refund.locator('input').fill('no-such-receipt');
-    await refund.getByRole('button', { name: label('refund.whole') }).click();
-    await expect(refund.locator('[data-testid="refund-outcome"]').textContent()).resolves.toBe(
-      'Transaction not found',
-    );
-    await refund.locator('input').fill(blikSale.id);
-    await refund.getByRole('button', { name: label('refund.whole') }).click();
-    await expect(refund.locator('[data-testid="refund-outcome"]').textContent()).resolves.toBe(
-      `${label('refund.done')}: ${(blikSale.total / 100).toFixed(2)} zł`,
-    );
+    await refund.getByTestId('refund-number').fill('no-such-receipt');
+    await refund.getByRole('button', { name: label('refund.find') }).click();
+    await expect(refund.getByTestId('refund-error').textContent()).resolves.toBe(label('refund.notFound'));
+    await refund.getByTestId('refund-number').fill(blikSale.number);
+    await refund.getByRole('button', { name: label('refund.find') }).click();
+    await refund.getByRole('button', { name: new RegExp(`^${label('refund.whole')}`) }).click();
+    await expect(
+      refund.locator('[data-testid="refund-outcome"] .refund-done-amount').textContent(),
+    ).resolves.toBe(`${label('refund.done')}: ${(blikSale.total / 100).toFixed(2)} zł`);
     await expectAccessible('refund');
     expect(
       agentDb((db) => db.prepare('SELECT payment_status FROM transactions WHERE id = ?').get(blikSale.id)),
@@ -513,9 +514,9 @@ describe('the cashier closes the shift and corrects the stock', () => {
     const report = dialog('shift-report');
     await report.locator('[data-testid="report-cash"]').waitFor();
     const cash = await report.locator('[data-testid="report-cash"] .report-row').allTextContents();
-    expect(cash).toContain(`${label('report.actual')}500.00 zl`);
+    expect(cash).toContain(`${label('report.actual')}500.00 zł`);
     const tiles = await report.locator('.report-tile').allTextContents();
-    expect(tiles[1]).toBe(`${label('report.refunds')}6.49 zl`);
+    expect(tiles[1]).toBe(`${label('report.refunds')}6.49 zł`);
     const payments = await report
       .locator('[data-testid="report-payments"] .report-row span:first-child')
       .allTextContents();

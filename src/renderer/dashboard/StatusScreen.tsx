@@ -74,7 +74,10 @@ export function StatusScreen() {
     setBusy(false);
   };
 
+  // Disconnecting stops every sync of the till, so it is asked once more before it happens.
+  const [confirming, setConfirming] = useState(false);
   const disconnect = async () => {
+    setConfirming(false);
     await askResult('logout');
     await load();
   };
@@ -103,9 +106,26 @@ export function StatusScreen() {
                 <Row label="Agent ID:" value={`${status.agentId ? status.agentId.slice(0, 8) : '-'}...`} />
                 <Row label="Server:" value={status.serverUrl || '-'} />
               </dl>
-              <button type="button" className="btn" onClick={disconnect}>
-                Disconnect
-              </button>
+              {confirming ? (
+                <div className="db-confirm" role="alertdialog" aria-labelledby="disconnect-question">
+                  <p id="disconnect-question">
+                    <strong>Disconnect this till from the server?</strong> Sales stay at the till and are not
+                    sent until it is connected again.
+                  </p>
+                  <div className="db-actions">
+                    <button type="button" className="btn" onClick={() => setConfirming(false)} autoFocus>
+                      Cancel
+                    </button>
+                    <button type="button" className="btn btn-danger" onClick={disconnect}>
+                      Disconnect
+                    </button>
+                  </div>
+                </div>
+              ) : (
+                <button type="button" className="btn" onClick={() => setConfirming(true)}>
+                  Disconnect
+                </button>
+              )}
             </>
           )}
         </div>

@@ -1,3 +1,4 @@
+import { CASHIER_TEXTS } from './cashier-texts.js';
 import type { Language } from './index.js';
 
 /**
@@ -74,5 +75,6 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
 
 /** A page text of the language, or undefined for a language or key without one. */
 export function pageText(language: string | null, key: string): string | undefined {
-  return language && Object.hasOwn(PAGE_TEXTS, language) ? PAGE_TEXTS[language as Language][key] : undefined;
+  if (!language || !Object.hasOwn(PAGE_TEXTS, language)) return undefined;
+  return PAGE_TEXTS[language as Language][key] ?? CASHIER_TEXTS[language as Language][key];
 }

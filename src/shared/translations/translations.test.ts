@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES, REGISTRATION_SITE, tableOf, Translations } from './index.js';
+import { CASHIER_TEXTS } from './cashier-texts.js';
 import { PAGE_TEXTS } from './page-texts.js';
 
 // Every key of the tables, area by area, in the order the tables keep.
@@ -445,12 +446,18 @@ describe("the pages' texts", () => {
     "%s has a text for every key a page asks for, in the table or the pages' own",
     (language) => {
       const table = tableOf(language)! as Record<string, string>;
-      const own = PAGE_TEXTS[language];
+      const own = { ...PAGE_TEXTS[language], ...CASHIER_TEXTS[language] };
       const missing = [...keysThePagesAsk()].filter((key) => !table[key] && !own[key]);
       expect(missing).toEqual([]);
-      // The pages' own texts never shadow a table key, and every language has the same ones.
+      // The pages' own texts never shadow a table key or each other, every language has the same ones,
+      // and they are plain ASCII like the table.
       expect(Object.keys(own).filter((key) => key in table)).toEqual([]);
-      expect(Object.keys(own)).toEqual(Object.keys(PAGE_TEXTS.pl));
+      expect(Object.keys(PAGE_TEXTS[language]).filter((key) => key in CASHIER_TEXTS[language])).toEqual([]);
+      expect(Object.keys(PAGE_TEXTS[language])).toEqual(Object.keys(PAGE_TEXTS.pl));
+      expect(Object.keys(CASHIER_TEXTS[language])).toEqual(Object.keys(CASHIER_TEXTS.pl));
+      expect(Object.values(CASHIER_TEXTS[language]).filter((text) => !/^[\x20-\x7e]*$/.test(text))).toEqual(
+        [],
+      );
     },
   );
 });

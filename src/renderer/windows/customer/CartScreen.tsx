@@ -1,7 +1,6 @@
 import { formatAmount, formatTime } from '../../shared/format.js';
 import { visibleLines, type DisplayCart } from './display-state.js';
-
-const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+import { tierName } from '../../shared/tiers.js';
 
 /** The cart as the shopper follows it: the newest lines, the member and, largest of all, the amount to pay. */
 export function CartScreen({
@@ -34,7 +33,7 @@ export function CartScreen({
           <span>
             {t('customer.greeting')} {cart.memberName}!
           </span>
-          {cart.memberTier && <span className="cd-tier">{capitalised(cart.memberTier)}</span>}
+          {cart.memberTier && <span className="cd-tier">{tierName(t, cart.memberTier)}</span>}
         </div>
       )}
       <ul className="cd-lines" data-testid="cart-lines">
@@ -51,9 +50,9 @@ export function CartScreen({
             </span>
             <span className="cd-item-price">
               {line.discount > 0 && (
-                <span className="cd-item-discount">-{formatAmount(line.discount)} zl</span>
+                <span className="cd-item-discount">-{formatAmount(line.discount)} zł</span>
               )}
-              <span>{formatAmount(line.subtotal)} zl</span>
+              <span>{formatAmount(line.subtotal)} zł</span>
             </span>
           </li>
         ))}
@@ -65,12 +64,12 @@ export function CartScreen({
           </span>
           {cart.discountTotal > 0 && (
             <span>
-              {t('cart.discount')}: -{formatAmount(cart.discountTotal)} zl
+              {t('cart.discount')}: -{formatAmount(cart.discountTotal)} zł
             </span>
           )}
           {cart.pointsToRedeem > 0 && (
             <span>
-              {t('member.points')}: -{formatAmount(cart.pointsToRedeem)} zl
+              {t('member.points')}: -{formatAmount(cart.pointsToRedeem)} zł
             </span>
           )}
           {cart.memberName && cart.pointsToEarn > 0 && (
@@ -81,7 +80,7 @@ export function CartScreen({
         </div>
         <div className="cd-total" data-testid="total">
           <span className="cd-total-label">{t('payment.toPay')}:</span>
-          <span className="cd-total-amount">{formatAmount(cart.total)} PLN</span>
+          <span className="cd-total-amount">{formatAmount(cart.total)} zł</span>
         </div>
       </footer>
     </div>

@@ -54,11 +54,17 @@ function Screen({ state, t, now }: { state: DisplayState; t: T; now: Date }) {
       return (
         <div className="cd-message" role="status">
           <h1 className="cd-title cd-pulse">{t('payment.processing')}</h1>
-          <p className="cd-amount">{formatAmount(cart?.total ?? 0)} PLN</p>
+          <p className="cd-amount">{formatAmount(cart?.total ?? 0)} zł</p>
         </div>
       );
     case 'payment-success': {
-      const lines = cart?.memberName ? [cart.memberName] : [];
+      const lines: string[] = [];
+      if (state.payment) {
+        lines.push(`${t('display.paid')}: ${formatAmount(state.payment.paid)} zł`);
+        if (state.payment.change > 0)
+          lines.push(`${t('payment.change')}: ${formatAmount(state.payment.change)} zł`);
+      }
+      if (cart?.memberName) lines.push(cart.memberName);
       if (cart?.memberName && cart.pointsToEarn > 0)
         lines.push(`+${cart.pointsToEarn} ${t('customer.pointsEarned')}`);
       return <Message sign="✓" title={t('payment.thankYou')} lines={lines} tone="success" />;

@@ -41,6 +41,8 @@ export interface DisplayState {
   promoText: string | null;
   /** Grows with every change of mode by a notice, so a repeated notice restarts its timer. */
   modeSeq: number;
+  /** What the customer handed over and the change, on the thank-you screen of a sale that said so. */
+  payment: { paid: number; change: number } | null;
 }
 
 export type DisplayEvent =
@@ -69,6 +71,7 @@ export const INITIAL_DISPLAY: DisplayState = {
   announcementSeq: 0,
   promoText: null,
   modeSeq: 0,
+  payment: null,
 };
 
 const NOTICE_MODES: Readonly<Record<string, DisplayMode>> = {
@@ -132,11 +135,15 @@ function onCart(state: DisplayState, value: unknown): DisplayState {
 }
 
 function onNotice(state: DisplayState, value: unknown): DisplayState {
-  const notice = (value ?? {}) as { type?: unknown; text?: unknown };
+  const notice = (value ?? {}) as { type?: unknown; text?: unknown; paid?: unknown; change?: unknown };
   if (notice.type === 'promo') return { ...state, promoText: text(notice.text) };
   const mode = typeof notice.type === 'string' ? NOTICE_MODES[notice.type] : undefined;
   if (!mode) return state;
-  return { ...state, mode, modeSeq: state.modeSeq + 1 };
+  const payment =
+    mode === 'payment-success' && typeof notice.paid === 'number' && notice.paid > 0
+      ? { paid: notice.paid, change: amount(notice.change) }
+      : null;
+  return { ...state, mode, modeSeq: state.modeSeq + 1, payment };
 }
 
 export function displayReducer(state: DisplayState, event: DisplayEvent): DisplayState {

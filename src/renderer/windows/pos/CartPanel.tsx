@@ -1,6 +1,10 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatAmount } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { productName, type CartItem, type CartState } from './types.js';
+
+/** How long a line that just came in or changed stays highlighted. */
+const FRESH_LINE_MS = 2_500;
 
 /** Points a member needs before the cart offers to redeem them. */
 export const MIN_REDEEMABLE_POINTS = 100;
@@ -12,20 +16,57 @@ export interface CartActions {
   openMember(): void;
   openPoints(): void;
   openPayment(): void;
+  hold(): void;
+  openHeld(): void;
 }
 
-function CartLine({ item, actions }: { item: CartItem; actions: CartActions }) {
+/** A weighed line's quantity in its own unit ("0.482 kg"); kilograms when the product names none. */
+const weighedQuantity = (item: CartItem) => `${item.quantity.toFixed(3)} ${item.product.unit || 'kg'}`;
+
+/**
+ * The line that came in or changed with the newest cart (a new line, or another quantity or price of one),
+ * or null; the first cart a page sees changes nothing.
+ */
+function useChangedLine(items: CartItem[]): string | null {
+  const seen = useRef<Map<string, string> | null>(null);
+  const [fresh, setFresh] = useState<string | null>(null);
+  useEffect(() => {
+    const now = new Map(items.map((item) => [item.id, `${item.quantity}|${item.subtotal}`]));
+    const before = seen.current;
+    seen.current = now;
+    if (!before) return;
+    const changed = [...items].reverse().find((item) => before.get(item.id) !== now.get(item.id));
+    if (!changed) return;
+    setFresh(changed.id);
+    const timer = setTimeout(() => setFresh(null), FRESH_LINE_MS);
+    return () => clearTimeout(timer);
+  }, [items]);
+  return fresh;
+}
+
+function CartLine({ item, actions, fresh }: { item: CartItem; actions: CartActions; fresh: boolean }) {
   const { t } = useTranslator();
   const name = productName(item.product);
+  const line = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (fresh) line.current?.scrollIntoView({ block: 'nearest' });
+  }, [fresh, item.quantity, item.subtotal]);
   return (
-    <li className="cart-line" data-line-id={item.id}>
+    <li
+      ref={line}
+      className={`cart-line${fresh ? ' cart-line-fresh' : ''}`}
+      data-line-id={item.id}
+      data-fresh={fresh || undefined}
+    >
       <div className="cart-line-row">
         <span className="cart-line-name">{name}</span>
         <span className="cart-line-total">{formatAmount(item.subtotal)} zł</span>
       </div>
       <div className="cart-line-row">
         <span className="cart-line-detail">
-          {item.isWeighed ? `${item.quantity.toFixed(3)} kg` : `${formatAmount(item.unitPrice)} zł`}
+          {item.isWeighed
+            ? `${weighedQuantity(item)} × ${formatAmount(item.unitPrice)} zł`
+            : `${formatAmount(item.unitPrice)} zł`}
           {item.discount > 0 && (
             <span className="cart-line-discount">
               {t('cart.discount')}: -{formatAmount(item.discount)} zł
@@ -75,28 +116,58 @@ function TotalRow({ label, amount, testId }: { label: string; amount: string; te
 }
 
 /** The cart exactly as the core last sent it; every change is asked of the core. */
-export function CartPanel({ cart, actions }: { cart: CartState; actions: CartActions }) {
+export function CartPanel({
+  cart,
+  actions,
+  heldCount,
+  emptyContent,
+}: {
+  cart: CartState;
+  actions: CartActions;
+  /** Baskets parked at the till. */
+  heldCount: number;
+  /** Shown in an empty cart instead of the empty-cart text (the last sale). */
+  emptyContent?: ReactNode;
+}) {
   const { t } = useTranslator();
   const hasLines = cart.items.length > 0;
   const memberPoints = cart.memberPoints ?? 0;
+  const fresh = useChangedLine(cart.items);
   return (
     <aside className="cart" aria-label={t('cart.title')} data-testid="cart">
       <div className="cart-head">
         <h2>{t('cart.title')}</h2>
-        {hasLines && (
-          <button type="button" className="btn btn-ghost" onClick={actions.clear}>
-            {t('cart.clear')}
-          </button>
-        )}
+        <div className="cart-head-actions">
+          {heldCount > 0 && (
+            <button
+              type="button"
+              className="btn btn-small"
+              data-testid="held-open"
+              onClick={actions.openHeld}
+            >
+              {t('hold.held')} ({heldCount})
+            </button>
+          )}
+          {hasLines && (
+            <button type="button" className="btn btn-small" data-testid="hold" onClick={actions.hold}>
+              {t('hold.hold')}
+            </button>
+          )}
+          {hasLines && (
+            <button type="button" className="btn btn-ghost btn-small" onClick={actions.clear}>
+              {t('cart.clear')}
+            </button>
+          )}
+        </div>
       </div>
       {hasLines ? (
-        <ul className="cart-lines">
+        <ul className="cart-lines" data-testid="cart-lines">
           {cart.items.map((item) => (
-            <CartLine key={item.id} item={item} actions={actions} />
+            <CartLine key={item.id} item={item} actions={actions} fresh={fresh === item.id} />
           ))}
         </ul>
       ) : (
-        <p className="cart-empty">{t('cart.empty')}</p>
+        (emptyContent ?? <p className="cart-empty">{t('cart.empty')}</p>)
       )}
       {cart.memberName && (
         <div className="member-box" data-testid="cart-member">
@@ -110,7 +181,7 @@ export function CartPanel({ cart, actions }: { cart: CartState; actions: CartAct
           )}
           {cart.pointsToRedeem > 0 && (
             <div>
-              {t('cart.pointsRedeemed')}: {cart.pointsToRedeem} pkt (-{formatAmount(cart.pointsToRedeem)} zl)
+              {t('cart.pointsRedeemed')}: {cart.pointsToRedeem} pkt (-{formatAmount(cart.pointsToRedeem)} zł)
             </div>
           )}
           {cart.pointsToEarn > 0 && (
@@ -121,13 +192,16 @@ export function CartPanel({ cart, actions }: { cart: CartState; actions: CartAct
         </div>
       )}
       <div className="cart-totals">
-        <TotalRow label={t('cart.netSubtotal')} amount={formatAmount(cart.subtotal - cart.vatAmount)} />
-        <TotalRow label={t('cart.vat')} amount={formatAmount(cart.vatAmount)} />
+        <TotalRow
+          label={t('cart.netSubtotal')}
+          amount={`${formatAmount(cart.subtotal - cart.vatAmount)} zł`}
+        />
+        <TotalRow label={t('cart.vat')} amount={`${formatAmount(cart.vatAmount)} zł`} />
         {cart.discountTotal > 0 && (
-          <TotalRow label={t('cart.discount')} amount={`-${formatAmount(cart.discountTotal)}`} />
+          <TotalRow label={t('cart.discount')} amount={`-${formatAmount(cart.discountTotal)} zł`} />
         )}
         {cart.pointsToRedeem > 0 && (
-          <TotalRow label={t('member.points')} amount={`-${formatAmount(cart.pointsToRedeem)}`} />
+          <TotalRow label={t('member.points')} amount={`-${formatAmount(cart.pointsToRedeem)} zł`} />
         )}
         <div className="total-row total-row-grand">
           <span>{t('cart.total')}:</span>

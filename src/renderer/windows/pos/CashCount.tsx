@@ -14,14 +14,17 @@ export function CashCount({
   action,
   busyLabel,
   submit,
+  initialAmount = '',
 }: {
+  /** The amount typed before (a count taken back to correct it). */
+  initialAmount?: string;
   prompt: string;
   action: string;
   busyLabel: string;
   submit(grosze: number): Promise<Result | null | undefined>;
 }) {
   const { t } = useTranslator();
-  const [amount, setAmount] = useState('');
+  const [amount, setAmount] = useState(initialAmount);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const send = async () => {

@@ -21,12 +21,14 @@ export function Header({
   searchText,
   onSearch,
   onInventory,
+  onRefund,
   onCloseShift,
 }: {
   shift: Shift | null;
   searchText: string;
   onSearch(text: string): void;
   onInventory(): void;
+  onRefund(): void;
   onCloseShift(): void;
 }) {
   const { t } = useTranslator();
@@ -52,6 +54,9 @@ export function Header({
         />
         <button type="button" className="btn header-btn" onClick={onInventory}>
           {t('header.inventory')}
+        </button>
+        <button type="button" className="btn header-btn" data-testid="header-refund" onClick={onRefund}>
+          {t('refund.title')}
         </button>
         <Clock />
         <button type="button" className="btn header-btn btn-close-shift" onClick={onCloseShift}>

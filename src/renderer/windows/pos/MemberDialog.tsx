@@ -98,7 +98,7 @@ export function MemberDialog({ onClose, onChoose }: { onClose(): void; onChoose(
           {t('member.points')}: {selected.points}
         </div>
         <div>
-          {t('member.spent')}: {formatAmount(selected.totalSpent ?? 0)} zl
+          {t('member.spent')}: {formatAmount(selected.totalSpent ?? 0)} zł
         </div>
         <button type="button" className="btn btn-large btn-primary" onClick={() => onChoose(selected)}>
           {t('member.selectMember')}

@@ -13,7 +13,9 @@ import {
   type ApprovedPayment,
   type PaymentMethod,
   type PaymentOutcome,
+  type StoredSale,
 } from './payment-flow.js';
+import { PaymentSuccess } from './PaymentSuccess.js';
 
 type Phase = 'idle' | 'processing' | 'success' | 'error';
 type MixedStep = 'split' | 'cash-input' | 'blik-input' | 'confirm';
@@ -87,7 +89,7 @@ export function PaymentDialog({
 }: {
   total: number;
   onClose(): void;
-  onSuccess(method: PaymentMethod, change: number): void;
+  onSuccess(method: PaymentMethod, change: number, sale: StoredSale): void;
 }) {
   const { t } = useTranslator();
   const [method, setMethod] = useState<PaymentMethod | null>(null);
@@ -96,7 +98,7 @@ export function PaymentDialog({
   const [approval, setApproval] = useState<ApprovedPayment | null>(pendingApproval);
   const [phase, setPhase] = useState<Phase>(approval ? 'error' : 'idle');
   const [errorText, setErrorText] = useState('');
-  const [change, setChange] = useState(0);
+  const [storedSale, setStoredSale] = useState<StoredSale | null>(null);
   const [mixedStep, setMixedStep] = useState<MixedStep>('split');
   const [mixedCashText, setMixedCashText] = useState('');
   const [mixedGivenText, setMixedGivenText] = useState('');
@@ -114,9 +116,12 @@ export function PaymentDialog({
     busy.current = false;
     if (outcome.ok) {
       setApproval(null);
-      setChange(outcome.change);
+      setStoredSale(outcome.sale);
       setPhase('success');
-      successTimer.current = setTimeout(() => onSuccess(paidWith, outcome.change), SUCCESS_PAUSE_MS);
+      successTimer.current = setTimeout(
+        () => onSuccess(paidWith, outcome.change, outcome.sale),
+        SUCCESS_PAUSE_MS,
+      );
       return;
     }
     // The charge stays on record until the sale is stored or voided, whatever went wrong after it.
@@ -217,6 +222,14 @@ export function PaymentDialog({
         <div className="pay-panel-keys">
           <AmountLine label={t('payment.amountGiven')} value={cashText} testId="cash-given" />
           <QuickAmounts onPick={setCashText} />
+          <button
+            type="button"
+            className="btn pay-exact"
+            data-testid="cash-exact"
+            onClick={() => setCashText(formatAmount(total))}
+          >
+            {t('payment.exactAmount')}: {formatAmount(total)} zł
+          </button>
           {covers && (
             <div className="pay-change" data-testid="cash-change">
               {t('payment.change')}: {formatAmount(handed - total)} zł
@@ -416,22 +429,7 @@ export function PaymentDialog({
     );
   })();
 
-  if (phase === 'success')
-    return (
-      <Dialog title={t('payment.accepted')} testId="payment-dialog">
-        <div className="pay-center pay-success" role="status">
-          <div className="pay-sign">
-            <Sign name="done" />
-          </div>
-          {change > 0 && (
-            <p className="pay-change-final" data-testid="success-change">
-              {t('payment.change')}: <strong>{formatAmount(change)} zł</strong>
-            </p>
-          )}
-          <p>{t('payment.thankYou')}</p>
-        </div>
-      </Dialog>
-    );
+  if (phase === 'success' && storedSale) return <PaymentSuccess sale={storedSale} />;
 
   let body: ReactNode;
   if (phase === 'processing')

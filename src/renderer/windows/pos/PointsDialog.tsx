@@ -93,7 +93,7 @@ export function PointsDialog({
         <span>{t('points.exchange')}</span>
       </div>
       <div className="points-discount" data-testid="points-discount">
-        {t('points.discount')} -{formatAmount(chosen)} PLN
+        {t('points.discount')} -{formatAmount(chosen)} zł
       </div>
       {error && (
         <p className="notice notice-error" role="alert">

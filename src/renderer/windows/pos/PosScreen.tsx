@@ -1,15 +1,23 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { formatAmount } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { askQuietly, listen } from './api.js';
 import { BarcodeCapture, isTextEntry } from './barcode-capture.js';
 import { CartPanel, type CartActions } from './CartPanel.js';
 import { CategoryBar } from './CategoryBar.js';
+import { ConfirmDialog } from '../../shared/ConfirmDialog.js';
+import { FiscalMarks } from './FiscalMarks.js';
 import { Header } from './Header.js';
+import { HeldOrdersDialog, type HeldOrder } from './HeldOrdersDialog.js';
+import { LastSale } from './LastSale.js';
 import { MemberDialog } from './MemberDialog.js';
+import { OfflineBar } from './OfflineBar.js';
 import { PaymentDialog } from './PaymentDialog.js';
+import type { StoredSale } from './payment-flow.js';
 import { PointsDialog } from './PointsDialog.js';
 import { ProductGrid } from './ProductGrid.js';
 import { RefundDialog } from './RefundDialog.js';
+import { SaleNotices, useSaleNotices } from './SaleNotices.js';
 import { ShiftCloseDialog } from './ShiftCloseDialog.js';
 import { ShiftOpenScreen } from './ShiftOpenScreen.js';
 import { ShiftReportDialog } from './ShiftReportDialog.js';
@@ -31,6 +39,17 @@ import {
 const MIN_SEARCH_LENGTH = 2;
 /** The core's words when the till has no scale: a product sold by weight then goes in by the piece. */
 const NO_SCALE = 'Scale not connected';
+/** The core's refusals of a weighing that have the page's own words. */
+const WEIGHING_REFUSALS: Record<string, string> = {
+  'No weight on the scale': 'notice.scaleEmpty',
+  'Weight not stable': 'notice.scaleUnsettled',
+};
+const WEIGHING_NOTICES = [
+  'notice.scaleEmpty',
+  'notice.scaleUnsettled',
+  'notice.scaleFailed',
+  'notice.scaleAbsent',
+];
 
 interface ScaleReading {
   weight: number;
@@ -60,8 +79,14 @@ export function PosScreen() {
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const [searchText, setSearchText] = useState('');
   const [scaleReading, setScaleReading] = useState<ScaleReading | null>(null);
-  // Why the last weighing added nothing, until the next product goes in.
-  const [weighingError, setWeighingError] = useState<string | null>(null);
+  const { notices, notify, dismiss, clear: clearNotices } = useSaleNotices();
+  // The sale just made, shown in the empty cart until the next sale starts.
+  const [lastSale, setLastSale] = useState<StoredSale | null>(null);
+  // Grows after every sale and reprint: the "not fiscalised" marks are read again.
+  const [fiscalRefresh, setFiscalRefresh] = useState(0);
+  const [heldCount, setHeldCount] = useState(0);
+  const dialogRef = useRef<DialogName | null>(null);
+  dialogRef.current = dialog;
   // Only the newest list request may replace the list: an older, slower answer would show a stale list.
   const listRequest = useRef(0);
 
@@ -75,6 +100,22 @@ export function PosScreen() {
     setCurrentShift(shift && typeof shift === 'object' ? shift : null);
     setShiftLoaded(true);
   }, []);
+
+  const loadHeldCount = useCallback(async () => {
+    const held = await askQuietly<HeldOrder[]>('listHeldOrders');
+    setHeldCount(Array.isArray(held) ? held.length : 0);
+  }, []);
+
+  /** A code that is no product and no member card is said on the screen, not dropped. */
+  const checkUnknownScan = useCallback(
+    async (code: string) => {
+      const product = await askQuietly<{ id?: string }>('getProductByBarcode', code);
+      if (product && typeof product.id === 'string') return;
+      const member = await askQuietly<{ id?: string }>('lookupMemberByCard', code);
+      if (!member?.id) notify('notice.unknownBarcode', code);
+    },
+    [notify],
+  );
 
   const loadAllProducts = useCallback(async () => {
     const request = ++listRequest.current;
@@ -91,13 +132,27 @@ export function PosScreen() {
     );
     void loadShift();
     void readCart();
+    void loadHeldCount();
     const stops = [
       listen<CartState>('onPosStateUpdated', (state) => isCartState(state) && setCart(state)),
-      listen('onBarcodeScanned', () => void readCart()),
+      listen<{ barcode?: unknown }>('onBarcodeScanned', (scan) => {
+        void readCart();
+        // The refund dialog takes a scanned receipt number for itself.
+        if (
+          typeof scan?.barcode === 'string' &&
+          dialogRef.current !== 'refund' &&
+          dialogRef.current !== 'refund-sale'
+        )
+          void checkUnknownScan(scan.barcode);
+      }),
       listen<ScaleReading>('onScaleReading', (reading) => isReading(reading) && setScaleReading(reading)),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [loadAllProducts, loadShift, readCart]);
+  }, [loadAllProducts, loadShift, readCart, loadHeldCount, checkUnknownScan]);
+
+  useEffect(() => {
+    if (cart.items.length > 0) setLastSale(null);
+  }, [cart.items.length]);
 
   const change = useCallback(
     async (operation: string, ...args: unknown[]) => {
@@ -111,16 +166,21 @@ export function PosScreen() {
     async (product: { id: string; unit?: unknown }) => {
       if (soldByWeight(product.unit)) {
         const weighed = await askQuietly<{ success?: boolean; error?: string }>('addWeighedItem', product.id);
+        clearNotices(...WEIGHING_NOTICES);
         if (weighed?.error !== NO_SCALE) {
-          setWeighingError(weighed?.success ? null : (weighed?.error ?? t('common.error')));
+          if (!weighed?.success) {
+            const refusal = weighed?.error ? WEIGHING_REFUSALS[weighed.error] : undefined;
+            if (refusal) notify(refusal);
+            else notify('notice.scaleFailed', weighed?.error ?? t('common.error'));
+          }
           await readCart();
           return;
         }
+        notify('notice.scaleAbsent');
       }
-      setWeighingError(null);
       await change('addItem', product.id, 1);
     },
-    [change, readCart, t],
+    [change, readCart, t, notify, clearNotices],
   );
   const tapProduct = useCallback((product: Tile) => void addProduct(product), [addProduct]);
 
@@ -128,6 +188,7 @@ export function PosScreen() {
     const capture = new BarcodeCapture(async (code) => {
       const product = await askQuietly<{ id?: string; unit?: unknown }>('getProductByBarcode', code);
       if (product && typeof product.id === 'string') await addProduct({ id: product.id, unit: product.unit });
+      else notify('notice.unknownBarcode', code);
     });
     const onKey = (event: KeyboardEvent) => {
       if (isTextEntry(event.target)) return;
@@ -138,7 +199,7 @@ export function PosScreen() {
       window.removeEventListener('keydown', onKey);
       capture.reset();
     };
-  }, [addProduct]);
+  }, [addProduct, notify]);
 
   const search = useCallback(
     (text: string) => {
@@ -167,12 +228,30 @@ export function PosScreen() {
     () => ({
       setQuantity: (item, quantity) => void change('updateQuantity', item.id, quantity),
       remove: (item) => void change('removeItem', item.id),
-      clear: () => void change('clearCart'),
+      clear: () => setDialog('confirm-clear'),
       openMember: () => setDialog('member'),
       openPoints: () => setDialog('points-redeem'),
       openPayment: () => setDialog('payment'),
+      hold: () =>
+        void askQuietly<{ success?: boolean }>('holdOrder', '').then(async (answer) => {
+          if (answer?.success) notify('hold.done', undefined, 'success');
+          await Promise.all([readCart(), loadHeldCount()]);
+        }),
+      openHeld: () => setDialog('held'),
     }),
-    [change],
+    [change, notify, readCart, loadHeldCount],
+  );
+
+  const saleStored = useCallback(
+    (sale: StoredSale) => {
+      setDialog(null);
+      void readCart();
+      setLastSale(sale);
+      setFiscalRefresh((n) => n + 1);
+      if (sale.fiscal.status === 'failed') notify('notice.fiscalFailed', sale.fiscal.error);
+      if (sale.receipt.status === 'failed') notify('notice.receiptFailed', sale.receipt.error);
+    },
+    [notify, readCart],
   );
 
   const closeDialog = useCallback(() => setDialog(null), []);
@@ -211,20 +290,36 @@ export function PosScreen() {
         searchText={searchText}
         onSearch={search}
         onInventory={() => setDialog('inventory')}
+        onRefund={() => setDialog('refund-sale')}
         onCloseShift={() => setDialog('close-shift')}
       />
       <UpdateBanner />
+      <OfflineBar />
+      <FiscalMarks
+        refresh={fiscalRefresh}
+        onPrinted={(number) => notify('fiscal.printed', number, 'success')}
+        onFailed={(error) => notify('notice.fiscalFailed', error)}
+      />
+      <SaleNotices notices={notices} onDismiss={dismiss} />
       <main className="pos-main">
         <section className="catalogue" aria-label={t('products.all')}>
           <CategoryBar categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
-          {weighingError && (
-            <p className="weighing-error" role="alert" data-testid="weighing-error">
-              {t('scale.weight')}: {weighingError}
-            </p>
-          )}
           <ProductGrid products={shown} onAdd={tapProduct} />
         </section>
-        <CartPanel cart={cart} actions={cartActions} />
+        <CartPanel
+          cart={cart}
+          actions={cartActions}
+          heldCount={heldCount}
+          emptyContent={
+            lastSale && (
+              <LastSale
+                sale={lastSale}
+                onPrinted={() => notify('sale.printed', lastSale.transactionNumber, 'success')}
+                onFailed={(error) => notify('notice.receiptFailed', error)}
+              />
+            )
+          }
+        />
       </main>
       <footer className="footer">
         <span data-testid="product-count">
@@ -245,10 +340,7 @@ export function PosScreen() {
         <PaymentDialog
           total={cart.total}
           onClose={closeDialog}
-          onSuccess={() => {
-            setDialog(null);
-            void readCart();
-          }}
+          onSuccess={(_method, _change, sale) => saleStored(sale)}
         />
       )}
       {dialog === 'member' && (
@@ -275,6 +367,34 @@ export function PosScreen() {
         <ShiftCloseDialog onClose={closeDialog} onClosed={shiftClosed} onRefund={() => setDialog('refund')} />
       )}
       {dialog === 'refund' && <RefundDialog onClose={() => setDialog('close-shift')} />}
+      {dialog === 'refund-sale' && <RefundDialog onClose={closeDialog} />}
+      {dialog === 'held' && (
+        <HeldOrdersDialog
+          cartHasLines={cart.items.length > 0}
+          onClose={closeDialog}
+          onRecalled={() => {
+            setDialog(null);
+            void Promise.all([readCart(), loadHeldCount()]);
+          }}
+        />
+      )}
+      {dialog === 'confirm-clear' && (
+        <ConfirmDialog
+          question={t('confirm.clearCart')}
+          detail={
+            <p>
+              {cart.itemCount} {t('cart.items')} · {formatAmount(cart.total)} zł
+            </p>
+          }
+          confirmLabel={t('cart.clear')}
+          onConfirm={() => {
+            setDialog(null);
+            void change('clearCart');
+          }}
+          onCancel={closeDialog}
+          testId="confirm-clear"
+        />
+      )}
       {dialog === 'shift-report' && reportShiftId && (
         <ShiftReportDialog shiftId={reportShiftId} onClose={closeReport} />
       )}

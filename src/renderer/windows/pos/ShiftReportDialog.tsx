@@ -34,7 +34,7 @@ const PAYMENT_ROWS: [string, string][] = [
   ['mixed', 'payment.mixed'],
 ];
 
-const zl = (grosze: number) => `${formatAmount(grosze)} zl`;
+const zl = (grosze: number) => `${formatAmount(grosze)} zł`;
 
 function Row({ label, value, className }: { label: string; value: string; className?: string }) {
   return (

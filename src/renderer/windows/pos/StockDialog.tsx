@@ -172,7 +172,7 @@ export function StockDialog({ onClose }: { onClose(): void }) {
                 {row.inStock} {row.unit ?? ''}
               </td>
               <td className="num">{row.minStock}</td>
-              <td className="num">{formatAmount(row.price ?? 0)} zl</td>
+              <td className="num">{formatAmount(row.price ?? 0)} zł</td>
               <td>
                 <button
                   type="button"

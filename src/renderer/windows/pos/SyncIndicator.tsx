@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { askQuietly, listen } from './api.js';
 
-interface SyncStatus {
+export interface SyncStatus {
   status?: string;
   isSyncing?: boolean;
   queueCount?: number;
@@ -19,9 +19,8 @@ export function syncTone(status: SyncStatus): SyncTone {
   return status.isSyncing ? 'syncing' : 'online';
 }
 
-/** The sync state in the footer: a coloured dot, what is queued, what failed, and a sync button. */
-export function SyncIndicator() {
-  const { t } = useTranslator();
+/** The sync state as the core last told it: asked once, then followed by its pushes. */
+export function useSyncStatus(): SyncStatus | null {
   const [status, setStatus] = useState<SyncStatus | null>(null);
   useEffect(() => {
     let live = true;
@@ -34,6 +33,13 @@ export function SyncIndicator() {
       stop();
     };
   }, []);
+  return status;
+}
+
+/** The sync state in the footer: a coloured dot, what is queued, what failed, and a sync button. */
+export function SyncIndicator() {
+  const { t } = useTranslator();
+  const status = useSyncStatus();
   if (!status) return null;
   const offline = status.status === 'offline';
   const queued = (status.queueCount ?? 0) + (status.stockLedgerQueue ?? 0);

@@ -1,7 +1,13 @@
-const KNOWN_TIERS = new Set(['bronze', 'silver', 'gold', 'platinum']);
+import { KNOWN_TIERS, tierName } from '../../shared/tiers.js';
+import { useTranslator } from '../../shared/useTranslator.js';
 
-/** The member's tier code as stored, coloured for the four known tiers. */
+/** The member's tier in the page's language, coloured for the four known tiers. */
 export function TierBadge({ tier }: { tier?: string | null }) {
+  const { t } = useTranslator();
   if (!tier) return null;
-  return <span className={`tier${KNOWN_TIERS.has(tier) ? ` tier-${tier}` : ''}`}>{tier}</span>;
+  return (
+    <span className={`tier${KNOWN_TIERS.has(tier) ? ` tier-${tier}` : ''}`} data-tier={tier}>
+      {tierName(t, tier)}
+    </span>
+  );
 }

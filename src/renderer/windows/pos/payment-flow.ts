@@ -27,8 +27,33 @@ let approvedPayment: ApprovedPayment | null = null;
 export const pendingApproval = () => approvedPayment;
 const setPendingApproval = (approval: ApprovedPayment | null) => void (approvedPayment = approval);
 
+/** How one print of a stored sale went, as the core tells it. */
+export interface PrintResult {
+  status: 'printed' | 'skipped' | 'failed';
+  error?: string;
+}
+
+/** A sale the core stored: its printed number, what was paid and the change, and how its receipts went. */
+export interface StoredSale {
+  transactionId: string;
+  transactionNumber: string;
+  method: PaymentMethod;
+  paid: number;
+  change: number;
+  receipt: PrintResult;
+  fiscal: PrintResult;
+}
+
 export type PaymentOutcome =
-  { ok: true; change: number } | { ok: false; errorKey?: string; error?: string; approval?: ApprovedPayment };
+  | { ok: true; change: number; sale: StoredSale }
+  | { ok: false; errorKey?: string; error?: string; approval?: ApprovedPayment };
+
+const printResult = (value: unknown): PrintResult => {
+  const status = (value as PrintResult | undefined)?.status;
+  return status === 'printed' || status === 'failed'
+    ? { status, error: (value as PrintResult).error }
+    : { status: 'skipped' };
+};
 
 /** The total the core holds right now: what is charged must be what is stored. */
 async function totalNow(): Promise<number> {
@@ -56,7 +81,16 @@ export async function finishCheckout(
   if (!answer?.success)
     return { ...refused(answer, 'payment.finalizationError'), approval } as PaymentOutcome;
   setPendingApproval(null);
-  return { ok: true, change };
+  const sale: StoredSale = {
+    transactionId: String(answer.transactionId ?? ''),
+    transactionNumber: String(answer.transactionNumber ?? ''),
+    method: record.method,
+    paid: record.amount + change,
+    change,
+    receipt: printResult(answer.receipt),
+    fiscal: printResult(answer.fiscal),
+  };
+  return { ok: true, change, sale };
 }
 
 /** Tries the checkout of an approved charge again, only while the cart still costs what was charged. */

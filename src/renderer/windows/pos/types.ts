@@ -76,7 +76,16 @@ export interface Result {
 }
 
 export type DialogName =
-  'payment' | 'member' | 'close-shift' | 'refund' | 'shift-report' | 'inventory' | 'points-redeem';
+  | 'payment'
+  | 'member'
+  | 'close-shift'
+  | 'refund'
+  | 'refund-sale'
+  | 'held'
+  | 'confirm-clear'
+  | 'shift-report'
+  | 'inventory'
+  | 'points-redeem';
 
 export const productName = (product: { name: string; namePl?: string | null } | undefined) =>
   product?.namePl || product?.name || '';

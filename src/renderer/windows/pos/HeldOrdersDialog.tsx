@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { Dialog } from '../../shared/Dialog.js';
+import { formatAmount, formatTime } from '../../shared/format.js';
+import { useTranslator } from '../../shared/useTranslator.js';
+import { ask, askQuietly, failureText } from './api.js';
+import type { Result } from './types.js';
+
+export interface HeldOrder {
+  id: string;
+  note: string;
+  createdAt: string;
+  itemCount: number;
+  total: number;
+}
+
+/** The baskets parked at this till; recalling one makes it the cart again. */
+export function HeldOrdersDialog({
+  cartHasLines,
+  onClose,
+  onRecalled,
+}: {
+  cartHasLines: boolean;
+  onClose(): void;
+  onRecalled(): void;
+}) {
+  const { t } = useTranslator();
+  const [orders, setOrders] = useState<HeldOrder[] | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    void askQuietly<HeldOrder[]>('listHeldOrders').then((list) => setOrders(Array.isArray(list) ? list : []));
+  }, []);
+
+  const recall = async (order: HeldOrder) => {
+    setError('');
+    try {
+      const answer = await ask<Result>('recallOrder', order.id);
+      if (answer?.success) onRecalled();
+      else setError(answer?.error || t('common.error'));
+    } catch (failure) {
+      setError(failureText(failure, t('common.error')));
+    }
+  };
+
+  return (
+    <Dialog title={t('hold.title')} onClose={onClose} closeLabel={t('common.close')} testId="held-orders">
+      {cartHasLines && <p className="notice notice-warning">{t('hold.recallReplaces')}</p>}
+      {orders?.length === 0 && <p className="cart-empty">{t('hold.none')}</p>}
+      <ul className="held-list">
+        {orders?.map((order) => (
+          <li key={order.id} className="held-order" data-testid="held-order">
+            <span>
+              {formatTime(order.createdAt)} · {order.itemCount} {t('cart.items')} ·{' '}
+              <strong>{formatAmount(order.total)} zł</strong>
+              {order.note && <span className="held-note"> · {order.note}</span>}
+            </span>
+            <button type="button" className="btn btn-primary" onClick={() => void recall(order)}>
+              {t('hold.recall')}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {error && (
+        <p className="notice notice-error" role="alert">
+          {error}
+        </p>
+      )}
+    </Dialog>
+  );
+}

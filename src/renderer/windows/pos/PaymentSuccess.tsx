@@ -1,0 +1,53 @@
+import { Dialog } from '../../shared/Dialog.js';
+import { formatAmount } from '../../shared/format.js';
+import { Sign } from '../../shared/signs.js';
+import { useTranslator } from '../../shared/useTranslator.js';
+import type { StoredSale } from './payment-flow.js';
+
+/**
+ * The payment went through and the sale is stored. A receipt that did not print is said right here, above
+ * all a fiscal receipt: then the panel never reads as a plain "payment accepted".
+ */
+export function PaymentSuccess({ sale }: { sale: StoredSale }) {
+  const { t } = useTranslator();
+  const fiscalFailed = sale.fiscal.status === 'failed';
+  const receiptFailed = sale.receipt.status === 'failed';
+  return (
+    <Dialog title={t('payment.accepted')} testId="payment-dialog">
+      <div className="pay-center pay-success" role="status">
+        <div className="pay-sign">
+          <Sign name={fiscalFailed ? 'failed' : 'done'} />
+        </div>
+        {fiscalFailed && (
+          <p
+            className="notice notice-error pay-print-failed"
+            role="alert"
+            data-testid="success-fiscal-failed"
+          >
+            <strong>
+              {t('notice.fiscalFailed')} — {t('fiscal.notFiscalised')}
+            </strong>
+            {sale.fiscal.error && <span className="sale-notice-detail">{sale.fiscal.error}</span>}
+          </p>
+        )}
+        {receiptFailed && (
+          <p className="notice notice-warning pay-print-failed" data-testid="success-receipt-failed">
+            {t('notice.receiptFailed')}
+            {sale.receipt.error && <span className="sale-notice-detail">{sale.receipt.error}</span>}
+          </p>
+        )}
+        {sale.change > 0 && (
+          <p className="pay-change-final" data-testid="success-change">
+            {t('payment.change')}: <strong>{formatAmount(sale.change)} zł</strong>
+          </p>
+        )}
+        {sale.transactionNumber && (
+          <p className="pay-receipt-number">
+            {t('refund.receiptNumber')}: {sale.transactionNumber}
+          </p>
+        )}
+        <p>{t('payment.thankYou')}</p>
+      </div>
+    </Dialog>
+  );
+}
