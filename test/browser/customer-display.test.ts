@@ -337,11 +337,11 @@ describe('customer display following a sale in the agent', () => {
     await expect.poll(() => display.getByTestId('announcement').innerText()).toBe('+ Chleb');
     expect((await askPage(pos, 'addItem', 'coffee')).success).toBe(true);
     expect((await askPage(pos, 'setMember', 'anna')).success).toBe(true);
-    await expect.poll(() => display.getByTestId('member-bar').innerText()).toMatch(/Anna Nowak!\s+Silver/);
+    await expect.poll(() => display.getByTestId('member-bar').innerText()).toMatch(/Anna Nowak!\s+Srebrny/);
     const cart = await askPage(pos, 'getPosState');
     expect(await display.getByTestId('total').innerText()).toContain(`${(cart.total / 100).toFixed(2)} zł`);
     const lines = await display.getByTestId('cart-lines').innerText();
-    expect(lines).toMatch(/Chleb x2\s+9\.00 zl\s+Kawa\s+23\.99 zl/);
+    expect(lines).toMatch(/Chleb x2\s+9\.00 zł\s+Kawa\s+23\.99 zł/);
 
     const sale = await askPage(pos, 'checkout', { method: 'cash', amount: cart.total, cashGiven: 5000 });
     expect(sale).toMatchObject({ success: true });

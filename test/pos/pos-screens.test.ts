@@ -510,7 +510,20 @@ describe('the cashier closes the shift and corrects the stock', () => {
     const close = dialog('shift-close');
     await keypad('[data-testid="shift-close"]', '500.00');
     await expectAccessible('shift-close');
+    // The count is confirmed once more; declining keeps the counted amount for a correction.
     await close.locator('.cash-count-go').click();
+    const confirm = dialog('confirm-close-shift');
+    await expect(confirm.getByTestId('confirm-closing-cash').textContent()).resolves.toBe('500.00 zł');
+    await expectAccessible('shift-close-confirm');
+    await button('[data-testid="confirm-close-shift"]', 'common.cancel').last().click();
+    await expect(close.locator('[data-testid="counted-cash"]').textContent()).resolves.toBe('500.00 zł');
+    expect(
+      agentDb((db) => db.prepare('SELECT COUNT(*) AS n FROM shifts WHERE closed_at IS NULL').get()),
+    ).toEqual({
+      n: 1,
+    });
+    await close.locator('.cash-count-go').click();
+    await button('[data-testid="confirm-close-shift"]', 'shift.close').click();
     const report = dialog('shift-report');
     await report.locator('[data-testid="report-cash"]').waitFor();
     const cash = await report.locator('[data-testid="report-cash"] .report-row').allTextContents();

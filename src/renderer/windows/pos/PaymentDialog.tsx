@@ -15,7 +15,7 @@ import {
   type PaymentOutcome,
   type StoredSale,
 } from './payment-flow.js';
-import { PaymentSuccess } from './PaymentSuccess.js';
+import { PaymentSuccess, printFailed } from './PaymentSuccess.js';
 
 type Phase = 'idle' | 'processing' | 'success' | 'error';
 type MixedStep = 'split' | 'cash-input' | 'blik-input' | 'confirm';
@@ -118,10 +118,12 @@ export function PaymentDialog({
       setApproval(null);
       setStoredSale(outcome.sale);
       setPhase('success');
-      successTimer.current = setTimeout(
-        () => onSuccess(paidWith, outcome.change, outcome.sale),
-        SUCCESS_PAUSE_MS,
-      );
+      // A receipt that did not print waits for the cashier to have read it.
+      if (!printFailed(outcome.sale))
+        successTimer.current = setTimeout(
+          () => onSuccess(paidWith, outcome.change, outcome.sale),
+          SUCCESS_PAUSE_MS,
+        );
       return;
     }
     // The charge stays on record until the sale is stored or voided, whatever went wrong after it.
@@ -429,7 +431,13 @@ export function PaymentDialog({
     );
   })();
 
-  if (phase === 'success' && storedSale) return <PaymentSuccess sale={storedSale} />;
+  if (phase === 'success' && storedSale)
+    return (
+      <PaymentSuccess
+        sale={storedSale}
+        onDone={() => onSuccess(storedSale.method, storedSale.change, storedSale)}
+      />
+    );
 
   let body: ReactNode;
   if (phase === 'processing')

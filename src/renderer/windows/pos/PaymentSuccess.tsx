@@ -4,11 +4,16 @@ import { Sign } from '../../shared/signs.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import type { StoredSale } from './payment-flow.js';
 
+/** A receipt of the sale did not print: the panel stays until the cashier has read it. */
+export const printFailed = (sale: StoredSale) =>
+  sale.fiscal.status === 'failed' || sale.receipt.status === 'failed';
+
 /**
  * The payment went through and the sale is stored. A receipt that did not print is said right here, above
- * all a fiscal receipt: then the panel never reads as a plain "payment accepted".
+ * all a fiscal receipt: then the panel never reads as a plain "payment accepted", and it stays until the
+ * cashier closes it.
  */
-export function PaymentSuccess({ sale }: { sale: StoredSale }) {
+export function PaymentSuccess({ sale, onDone }: { sale: StoredSale; onDone(): void }) {
   const { t } = useTranslator();
   const fiscalFailed = sale.fiscal.status === 'failed';
   const receiptFailed = sale.receipt.status === 'failed';
@@ -47,6 +52,11 @@ export function PaymentSuccess({ sale }: { sale: StoredSale }) {
           </p>
         )}
         <p>{t('payment.thankYou')}</p>
+        {printFailed(sale) && (
+          <button type="button" className="btn btn-large btn-primary" onClick={onDone} autoFocus>
+            {t('common.close')}
+          </button>
+        )}
       </div>
     </Dialog>
   );
