@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSHES } from '../../src/shared/channels.js';
+import { pageText } from '../../src/shared/translations/page-texts.js';
 import { launchBrowser, openWindowPage } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
@@ -68,6 +69,7 @@ const report = {
     difference: -50,
   },
 };
+let waitingSales = 3;
 const push = (subscription: keyof typeof PUSHES, data: unknown) =>
   shell.windows.broadcast(PUSHES[subscription], data);
 const text = (selector: string) => page.locator(selector).first().textContent();
@@ -96,6 +98,13 @@ beforeAll(async () => {
     }),
     getTranslations: () => PL,
     getLanguage: () => 'pl',
+    getSyncQueueCount: () => ({
+      events: 1,
+      transactions: waitingSales,
+      stockLedger: 0,
+      door: 0,
+      failedEvents: 0,
+    }),
   };
   for (const [operation, handler] of Object.entries(handlers)) shell.ipc.handle(operation as any, handler);
   page = await openWindowPage(browser, shell.windows.createPosWindow().url);
@@ -152,6 +161,27 @@ describe('sale screen states', () => {
     expect(
       await page.locator('[data-testid="sync-indicator"]').getByRole('button', { name: 'sync.now' }).count(),
     ).toBe(syncButton ? 1 : 0);
+  });
+
+  it('puts a bar across the screen while offline, with the number of sales waiting to be sent', async () => {
+    const status = {
+      isSyncing: false,
+      queueCount: 4,
+      stockLedgerQueue: 0,
+      failedCount: 0,
+      consecutiveFailures: 0,
+    };
+    push('onSyncStatus', { ...status, status: 'offline' });
+    const bar = page.getByTestId('offline-bar');
+    await expect(bar.getByTestId('offline-waiting').textContent()).resolves.toBe('3');
+    expect(await bar.textContent()).toContain(pageText('pl', 'offline.bar'));
+    expect(await checkScreen(page, 'sale-screen-offline')).toEqual([]);
+    // A sale made meanwhile is counted with the next status.
+    waitingSales = 4;
+    push('onSyncStatus', { ...status, status: 'offline', queueCount: 5 });
+    await expect.poll(() => bar.getByTestId('offline-waiting').textContent()).toBe('4');
+    push('onSyncStatus', { ...status, status: 'online' });
+    await bar.waitFor({ state: 'detached' });
   });
 
   it.each([
@@ -225,6 +255,8 @@ describe('sale screen states', () => {
       'true',
     );
     expect(await dialog.locator('input').inputValue()).toBe('LC00100002');
+    // The tier reads in the page's language, not as its code.
+    await expect(dialog.locator('.tier').first().textContent()).resolves.toBe(pageText('pl', 'tier.bronze'));
     push('onCardScanned', { cardNumber: 'LC99999999', type: 'loyalty', timestamp: Date.now() });
     await dialog.getByTestId('member-not-found').waitFor();
     await dialog.getByRole('button', { name: 'common.close' }).click();
@@ -233,6 +265,7 @@ describe('sale screen states', () => {
   it('shows the closed shift report without a closing time, only payments above 0, a red difference', async () => {
     await page.getByRole('button', { name: 'header.closeShift' }).click();
     await page.getByTestId('shift-close').locator('.cash-count-go').click();
+    await page.getByTestId('confirm-close-shift').getByRole('button', { name: 'shift.close' }).click();
     const dialog = page.getByTestId('shift-report');
     await dialog.getByTestId('report-cash').waitFor();
     await expect(dialog.locator('.report-sub').textContent()).resolves.toBe('Ewa | 23.12.2026 08:05');

@@ -149,11 +149,6 @@ export function CartPanel({
             </button>
           )}
           {hasLines && (
-            <button type="button" className="btn btn-small" data-testid="hold" onClick={actions.hold}>
-              {t('hold.hold')}
-            </button>
-          )}
-          {hasLines && (
             <button type="button" className="btn btn-ghost btn-small" onClick={actions.clear}>
               {t('cart.clear')}
             </button>
@@ -208,10 +203,15 @@ export function CartPanel({
           <span data-testid="cart-total">{formatAmount(cart.total)} zł</span>
         </div>
       </div>
-      <div className="cart-buttons">
+      <div className={`cart-buttons${hasLines ? ' cart-buttons-three' : ''}`}>
         <button type="button" className="btn btn-large" onClick={actions.openMember}>
           {t('cart.member')}
         </button>
+        {hasLines && (
+          <button type="button" className="btn btn-large" data-testid="hold" onClick={actions.hold}>
+            {t('hold.hold')}
+          </button>
+        )}
         <button
           type="button"
           className="btn btn-large btn-success"
