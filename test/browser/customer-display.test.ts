@@ -93,7 +93,7 @@ describe('customer display', () => {
     pushCart(cartState([bread], { memberName: 'Anna Nowak', memberTier: 'gold' }));
     await waitForMode(page, 'cart');
     await expect.poll(() => page.getByTestId('announcement').innerText()).toBe('+ Chleb wiejski');
-    expect(await page.getByTestId('member-bar').innerText()).toMatch(/Witaj, Anna Nowak!\s+Gold/);
+    expect(await page.getByTestId('member-bar').innerText()).toMatch(/Witaj, Anna Nowak!\s+Zloty/);
 
     const coffee = product('coffee', 'Kawa ziarnista 1kg', null, 5999, 1, 600);
     const cart = cartState([{ ...bread, quantity: 2, subtotal: 900 }, coffee], {

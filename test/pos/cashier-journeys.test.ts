@@ -304,14 +304,19 @@ describe('the cashier is never left in doubt at the till', () => {
     await expect.poll(async () => (await cart()).items.length).toBe(0);
     await notice('hold.done').waitFor();
     await tapTiles([pieces[5]!.id]);
+    // The held basket is offered once the cart being sold is out of the way.
+    expect(await pos.getByTestId('held-open').count()).toBe(0);
     await button('cart', 'cart.clear').click();
     await shotsClean('confirm-clear-cart');
     await button('confirm-clear', 'common.cancel').last().click();
     expect((await cart()).items).toHaveLength(1);
+    await button('cart', 'cart.clear').click();
+    await button('confirm-clear', 'cart.clear').click();
+    await expect.poll(async () => (await cart()).items.length).toBe(0);
     await pos.getByTestId('held-open').click();
     const held = scope('held-orders');
     await held.getByTestId('held-order').waitFor();
-    expect(await held.textContent()).toContain(label('hold.recallReplaces'));
+    expect(await held.getByTestId('held-order').textContent()).toContain('1.99 zł');
     await shotsClean('held-baskets');
     await held.getByRole('button', { name: label('hold.recall') }).click();
     await held.waitFor({ state: 'detached' });

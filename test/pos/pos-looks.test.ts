@@ -254,6 +254,34 @@ beforeAll(async () => {
     getLowStock: () => lowStockList,
     adjustStock: () => ({ success: true }),
     refund: () => ({ success: false, error: 'Transaction already fully refunded' }),
+    findTransaction: (number: string) =>
+      number === '2026-12-23/0142'
+        ? {
+            success: true,
+            sale: {
+              id: 't-142',
+              transactionNumber: '2026-12-23/0142',
+              total: 1298,
+              paymentMethod: 'card',
+              paymentStatus: 'completed',
+              createdAt: '2026-12-23 10:15:00',
+              refundedAmount: 0,
+              lines: [
+                {
+                  productId: 'p1',
+                  name: 'Chleb wiejski',
+                  quantity: 2,
+                  unitPrice: 649,
+                  subtotal: 1298,
+                  refundable: 2,
+                },
+              ],
+            },
+          }
+        : { success: false, error: 'Transaction not found' },
+    getTodaysSales: () => [],
+    getUnfiscalisedSales: () => [],
+    listHeldOrders: () => [],
   };
   for (const [operation, handler] of Object.entries(handlers)) shell.ipc.handle(operation as any, handler);
   page = await openWindowPage(browser, shell.windows.createPosWindow().url);
@@ -503,13 +531,21 @@ describe('the till as a shop sees it', () => {
     const closeShift = dialog('shift-close');
     await press(closeShift, '4490.00');
     await closeShift.locator('.cash-count-go').click();
+    await dialog('confirm-close-shift')
+      .getByRole('button', { name: text('shift.close') })
+      .click();
     await closeShift.getByTestId('shift-error').waitFor();
     await look('shift-close-refused');
     await closeShift.getByRole('button', { name: text('refund.title') }).click();
     const refund = dialog('refund-dialog');
+    await refund.locator('input').fill('2026-12-24/0001');
+    await refund.getByRole('button', { name: text('refund.find') }).click();
+    await refund.getByText(text('refund.notFound')).waitFor();
+    await look('refund-not-found');
     await refund.locator('input').fill('2026-12-23/0142');
-    await refund.getByRole('button', { name: text('refund.whole') }).click();
-    await refund.getByTestId('refund-outcome').waitFor();
+    await refund.getByRole('button', { name: text('refund.find') }).click();
+    await refund.getByRole('button', { name: new RegExp(`^${text('refund.whole')}`) }).click();
+    await refund.getByText('Transaction already fully refunded').waitFor();
     await look('refund-refused');
     await refund
       .getByRole('button', { name: text('common.close'), exact: true })
@@ -519,6 +555,9 @@ describe('the till as a shop sees it', () => {
     shell.ipc.handle('closeShift', () => ((shift = null), { success: true }));
     holds.getShiftReport = held();
     await dialog('shift-close').locator('.cash-count-go').click();
+    await dialog('confirm-close-shift')
+      .getByRole('button', { name: text('shift.close') })
+      .click();
     const report = dialog('shift-report');
     await report.getByText(text('report.loading')).waitFor();
     await look('report-loading');
@@ -552,6 +591,9 @@ describe('the till as a shop sees it', () => {
     shell.ipc.handle('closeShift', () => ((shift = null), { success: true }));
     await page.getByRole('button', { name: text('header.closeShift') }).click();
     await dialog('shift-close').locator('.cash-count-go').click();
+    await dialog('confirm-close-shift')
+      .getByRole('button', { name: text('shift.close') })
+      .click();
     await dialog('shift-report').getByText(text('report.notFound')).waitFor();
     await look('report-not-found');
   });

@@ -112,7 +112,14 @@ describe('one whole sale through the POS page', () => {
       w.saleLog.push(['answer', answer.success]);
       return { answer, log: w.saleLog };
     });
-    expect(paid.answer).toEqual({ success: true, transactionId: expect.any(String), change: 1701 });
+    expect(paid.answer).toEqual({
+      success: true,
+      transactionId: expect.any(String),
+      transactionNumber: expect.stringMatching(/^SHOP-\d{8}-0001$/),
+      change: 1701,
+      receipt: { status: 'skipped' },
+      fiscal: { status: 'skipped' },
+    });
     expect(paid.log).toEqual([
       ['push', 0, 0],
       ['answer', true],
@@ -166,7 +173,7 @@ describe('one whole sale through the POS page', () => {
     });
     expect(mixed).toMatchObject({ success: true, change: 202 });
     const second = await ask(pos, 'checkout', { method: 'mixed', amount: 4798, cashGiven: 5000 });
-    expect(second).toEqual({ success: true, transactionId: expect.any(String), change: 0 });
+    expect(second).toMatchObject({ success: true, transactionId: expect.any(String), change: 0 });
     expect(
       await ask(pos, 'refund', paid.answer.transactionId, [{ productId: 'bread', quantity: 1 }]),
     ).toEqual({ success: true, refundAmount: 450 });

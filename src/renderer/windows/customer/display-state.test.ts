@@ -61,6 +61,23 @@ describe('customer display state', () => {
     expect(run([{ kind: 'success-over' }], paid)).toMatchObject({ mode: 'idle', cart: null });
   });
 
+  it.each([
+    [
+      { total: 4350, paid: 5000, change: 650 },
+      { paid: 5000, change: 650 },
+    ],
+    [
+      { total: 4350, paid: 4350, change: 0 },
+      { paid: 4350, change: 0 },
+    ],
+    // A thank-you without the amounts (the kiosk's) shows none, and a next sale forgets the last one's.
+    [{}, null],
+  ])('keeps what was paid and the change of %j on the thank-you screen', (fields, payment) => {
+    const paid = run([pushCart(cart([line('a', 'Bread')])), notice('payment-success', fields)]);
+    expect(paid.payment).toEqual(payment);
+    expect(run([notice('payment-processing', { total: 100 })], paid).payment).toBeNull();
+  });
+
   it('returns from a rejection to the cart, or to the welcome screen without one', () => {
     const failed = run([pushCart(cart([line('a', 'Bread')])), notice('payment-failed')]);
     expect(failed.mode).toBe('payment-failed');

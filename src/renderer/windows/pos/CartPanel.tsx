@@ -138,7 +138,8 @@ export function CartPanel({
       <div className="cart-head">
         <h2>{t('cart.title')}</h2>
         <div className="cart-head-actions">
-          {heldCount > 0 && (
+          {/* A basket being sold is held first; the held ones are offered while the cart is empty. */}
+          {heldCount > 0 && !hasLines && (
             <button
               type="button"
               className="btn btn-small"
@@ -146,6 +147,11 @@ export function CartPanel({
               onClick={actions.openHeld}
             >
               {t('hold.held')} ({heldCount})
+            </button>
+          )}
+          {hasLines && (
+            <button type="button" className="btn btn-small" data-testid="hold" onClick={actions.hold}>
+              {t('hold.hold')}
             </button>
           )}
           {hasLines && (
@@ -203,15 +209,10 @@ export function CartPanel({
           <span data-testid="cart-total">{formatAmount(cart.total)} zł</span>
         </div>
       </div>
-      <div className={`cart-buttons${hasLines ? ' cart-buttons-three' : ''}`}>
+      <div className="cart-buttons">
         <button type="button" className="btn btn-large" onClick={actions.openMember}>
           {t('cart.member')}
         </button>
-        {hasLines && (
-          <button type="button" className="btn btn-large" data-testid="hold" onClick={actions.hold}>
-            {t('hold.hold')}
-          </button>
-        )}
         <button
           type="button"
           className="btn btn-large btn-success"

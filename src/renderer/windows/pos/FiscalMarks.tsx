@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { formatAmount, formatTime } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
-import { askQuietly, ask, failureText } from './api.js';
-import type { Result } from './types.js';
+import { askQuietly, refusalOf } from './api.js';
 
 interface UnfiscalisedSale {
   id: string;
@@ -39,13 +38,9 @@ export function FiscalMarks({
   const printAgain = async (sale: UnfiscalisedSale) => {
     if (printing) return;
     setPrinting(sale.id);
-    try {
-      const answer = await ask<Result>('reprintFiscalReceipt', sale.id);
-      if (answer?.success) onPrinted(sale.transactionNumber);
-      else onFailed(answer?.error || t('common.error'));
-    } catch (error) {
-      onFailed(failureText(error, t('common.error')));
-    }
+    const refused = await refusalOf(t('common.error'), 'reprintFiscalReceipt', sale.id);
+    if (refused) onFailed(refused);
+    else onPrinted(sale.transactionNumber);
     setPrinting(null);
     await load();
   };

@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { Dialog } from '../../shared/Dialog.js';
 import { formatAmount, formatTime } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
-import { ask, askQuietly, failureText } from './api.js';
-import type { Result } from './types.js';
+import { askQuietly, refusalOf } from './api.js';
 
 export interface HeldOrder {
   id: string;
@@ -14,15 +13,7 @@ export interface HeldOrder {
 }
 
 /** The baskets parked at this till; recalling one makes it the cart again. */
-export function HeldOrdersDialog({
-  cartHasLines,
-  onClose,
-  onRecalled,
-}: {
-  cartHasLines: boolean;
-  onClose(): void;
-  onRecalled(): void;
-}) {
+export function HeldOrdersDialog({ onClose, onRecalled }: { onClose(): void; onRecalled(): void }) {
   const { t } = useTranslator();
   const [orders, setOrders] = useState<HeldOrder[] | null>(null);
   const [error, setError] = useState('');
@@ -32,18 +23,13 @@ export function HeldOrdersDialog({
 
   const recall = async (order: HeldOrder) => {
     setError('');
-    try {
-      const answer = await ask<Result>('recallOrder', order.id);
-      if (answer?.success) onRecalled();
-      else setError(answer?.error || t('common.error'));
-    } catch (failure) {
-      setError(failureText(failure, t('common.error')));
-    }
+    const refused = await refusalOf(t('common.error'), 'recallOrder', order.id);
+    if (refused) setError(refused);
+    else onRecalled();
   };
 
   return (
     <Dialog title={t('hold.title')} onClose={onClose} closeLabel={t('common.close')} testId="held-orders">
-      {cartHasLines && <p className="notice notice-warning">{t('hold.recallReplaces')}</p>}
       {orders?.length === 0 && <p className="cart-empty">{t('hold.none')}</p>}
       <ul className="held-list">
         {orders?.map((order) => (

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { formatAmount } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
-import { ask, failureText } from './api.js';
+import { refusalOf } from './api.js';
 import type { StoredSale } from './payment-flow.js';
-import type { Result } from './types.js';
 
 /**
  * The sale just made, kept in the empty cart until the next one starts: the change due in large type, the
@@ -22,13 +21,9 @@ export function LastSale({
   const [busy, setBusy] = useState(false);
   const printAgain = async () => {
     setBusy(true);
-    try {
-      const answer = await ask<Result>('reprintReceipt', sale.transactionId);
-      if (answer?.success) onPrinted();
-      else onFailed(answer?.error || t('common.error'));
-    } catch (error) {
-      onFailed(failureText(error, t('common.error')));
-    }
+    const refused = await refusalOf(t('common.error'), 'reprintReceipt', sale.transactionId);
+    if (refused) onFailed(refused);
+    else onPrinted();
     setBusy(false);
   };
   return (

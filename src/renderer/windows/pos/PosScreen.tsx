@@ -370,7 +370,6 @@ export function PosScreen() {
       {dialog === 'refund-sale' && <RefundDialog onClose={closeDialog} />}
       {dialog === 'held' && (
         <HeldOrdersDialog
-          cartHasLines={cart.items.length > 0}
           onClose={closeDialog}
           onRecalled={() => {
             setDialog(null);

@@ -1,28 +1,12 @@
 import { useState } from 'react';
 import { formatAmount, formatDate, formatTime } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
+// The record the core answers a found sale with; only its type crosses to the page.
+import type { FoundSale, RefundableLine } from '../../../main/modules/pos/sale-records.js';
+
+export type { FoundSale };
 
 export type MoneyBack = 'cash' | 'card' | 'blik';
-
-export interface RefundableLine {
-  productId: string;
-  name: string;
-  quantity: number;
-  unitPrice: number;
-  subtotal: number;
-  refundable: number;
-}
-
-export interface FoundSale {
-  id: string;
-  transactionNumber: string;
-  total: number;
-  paymentMethod: string;
-  paymentStatus: string;
-  createdAt: string;
-  refundedAmount: number;
-  lines: RefundableLine[];
-}
 
 export interface RefundItem {
   productId: string;
@@ -135,7 +119,7 @@ export function RefundSale({
                       </button>
                     </>
                   ) : (
-                    <label className="refund-line-all">
+                    <label className={`refund-line-all${quantity > 0 ? ' refund-line-all-chosen' : ''}`}>
                       <input
                         type="checkbox"
                         checked={quantity > 0}

@@ -21,3 +21,20 @@ export function listen<T = unknown>(subscription: string, handler: (data: T) => 
 /** The message of a thrown failure, or the fallback. */
 export const failureText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
+
+/**
+ * Asks an operation that answers a result record: null when it succeeded, else the core's words of the
+ * refusal or of the failed request, or the fallback.
+ */
+export async function refusalOf(
+  fallback: string,
+  operation: string,
+  ...args: unknown[]
+): Promise<string | null> {
+  try {
+    const answer = await ask<{ success?: boolean; error?: string } | null>(operation, ...args);
+    return answer?.success ? null : answer?.error || fallback;
+  } catch (error) {
+    return failureText(error, fallback);
+  }
+}
