@@ -13,7 +13,8 @@ export function OfflineBar() {
     if (!offline) return;
     let live = true;
     void askQuietly<{ transactions?: number }>('getSyncQueueCount').then((count) => {
-      if (live) setWaiting(Number(count?.transactions) || 0);
+      // Unknown (the count could not be read) shows as such, never as "nothing waiting".
+      if (live) setWaiting(typeof count?.transactions === 'number' ? count.transactions : null);
     });
     return () => void (live = false);
   }, [offline, status]);
