@@ -7,6 +7,7 @@
 export class PaymentLock {
   private running = 0;
   private charged?: number;
+  private electronic = 0;
 
   /** True while a payment runs or a charged one waits for its checkout. */
   get active(): boolean {
@@ -23,6 +24,11 @@ export class PaymentLock {
     return this.charged;
   }
 
+  /** What card and BLIK payments took since the lock was taken; the rest of a mixed sale was cash. */
+  get electronicAmount(): number {
+    return this.electronic;
+  }
+
   begin(): void {
     this.running++;
   }
@@ -30,7 +36,9 @@ export class PaymentLock {
   /** A payment ended; a charged amount is added to what the checkout must match. */
   end(charged?: number): void {
     this.running = Math.max(0, this.running - 1);
-    if (charged !== undefined) this.charged = (this.charged ?? 0) + charged;
+    if (charged === undefined) return;
+    this.charged = (this.charged ?? 0) + charged;
+    this.electronic += charged;
   }
 
   /** A mixed payment settles the whole amount paid: its cash parts and the charged ones. */
@@ -41,5 +49,6 @@ export class PaymentLock {
   /** The checkout of the paid cart ended. */
   release(): void {
     this.charged = undefined;
+    this.electronic = 0;
   }
 }
