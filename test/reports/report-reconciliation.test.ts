@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
 import type { DailyReport, ProductReport, ShiftReport } from '../../src/main/modules/reports/report-types.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { startTill, type Till } from '../pos/pos-harness.js';
+import { startRegisteredTill, type Till } from '../pos/pos-harness.js';
 
 let server: StoreServerHandle;
 let till: Till;
@@ -37,15 +37,7 @@ const sum = <T>(rows: T[], value: (row: T) => number) => rows.reduce((total, row
  */
 beforeAll(async () => {
   server = await startStoreServer({ port: 0, dbPath: path.join(temp.dir, 'server.db') });
-  const registration = await (
-    await fetch(`${server.url}/api/v1/agents/connect`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_key: server.demo!.apiKey, machine_id: 'report-reconciliation' }),
-    })
-  ).json();
-  till = await startTill({ settings: { serverUrl: server.url, locationId: registration.location_id } });
-  till.config.setSecureAuthToken(registration.access_token);
+  till = await startRegisteredTill(server.url, server.demo!.apiKey, 'report-reconciliation');
   for (const [id, price, vat_rate, cost] of [
     ['wine', 1230, 23, 800],
     ['juice', 540, 8, 300],
