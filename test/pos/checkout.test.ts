@@ -213,6 +213,39 @@ describe('loyalty at checkout', () => {
     expect(till.eventsNamed('member:points-earned')).toEqual([{ memberId: member, points: 123 }]);
   });
 
+  it('sells with another member only what that member holds, paying no points of the first', async () => {
+    await open();
+    const first = till.addMember({ points: 1000 });
+    const second = till.addMember({ points: 0 });
+    await sellCart([3000]);
+    await till.ask('setMember', first);
+    await till.ask('redeemPoints', { memberId: first, points: 1000 });
+    await till.ask('setMember', second);
+    const { transactionId } = await till.ask('checkout', { method: 'cash' });
+    expect(
+      till.row('SELECT points_used, total, member_id FROM transactions WHERE id = ?', transactionId),
+    ).toEqual({ points_used: 0, total: 3000, member_id: second });
+    expect(till.member(first).points).toBe(1000);
+    expect(till.member(second)).toMatchObject({ points: 30, totalSpent: 3000 });
+  });
+
+  it('refuses a sale redeeming more points than the member holds now, storing nothing', async () => {
+    await open();
+    const member = till.addMember({ points: 1000 });
+    await sellCart([3000]);
+    await till.ask('setMember', member);
+    await till.ask('redeemPoints', { memberId: member, points: 1000 });
+    // Spent meanwhile at another till; the balance came in with the member update.
+    till.addMember({ id: member, points: 200 });
+    expect(await till.ask('checkout', { method: 'cash' })).toEqual({
+      success: false,
+      error: 'Insufficient points',
+    });
+    expect(count('transactions')).toBe(0);
+    expect(till.member(member).points).toBe(200);
+    expect(await till.ask('getPosState')).toMatchObject({ pointsToRedeem: 1000, total: 2000 });
+  });
+
   it('takes redeemed points off even when the sale earns none', async () => {
     await open();
     const member = till.addMember({ points: 300 });

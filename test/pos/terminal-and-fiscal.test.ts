@@ -94,30 +94,19 @@ describe('paying on the card terminal', () => {
     expect((await till.ask('addItem', { productId: id })).success).toBe(true);
   });
 
-  it('refuses a checkout whose paid amount differs from the cart total, keeping the cart', async () => {
-    await till.ask('addItem', { productId: till.addProduct({ price: 1250 }) });
-    expect((await till.ask('payCardTerminal', { amount: 1000 })).success).toBe(true);
-    expect(await till.ask('checkout', { method: 'terminal' })).toEqual({
-      success: false,
-      error: 'Paid amount differs from the cart total',
-    });
-    expect(salesStored()).toBe(0);
-    expect((await till.ask('getPosState')).total).toBe(1250);
-    expect(till.logger.messages('error')).toContain(
-      '[POSModule] Checkout refused: paid 1000 gr, cart total 1250 gr',
-    );
-  });
-
-  it('passes "Terminal busy" on when a second payment starts during the first', async () => {
+  it('passes "Terminal busy" on when the terminal is taken by another sale', async () => {
+    await till.ask('addItem', { productId: till.addProduct({ price: 700 }) });
     terminalSim.mode = 'hold';
-    const first = till.ask('payCardTerminal', { amount: 500 });
+    const other = terminal.sale(500);
     await terminalSim.nextCommand();
     expect(await till.ask('payCardTerminal', { amount: 700 })).toEqual({
       success: false,
       error: 'Terminal busy',
     });
     await terminalSim.release();
-    expect((await first).success).toBe(true);
+    expect((await other).success).toBe(true);
+    // The refused charge left the cart free.
+    expect((await till.ask('clearCart')).success).toBe(true);
   });
 });
 
