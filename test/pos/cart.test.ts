@@ -290,7 +290,7 @@ describe('members and points', () => {
     ],
     ['no member', undefined, { pointsToRedeem: 0, pointsDropped: 1000, total: 3000 }],
     ['another member who has them', { points: 1500 }, { pointsToRedeem: 1000, total: 2000 }],
-  ])('keeps the points to redeem the attached member own, changing to %s', async (_case, other, after) => {
+  ])("keeps the points to redeem the attached member's own, changing to %s", async (_case, other, after) => {
     const owner = till.addMember({ points: 1000 });
     await till.ask('addItem', { productId: till.addProduct({ price: 3000 }) });
     await till.ask('setMember', owner);
