@@ -1,34 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
-import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
-import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
-import { startTill, type Till } from './pos-harness.js';
+import type { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
+import { connectTerminal, startTill, type Till } from './pos-harness.js';
 
 let till: Till;
 let terminalSim: PaymentTerminalSimulator;
-let terminal: PaymentTerminalDriver;
+let stopTerminal: () => Promise<void>;
 
 beforeEach(async () => {
   till = await startTill();
-  terminalSim = new PaymentTerminalSimulator({ framing: 'generic' });
-  await terminalSim.start();
-  terminal = new PaymentTerminalDriver(
-    { connectionType: 'tcp', host: '127.0.0.1', tcpPort: terminalSim.tcpPort, protocol: 'GENERIC' },
-    till.bus,
-    till.logger,
-  );
-  expect(await terminal.connect()).toBe(true);
-  till.container.set(SERVICE_TOKENS.PAYMENT_TERMINAL, terminal);
+  ({ sim: terminalSim, stop: stopTerminal } = await connectTerminal(till));
 });
 afterEach(async () => {
-  await terminal.disconnect();
-  await terminalSim.stop();
+  await stopTerminal();
   await till.close();
 });
 
 const salesStored = () => till.rows('SELECT total, payment_method, points_used FROM transactions');
 const salesSentToTerminal = () => terminalSim.received.filter((command) => command.kind === 'sale');
 const OWED = { success: false, error: 'Amount differs from what the cart owes' };
+
+/** A cart of 24.90 zł paid by two cards in one mixed payment: the first (10 zł) approved, the second declined. */
+async function firstOfTwoCardsCharged() {
+  await till.ask('addItem', { productId: till.addProduct({ price: 2490 }) });
+  terminalSim.mode = 'hold';
+  const paying = till.ask('payMixed', {
+    parts: [
+      { method: 'card', amount: 1000 },
+      { method: 'card', amount: 1490 },
+    ],
+    totalRequired: 2490,
+  });
+  await terminalSim.nextCommand();
+  terminalSim.mode = 'decline';
+  await terminalSim.release();
+  expect(await paying).toMatchObject({ success: false, error: 'card payment failed' });
+  terminalSim.mode = 'approve';
+}
 
 describe('a charge only for what the cart owes', () => {
   it.each([
@@ -123,27 +130,13 @@ describe('a cart frozen while it is charged', () => {
   });
 
   it('holds every retried checkout to the amount charged, until the rest is paid or the charge voided', async () => {
-    await till.ask('addItem', { productId: till.addProduct({ price: 2490 }) });
-    terminalSim.mode = 'hold';
-    const paying = till.ask('payMixed', {
-      parts: [
-        { method: 'card', amount: 1000 },
-        { method: 'card', amount: 1490 },
-      ],
-      totalRequired: 2490,
-    });
-    await terminalSim.nextCommand();
-    // The first card is approved, the second declined.
-    terminalSim.mode = 'decline';
-    await terminalSim.release();
-    expect(await paying).toMatchObject({ success: false, error: 'card payment failed' });
+    await firstOfTwoCardsCharged();
     const refused = { success: false, error: 'Paid amount differs from the cart total' };
     for (const method of ['mixed', 'card', 'mixed'])
       expect(await till.ask('checkout', { method })).toEqual(refused);
     expect(salesStored()).toEqual([]);
     expect(await till.ask('clearCart')).toEqual({ success: false, error: 'Payment in progress' });
     expect(await till.ask('payCardTerminal', { amount: 2490 })).toEqual(OWED);
-    terminalSim.mode = 'approve';
     expect(await till.ask('payCardTerminal', { amount: 1490 })).toMatchObject({ success: true });
     expect(await till.ask('checkout', { method: 'card' })).toMatchObject({ success: true });
     expect(salesStored()).toEqual([{ total: 2490, payment_method: 'card', points_used: 0 }]);
@@ -151,19 +144,7 @@ describe('a cart frozen while it is charged', () => {
   });
 
   it('a void logs every approval the cart holds and frees the cart', async () => {
-    await till.ask('addItem', { productId: till.addProduct({ price: 2490 }) });
-    terminalSim.mode = 'hold';
-    const paying = till.ask('payMixed', {
-      parts: [
-        { method: 'card', amount: 1000 },
-        { method: 'card', amount: 1490 },
-      ],
-    });
-    await terminalSim.nextCommand();
-    terminalSim.mode = 'decline';
-    await terminalSim.release();
-    expect((await paying).success).toBe(false);
-    terminalSim.mode = 'approve';
+    await firstOfTwoCardsCharged();
     expect(await till.ask('payCardTerminal', { amount: 1490 })).toEqual({
       success: true,
       reference: 'T000002',

@@ -190,13 +190,19 @@ describe('checkout', () => {
   });
 });
 
+/** A till whose cart of `price` has a member of `balance` points attached, redeeming `points`. */
+async function redeemingMember(price: number, balance: number, points: number, totalSpent = 0) {
+  await open();
+  const member = till.addMember({ points: balance, total_spent: totalSpent });
+  await sellCart([price]);
+  await till.ask('setMember', member);
+  await till.ask('redeemPoints', { memberId: member, points });
+  return member;
+}
+
 describe('loyalty at checkout', () => {
   it('adds earned points, takes redeemed ones off and grows the total spent by what was paid', async () => {
-    await open();
-    const member = till.addMember({ points: 1500, total_spent: 100 });
-    await sellCart([12345]);
-    await till.ask('setMember', member);
-    await till.ask('redeemPoints', { memberId: member, points: 1000 });
+    const member = await redeemingMember(12345, 1500, 1000, 100);
     const { transactionId } = await till.ask('checkout', { method: 'card' });
     expect(
       till.row(
@@ -214,12 +220,8 @@ describe('loyalty at checkout', () => {
   });
 
   it('sells with another member only what that member holds, paying no points of the first', async () => {
-    await open();
-    const first = till.addMember({ points: 1000 });
+    const first = await redeemingMember(3000, 1000, 1000);
     const second = till.addMember({ points: 0 });
-    await sellCart([3000]);
-    await till.ask('setMember', first);
-    await till.ask('redeemPoints', { memberId: first, points: 1000 });
     await till.ask('setMember', second);
     const { transactionId } = await till.ask('checkout', { method: 'cash' });
     expect(
@@ -230,11 +232,7 @@ describe('loyalty at checkout', () => {
   });
 
   it('refuses a sale redeeming more points than the member holds now, storing nothing', async () => {
-    await open();
-    const member = till.addMember({ points: 1000 });
-    await sellCart([3000]);
-    await till.ask('setMember', member);
-    await till.ask('redeemPoints', { memberId: member, points: 1000 });
+    const member = await redeemingMember(3000, 1000, 1000);
     // Spent meanwhile at another till; the balance came in with the member update.
     till.addMember({ id: member, points: 200 });
     expect(await till.ask('checkout', { method: 'cash' })).toEqual({
@@ -247,11 +245,7 @@ describe('loyalty at checkout', () => {
   });
 
   it('takes redeemed points off even when the sale earns none', async () => {
-    await open();
-    const member = till.addMember({ points: 300 });
-    await sellCart([99]);
-    await till.ask('setMember', member);
-    await till.ask('redeemPoints', { memberId: member, points: 300 });
+    const member = await redeemingMember(99, 300, 300);
     expect(await till.ask('getPosState')).toMatchObject({ pointsToEarn: 0, pointsToRedeem: 49, total: 50 });
     await till.ask('checkout', { method: 'cash' });
     expect(till.member(member)).toMatchObject({ points: 251, totalSpent: 50 });

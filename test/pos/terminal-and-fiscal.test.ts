@@ -1,31 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { FiscalPrinterDriver } from '../../src/main/hardware/fiscal-printer/fiscal-printer-driver.js';
-import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
+import type { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
 import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';
-import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
+import type { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
-import { startTill, type Till } from './pos-harness.js';
+import { connectTerminal, startTill, type Till } from './pos-harness.js';
 
 let till: Till;
 let terminalSim: PaymentTerminalSimulator;
 let terminal: PaymentTerminalDriver;
+let stopTerminal: () => Promise<void>;
 
 beforeEach(async () => {
   till = await startTill();
-  terminalSim = new PaymentTerminalSimulator({ framing: 'generic' });
-  await terminalSim.start();
-  terminal = new PaymentTerminalDriver(
-    { connectionType: 'tcp', host: '127.0.0.1', tcpPort: terminalSim.tcpPort, protocol: 'GENERIC' },
-    till.bus,
-    till.logger,
-  );
-  expect(await terminal.connect()).toBe(true);
-  till.container.set(SERVICE_TOKENS.PAYMENT_TERMINAL, terminal);
+  ({ sim: terminalSim, driver: terminal, stop: stopTerminal } = await connectTerminal(till));
 });
 afterEach(async () => {
-  await terminal.disconnect();
-  await terminalSim.stop();
+  await stopTerminal();
   await till.close();
 });
 
