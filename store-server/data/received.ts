@@ -55,7 +55,12 @@ export class ReceivedData {
     );
   }
 
-  storeEvents(source: string, records: Record<string, any>[]): StoreResult {
+  /** `onNew` runs for each event stored for the first time, inside the same database transaction. */
+  storeEvents(
+    source: string,
+    records: Record<string, any>[],
+    onNew: (record: Record<string, any>) => void = () => {},
+  ): StoreResult {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO events (source, local_id, event_type, entity_type, entity_id, payload, created_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -73,7 +78,7 @@ export class ReceivedData {
           JSON.stringify(r.payload ?? null),
           r.created_at,
           isoNow(),
-        ).changes,
+        ).changes && (onNew(r), 1),
     );
   }
 

@@ -43,8 +43,10 @@ async function shopperInside(): Promise<{ phone: string; sessionId: string }> {
   expect(check).toMatchObject({
     valid: true,
     sessionId,
-    member: { phone, firstName: 'Anna', totalSpent: 0 },
+    member: { id: expect.any(String), firstName: 'Anna', points: expect.any(Number) },
   });
+  // Only what the kiosk needs: no card number, last name or phone of the member.
+  expect(Object.keys(check.member).sort()).toEqual(['firstName', 'id', 'points']);
   expect(await shop.ask('startSession', { phone, member: check.member, sessionId })).toEqual({
     success: true,
   });
@@ -53,21 +55,27 @@ async function shopperInside(): Promise<{ phone: string; sessionId: string }> {
 
 describe('phone check', () => {
   it.each([
-    ['a phone the server does not know', '+48111222333', 'Nieznany numer telefonu'],
-    ['a member who has not entered', MEMBER_PHONE, 'Brak aktywnej sesji'],
-  ])('returns to idle with the server’s words for %s', async (_label, phone, message) => {
-    shop.windows.pushes.length = 0;
-    expect(await shop.ask('validatePhone', phone)).toEqual({ valid: false, message });
-    expect(await state()).toMatchObject({ status: 'idle' });
-    expect(shop.windows.on('selfcheckout:state-updated').map((p) => p.data.status)).toEqual([
-      'verifying',
-      'idle',
-    ]);
-    expect(shop.windows.on('display:show').map((p) => p.data.type)).toEqual([
-      'selfcheckout-phone',
-      'selfcheckout-welcome',
-    ]);
-  });
+    ['a phone the server does not know', '+48111222333'],
+    ['a member who has not entered', MEMBER_PHONE],
+  ])(
+    'returns to idle with words that do not tell whether it is a member’s, for %s',
+    async (_label, phone) => {
+      shop.windows.pushes.length = 0;
+      expect(await shop.ask('validatePhone', phone)).toEqual({
+        valid: false,
+        message: 'Brak aktywnej sesji',
+      });
+      expect(await state()).toMatchObject({ status: 'idle' });
+      expect(shop.windows.on('selfcheckout:state-updated').map((p) => p.data.status)).toEqual([
+        'verifying',
+        'idle',
+      ]);
+      expect(shop.windows.on('display:show').map((p) => p.data.type)).toEqual([
+        'selfcheckout-phone',
+        'selfcheckout-welcome',
+      ]);
+    },
+  );
 
   it('answers "Błąd weryfikacji" and logs when the server cannot be reached', async () => {
     shop.server.admin.setFaults({ failEvery: 1, failStatus: 503, paths: ['/public/validate-entry'] });
@@ -114,7 +122,8 @@ describe('starting a visit', () => {
       success: true,
     });
     const visit = await state();
-    expect(visit).toMatchObject({ status: 'scanning', phone, sessionId });
+    expect(visit).toMatchObject({ status: 'scanning', sessionId });
+    expect(visit).not.toHaveProperty('phone');
     expect(visit.member.id).not.toBe('someone-else');
     expect(visit.member.points).not.toBe(99999);
     // A check is used once.
@@ -196,13 +205,16 @@ describe('a visit', () => {
     expect(await state()).toMatchObject({ status: 'scanning' });
   });
 
-  it('reports nothing for a "completed" end without a sale, and empties the cart', async () => {
+  it('refuses a "completed" end without a sale: nothing reported, nothing opened, the visit goes on', async () => {
     const { sessionId } = await shopperInside();
     await shop.ask('addItem', { productId, quantity: 1 });
     const rows = shop.agent.repos.doors.getRecent(200).length;
-    expect(await shop.ask('endSession', 'completed')).toEqual({ success: true });
-    expect(await state()).toMatchObject({ status: 'idle' });
-    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    expect(await shop.ask('endSession', 'completed')).toEqual({
+      success: false,
+      error: 'No completed sale in this visit',
+    });
+    expect(await state()).toMatchObject({ status: 'scanning' });
+    expect((await shop.ask('getPosState')).itemCount).toBe(1);
     expect(exitsSince(rows)).toEqual([]);
     expect(serverSession(sessionId)?.status).toBe('active');
   });

@@ -3,7 +3,7 @@ import type { Logger } from '../../logger/logger.js';
 import type { ServiceContainer } from '../../core/container.js';
 import type { BlikPaymentClient, PaymentTerminalService, TerminalResult } from './devices.js';
 import { isFiniteNumber } from './money.js';
-import type { PaymentLock } from './payment-lock.js';
+import type { ApprovedCharge, PaymentLock } from './payment-lock.js';
 
 /** The cart as payments see it: whether there is a sale to pay, and its lock. */
 export interface PaidCart {
@@ -51,6 +51,15 @@ const ELAVON_WORDING: CardSaleWording = {
   fallbackError: 'Terminal rejected card',
 };
 
+/** The reference the screen names at checkout: the terminal's, or the BLIK server's transaction id. */
+function referenceIn(
+  method: ApprovedCharge['method'],
+  answer: PaymentAnswer | undefined,
+): string | undefined {
+  const reference = method === 'card' ? answer?.reference : answer?.transaction_id;
+  return typeof reference === 'string' && reference !== '' ? reference : undefined;
+}
+
 function referenceOf(result: TerminalResult): string | undefined {
   return result.transactionId || result.approvalCode || result.maskedCard || undefined;
 }
@@ -74,7 +83,7 @@ export class PaymentService {
     const terminal = this.container.getOptional<PaymentTerminalService>(SERVICE_TOKENS.PAYMENT_TERMINAL);
     if (!terminal) return { success: false, error: 'Payment terminal is not configured' };
     if (!terminal.isConnected) return { success: false, error: 'Payment terminal is not connected' };
-    return this.locked(amount, () => this.cardSale(terminal, amount, TERMINAL_WORDING));
+    return this.locked('card', amount, () => this.cardSale(terminal, amount, TERMINAL_WORDING));
   }
 
   async payCardElavon(amount: unknown): Promise<PaymentAnswer> {
@@ -83,14 +92,14 @@ export class PaymentService {
       this.logger.info('[POSModule] No terminal for Elavon — falling back to payCardTerminal');
       return this.payCardTerminal(amount);
     }
-    return this.locked(amount, () => this.cardSale(terminal, amount, ELAVON_WORDING));
+    return this.locked('card', amount, () => this.cardSale(terminal, amount, ELAVON_WORDING));
   }
 
   async payBlik(amount: unknown, blikCode: unknown): Promise<PaymentAnswer> {
     if (typeof blikCode !== 'string' || !BLIK_CODE.test(blikCode)) {
       return { success: false, error: 'BLIK code must be 6 digits' };
     }
-    return this.locked(amount, async () => {
+    return this.locked('blik', amount, async () => {
       try {
         const answer = await this.blikClient.processBlikPayment(
           amount as number,
@@ -108,9 +117,14 @@ export class PaymentService {
   /**
    * Runs an electronic payment for the cart under the payment lock: the cart
    * cannot change from here until its checkout ends, and the amount charged
-   * is kept for the checkout to compare. A payment with no cart takes no lock.
+   * is kept for the checkout to compare, with the approval's reference. A
+   * payment with no cart takes no lock.
    */
-  private async locked(amount: unknown, pay: () => Promise<PaymentAnswer>): Promise<PaymentAnswer> {
+  private async locked(
+    method: ApprovedCharge['method'],
+    amount: unknown,
+    pay: () => Promise<PaymentAnswer>,
+  ): Promise<PaymentAnswer> {
     if (this.cart.isEmpty) return pay();
     const lock = this.cart.paymentLock;
     lock.begin();
@@ -119,7 +133,8 @@ export class PaymentService {
       answer = await pay();
       return answer;
     } finally {
-      lock.end(answer?.success === true && isFiniteNumber(amount) ? amount : undefined);
+      const approved = answer?.success === true && isFiniteNumber(amount);
+      lock.end(approved ? (amount as number) : undefined, { method, reference: referenceIn(method, answer) });
     }
   }
 
