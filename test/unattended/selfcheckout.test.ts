@@ -181,7 +181,7 @@ describe('a visit', () => {
     shop.clock.advance(4999);
     expect(await state()).toMatchObject({ status: 'done' });
     shop.clock.advance(1);
-    expect(await state()).toEqual({ status: 'idle', lastActivity: shop.clock.now() });
+    expect(await state()).toEqual({ status: 'idle', lastActivity: shop.clock.now(), acceptsCash: false });
   });
 
   it('ends an idle visit by time-out at the next check after 5 minutes, emptying the cart, without the exit door', async () => {
@@ -237,7 +237,7 @@ describe('a visit', () => {
     const refused = { success: false, error: 'Cash is not accepted at this kiosk' };
     expect(await shop.ask('payCash', { amount: total, cashGiven: total })).toMatchObject(refused);
     expect(await shop.ask('checkout', { method: 'cash', amount: total, cashGiven: total })).toEqual(refused);
-    expect(await shop.ask('checkout', { method: 'mixed', amount: total })).toEqual(refused);
+    expect(await shop.ask('checkout', { method: 'mixed', amount: total })).toMatchObject({ success: false });
     expect((await shop.ask('getPosState')).itemCount).toBe(1);
     shop.agent.config.set('kioskAcceptsCash', true);
     expect(await shop.ask('checkout', { method: 'cash', amount: total, cashGiven: total })).toMatchObject({

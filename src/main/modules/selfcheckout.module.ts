@@ -137,10 +137,10 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     await super.stop();
   }
 
-  /** The visit as the kiosk page sees it: without the shopper's phone. */
+  /** The visit as the kiosk page sees it: without the shopper's phone, with whether cash is taken. */
   getState(): SelfCheckoutState {
     const { phone: _kept, ...shown } = this.visit;
-    return structuredClone(shown);
+    return { ...structuredClone(shown), acceptsCash: this.acceptsCash };
   }
 
   // What the kiosk's guards ask of the visit (KioskVisit).

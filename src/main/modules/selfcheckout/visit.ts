@@ -19,6 +19,8 @@ export interface SelfCheckoutState {
   member?: KioskMember;
   sessionId?: string;
   lastActivity: number;
+  /** Given to the kiosk page: the shop takes cash at this kiosk (setting `kioskAcceptsCash`). */
+  acceptsCash?: boolean;
 }
 
 export const NOTICE_BY_STATUS: Record<VisitStatus, string> = {
