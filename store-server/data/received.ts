@@ -65,21 +65,20 @@ export class ReceivedData {
       `INSERT OR IGNORE INTO events (source, local_id, event_type, entity_type, entity_id, payload, created_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    return this.storeAll(
-      'events',
-      records,
-      (r) =>
-        insert.run(
-          source,
-          localIdText(r.local_id),
-          r.event_type,
-          r.entity_type ?? null,
-          r.entity_id ?? null,
-          JSON.stringify(r.payload ?? null),
-          r.created_at,
-          isoNow(),
-        ).changes && (onNew(r), 1),
-    );
+    return this.storeAll('events', records, (r) => {
+      const stored = insert.run(
+        source,
+        localIdText(r.local_id),
+        r.event_type,
+        r.entity_type ?? null,
+        r.entity_id ?? null,
+        JSON.stringify(r.payload ?? null),
+        r.created_at,
+        isoNow(),
+      ).changes;
+      if (stored) onNew(r);
+      return stored;
+    });
   }
 
   storeLedger(source: string, records: Record<string, any>[]): StoreResult {

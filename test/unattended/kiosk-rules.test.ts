@@ -11,7 +11,7 @@ import {
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { waitFor } from '../network/helpers.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
-import { startUnattendedShop, type UnattendedShop } from './harness.js';
+import { entrySession, resetKiosk, startUnattendedShop, type UnattendedShop } from './harness.js';
 
 let shop: UnattendedShop;
 let productId: string;
@@ -29,18 +29,12 @@ beforeAll(async () => {
   applesId = shop.agent.db.queryOne<{ id: string }>("SELECT id FROM products WHERE unit = 'kg' LIMIT 1")!.id;
 }, 30_000);
 afterAll(() => shop?.close());
-afterEach(async () => {
-  shop.server.admin.clearFaults();
-  shop.agent.config.set('kioskAcceptsCash', false);
-  await shop.ask('endSession', 'manual');
-  await shop.ask('clearCart');
-});
+afterEach(() => resetKiosk(shop));
 
 const state = () => shop.ask('getSelfCheckoutState');
 const count = (table: string) =>
   shop.agent.db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
-const serverSession = (id: string) =>
-  (shop.server.admin.entrySessions() as { id: string; status: string }[]).find((s) => s.id === id);
+const serverSession = (id: string) => entrySession(shop, id);
 const eventsOf = (type: string) =>
   shop.agent.db.query<{ payload: string }>(
     'SELECT payload FROM event_log WHERE event_type = ? ORDER BY id',

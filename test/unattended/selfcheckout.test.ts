@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../network/helpers.js';
-import { MEMBER_PHONE, RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
+import {
+  MEMBER_PHONE,
+  RecordingRelay,
+  entrySession,
+  resetKiosk,
+  startUnattendedShop,
+  type UnattendedShop,
+} from './harness.js';
 
 let shop: UnattendedShop;
 const relay = new RecordingRelay();
@@ -19,16 +26,10 @@ beforeAll(async () => {
   productId = shop.agent.db.queryOne<{ id: string }>('SELECT id FROM products WHERE price > 0 LIMIT 1')!.id;
 }, 30_000);
 afterAll(() => shop?.close());
-afterEach(async () => {
-  shop.server.admin.clearFaults();
-  shop.agent.config.set('kioskAcceptsCash', false);
-  await shop.ask('endSession', 'manual');
-  await shop.ask('clearCart');
-});
+afterEach(() => resetKiosk(shop));
 
 const state = () => shop.ask('getSelfCheckoutState');
-const serverSession = (id: string) =>
-  (shop.server.admin.entrySessions() as { id: string; status: string }[]).find((s) => s.id === id);
+const serverSession = (id: string) => entrySession(shop, id);
 const exitsSince = (rows: number) =>
   shop.agent.repos.doors
     .getRecent(200)

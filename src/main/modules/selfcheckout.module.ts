@@ -213,8 +213,8 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
         `[SelfCheckout] Exit opened by hand ${this.inVisit ? `with ${goods.lines.length} unpaid lines` : 'with no visit'}`,
       );
     }
+    // Without a visit the cart is not the kiosk's to empty: a till may share it.
     if (this.inVisit) await this.endSession(unpaid ? 'unpaid_exit' : 'exit');
-    else if (unpaid) await this.emptyCart();
   }
 
   private payments(): PaymentApprovals | undefined {
@@ -331,7 +331,7 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   }
 
   /** A visit that did not end in a sale leaves nothing in the cart for the next shopper. */
-  async emptyCart(): Promise<void> {
+  private async emptyCart(): Promise<void> {
     const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
     if (!ipc?.has('clearCart')) return;
     try {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 
 import { keypadAmountToGrosze } from '../../shared/format.js';
 import { NumericKeypad } from '../../shared/NumericKeypad.js';
@@ -141,40 +141,32 @@ export function PaymentPanel({ t, total, acceptsCash, onBack }: PaymentPanelProp
         {!busy && held && <p className="notice notice-success kiosk-big-notice">{t('payment.accepted')}</p>}
         {!busy && method === 'card' && !held && <p className="payment-prompt">{t('selfCheckout.payCard')}</p>}
         {!busy && method === 'blik' && !held && (
-          <div className="blik">
-            <label className="kiosk-label" htmlFor="blik-code">
-              {t('payment.enterBlik')}
-            </label>
-            <input id="blik-code" className="kiosk-display" readOnly inputMode="none" value={blik} />
-            <NumericKeypad
-              value={blik}
-              onChange={setBlik}
-              maxLength={6}
-              disabled={busy}
-              label={t('payment.blikCode')}
-            />
-          </div>
+          <KeypadEntry
+            id="blik-code"
+            prompt={t('payment.enterBlik')}
+            label={t('payment.blikCode')}
+            value={blik}
+            onChange={setBlik}
+            maxLength={6}
+          />
         )}
         {!busy && method === 'cash' && (
-          <div className="blik">
-            <label className="kiosk-label" htmlFor="cash-given">
-              {t('selfCheckout.enterCash')}
-            </label>
-            <input id="cash-given" className="kiosk-display" readOnly inputMode="none" value={cash} />
-            <NumericKeypad
-              value={cash}
-              onChange={setCash}
-              maxLength={8}
-              decimal
-              label={t('selfCheckout.cashGiven')}
-            />
+          <KeypadEntry
+            id="cash-given"
+            prompt={t('selfCheckout.enterCash')}
+            label={t('selfCheckout.cashGiven')}
+            value={cash}
+            onChange={setCash}
+            maxLength={8}
+            decimal
+          >
             {cashShort && (
               <p className="notice" data-testid="cash-minimum">
                 {t('selfCheckout.cashMinimum')}
                 {money(t, total)}
               </p>
             )}
-          </div>
+          </KeypadEntry>
         )}
         <div aria-live="assertive" className="payment-status">
           {error && !busy && (
@@ -202,5 +194,38 @@ export function PaymentPanel({ t, total, acceptsCash, onBack }: PaymentPanelProp
         )}
       </div>
     </section>
+  );
+}
+
+interface KeypadEntryProps {
+  id: string;
+  /** What to type, above the field. */
+  prompt: string;
+  /** The keypad's name for assistive technology. */
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  maxLength: number;
+  decimal?: boolean;
+  children?: ReactNode;
+}
+
+/** A code or an amount typed on the kiosk's keypad, shown in a read-only field above it. */
+function KeypadEntry({ id, prompt, label, value, onChange, maxLength, decimal, children }: KeypadEntryProps) {
+  return (
+    <div className="blik">
+      <label className="kiosk-label" htmlFor={id}>
+        {prompt}
+      </label>
+      <input id={id} className="kiosk-display" readOnly inputMode="none" value={value} />
+      <NumericKeypad
+        value={value}
+        onChange={onChange}
+        maxLength={maxLength}
+        decimal={decimal}
+        label={label}
+      />
+      {children}
+    </div>
   );
 }
