@@ -181,7 +181,7 @@ export function PaymentPanel({ t, total, acceptsCash, onBack }: PaymentPanelProp
             type="button"
             className="btn btn-success btn-large kiosk-wide payment-confirm"
             disabled={(method === 'blik' && !held && blik.length !== 6) || (method === 'cash' && cashShort)}
-            onClick={pay}
+            onClick={() => void pay()}
           >
             {held
               ? t('payment.tryAgain')
