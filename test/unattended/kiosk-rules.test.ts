@@ -41,6 +41,16 @@ const eventsOf = (type: string) =>
     type,
   );
 
+/** A completed visit opened the exit door for its session and completed it at the server. */
+async function expectExitAndCompletion(sessionId: string): Promise<void> {
+  expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({
+    action: 'exit',
+    method: 'customer_exit',
+    sessionId,
+  });
+  await waitFor(() => serverSession(sessionId)?.status === 'completed', 5000, 'the completion');
+}
+
 /** A shopper who came in by QR and started a visit at the kiosk, with one item in the cart. */
 async function shopperWithGoods(quantity = 1): Promise<{ sessionId: string; total: number }> {
   const { token, sessionId, phone } = shop.issueEntry();
@@ -158,7 +168,21 @@ describe('a payment and the idle time-out', () => {
       await shop.ask('checkout', { method: 'blik', amount: total, reference: paid.transaction_id }),
     ).toMatchObject({ success: true });
     expect(await state()).toMatchObject({ status: 'done' });
-    await waitFor(() => serverSession(sessionId)?.status === 'completed', 5000, 'the completion');
+    await expectExitAndCompletion(sessionId);
+  });
+
+  it('stores the sale of an approved payment whose checkout never came, instead of timing the visit out', async () => {
+    const { sessionId, total } = await shopperWithGoods();
+    const paid = await shop.ask('payBlik', { amount: total, blikCode: '123456' });
+    expect(paid).toMatchObject({ success: true });
+    // The page went away before asking for the checkout.
+    shop.clock.advance(330_000);
+    await waitFor(async () => (await state()).status === 'done', 2000, 'the completed visit');
+    const [sale] = shop.agent.db.query<{ payment_method: string; payment_reference: string; total: number }>(
+      'SELECT payment_method, payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
+    );
+    expect(sale).toEqual({ payment_method: 'blik', payment_reference: paid.transaction_id, total });
+    await expectExitAndCompletion(sessionId);
   });
 
   it('leaves a declined payment’s cart to the same shopper, and ends it by time-out for the next one', async () => {

@@ -12,9 +12,10 @@ import { PUSHES } from '../../shared/channels.js';
 import type { Database } from '../database/database.js';
 import { EventLogRepo, ProductRepo, SYNC_PRIORITY } from '../database/repos/index.js';
 import type { PaymentApprovals } from './pos/payment-lock.js';
+import { askAsKiosk } from './selfcheckout/as-kiosk.js';
 import { systemClock, type Clock } from './selfcheckout/clock.js';
 import { registerKioskGuards, type KioskVisit } from './selfcheckout/kiosk-guards.js';
-import { leavingGoods } from './selfcheckout/kiosk-rules.js';
+import { paidCheckout, unpaidExitReport } from './selfcheckout/kiosk-rules.js';
 import {
   INVALID_PHONE,
   NOTICE_BY_STATUS,
@@ -187,30 +188,22 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   async exitedByHand(cart: unknown, doorStatus: string): Promise<void> {
     const { status, sessionId, member } = this.visit;
     if (status === 'done') return;
-    const goods = leavingGoods(cart);
-    const unpaid = goods.lines.length > 0;
+    const report = unpaidExitReport({ status, sessionId, memberId: member?.id }, cart, doorStatus);
+    const unpaid = report.lines.length > 0;
     if (unpaid || !this.inVisit) {
-      const payload = {
-        sessionId: sessionId ?? null,
-        memberId: member?.id ?? null,
-        visitStatus: status,
-        doorStatus,
-        lines: goods.lines,
-        total: goods.total,
-      };
       try {
         this.eventLog?.log(
           'selfcheckout:unpaid-exit',
           'entry_session',
           sessionId ?? null,
-          payload,
+          report,
           SYNC_PRIORITY.HIGH,
         );
       } catch (error) {
         this.logger.error(`[SelfCheckout] Unpaid exit not recorded: ${(error as Error).message}`);
       }
       this.logger.warn(
-        `[SelfCheckout] Exit opened by hand ${this.inVisit ? `with ${goods.lines.length} unpaid lines` : 'with no visit'}`,
+        `[SelfCheckout] Exit opened by hand ${this.inVisit ? `with ${report.lines.length} unpaid lines` : 'with no visit'}`,
       );
     }
     // Without a visit the cart is not the kiosk's to empty: a till may share it.
@@ -318,8 +311,22 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     if (this.clock.now() - lastActivity <= INACTIVITY_LIMIT_MS) return;
     // Money being taken is never cut off: the limit counts again from the payment's end.
     if (this.paymentsRunning > 0 || this.payments()?.busy) return;
+    void this.timeOut();
+  }
+
+  /** An idle visit whose cart was paid (the page never asked for its checkout) ends as the sale it is. */
+  private async timeOut(): Promise<void> {
+    const { approved, cartTotal } = this.approvals();
+    const paid = paidCheckout(approved, cartTotal);
+    if (paid) {
+      this.logger.warn('[SelfCheckout] Idle visit with an approved payment; storing its sale');
+      const sale = await askAsKiosk<{ success?: boolean }>(this.container, 'checkout', paid).catch(
+        () => undefined,
+      );
+      if (sale?.success) return;
+    }
     this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
-    void this.endSession('timeout');
+    await this.endSession('timeout');
   }
 
   private resetToIdle(): void {
@@ -332,15 +339,10 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
 
   /** A visit that did not end in a sale leaves nothing in the cart for the next shopper. */
   private async emptyCart(): Promise<void> {
-    const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
-    if (!ipc?.has('clearCart')) return;
     try {
-      const answer = (await ipc.invoke('clearCart', undefined, { window: 'selfcheckout' })) as {
-        success?: boolean;
-        error?: string;
-      };
-      if (!answer?.success)
-        this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${answer?.error ?? 'unknown'}`);
+      const answer = await askAsKiosk<{ success?: boolean; error?: string }>(this.container, 'clearCart');
+      if (answer && !answer.success)
+        this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${answer.error ?? 'unknown'}`);
     } catch (error) {
       this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${(error as Error).message}`);
     }
@@ -351,14 +353,12 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
    * language and table pushed when it connects, and every change after.
    */
   private async sendLanguage(): Promise<void> {
-    const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
-    if (!ipc?.has('getTranslations') || !ipc.has('getLanguage')) return;
-    const asKiosk = { window: 'selfcheckout' } as const;
     try {
       const [language, translations] = await Promise.all([
-        ipc.invoke('getLanguage', undefined, asKiosk),
-        ipc.invoke('getTranslations', undefined, asKiosk),
+        askAsKiosk(this.container, 'getLanguage'),
+        askAsKiosk(this.container, 'getTranslations'),
       ]);
+      if (language === undefined || translations === undefined) return;
       this.container
         .getOptional<WindowPusher>(SERVICE_TOKENS.WINDOW_MANAGER)
         ?.sendToWindow('selfcheckout', PUSHES.onLanguageChanged, { language, translations });

@@ -45,8 +45,23 @@ export function kioskCheckoutRefusal(
     (approval) =>
       approval.method === charged && approval.reference !== undefined && approval.reference === reference,
   );
-  const approvedTotal = facts.approvals.reduce((sum, approval) => sum + approval.amount, 0);
-  return named && approvedTotal === facts.cartTotal ? undefined : NOT_APPROVED;
+  return named && approvedTotal(facts.approvals) === facts.cartTotal ? undefined : NOT_APPROVED;
+}
+
+const approvedTotal = (approvals: readonly ApprovedCharge[]) =>
+  approvals.reduce((sum, approval) => sum + approval.amount, 0);
+
+/**
+ * The checkout a visit's approved charges pay for, when they pay the whole cart: the last
+ * charge's method and reference. Undefined when nothing, or not the total, was approved.
+ */
+export function paidCheckout(
+  approvals: readonly ApprovedCharge[],
+  cartTotal: number,
+): { method: ApprovedCharge['method']; amount: number; reference: string | undefined } | undefined {
+  const last = approvals.at(-1);
+  if (!last || approvedTotal(approvals) !== cartTotal) return undefined;
+  return { method: last.method, amount: cartTotal, reference: last.reference };
 }
 
 /** A cart line as it is reported when goods leave unpaid. */
@@ -70,7 +85,7 @@ interface PushedCart {
 }
 
 /** The lines and total of the cart as the till gives it out, for the report of an unpaid exit. */
-export function leavingGoods(cart: unknown): { lines: LeavingLine[]; total: number } {
+function leavingGoods(cart: unknown): { lines: LeavingLine[]; total: number } {
   const pushed = (typeof cart === 'object' && cart !== null ? cart : {}) as PushedCart;
   const lines = (Array.isArray(pushed.items) ? pushed.items : []).map((item) => ({
     productId: String(item.product?.id ?? ''),
@@ -81,4 +96,21 @@ export function leavingGoods(cart: unknown): { lines: LeavingLine[]; total: numb
     subtotal: Number(item.subtotal ?? 0),
   }));
   return { lines, total: typeof pushed.total === 'number' ? pushed.total : 0 };
+}
+
+/** What the server is told of an exit by hand: the visit, the door, and the goods that left unpaid. */
+export function unpaidExitReport(
+  visit: { status: string; sessionId?: string; memberId?: string },
+  cart: unknown,
+  doorStatus: string,
+) {
+  const goods = leavingGoods(cart);
+  return {
+    sessionId: visit.sessionId ?? null,
+    memberId: visit.memberId ?? null,
+    visitStatus: visit.status,
+    doorStatus,
+    lines: goods.lines,
+    total: goods.total,
+  };
 }
