@@ -327,6 +327,35 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       .poll(() => tile.locator('.product-price').textContent())
       .toBe(`${formatAmount(weighed.price)} zl/kg`);
 
+    // Whoever holds the kiosk's bridge gets no sale, cash or entry without the core's own approval.
+    const sales = shop.agent.db.query('SELECT id FROM transactions').length;
+    const doors = shop.agent.repos.doors.getRecent(500).length;
+    const bridgeAnswers = await page.evaluate(async (total) => {
+      const bridge = (
+        window as unknown as { tillora: Record<string, (...args: unknown[]) => Promise<unknown>> }
+      ).tillora;
+      return [
+        await bridge.checkout!({ method: 'card', amount: total, reference: 'TRM-000001' }),
+        await bridge.payCash!(total, total),
+        await bridge.doorOpen!('entry'),
+        await bridge.endSession!('completed'),
+      ];
+    }, weighed.price);
+    expect(bridgeAnswers.map((answer) => (answer as { success: boolean }).success)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(bridgeAnswers.map((answer) => (answer as { error: string }).error)).toEqual([
+      'No payment approved for this cart at this kiosk',
+      'Cash is not accepted at this kiosk',
+      'The kiosk opens the door only to exit',
+      'No completed sale in this visit',
+    ]);
+    expect(shop.agent.db.query('SELECT id FROM transactions')).toHaveLength(sales);
+    expect(shop.agent.repos.doors.getRecent(500)).toHaveLength(doors);
+
     // No scale: refused in words, never one piece at the price of a kilogram.
     await tile.click();
     await expect
