@@ -3,8 +3,9 @@ import type { Language } from './index.js';
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
  * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, weighed goods and cash at the kiosk, the keypad's keys for assistive technology). Pages look here after the table, so the
- * table itself keeps exactly the keys the windows share.
+ * kiosk visit, weighed goods and cash at the kiosk, the keypad's keys for assistive technology,
+ * points a newly attached member cannot cover). Pages look here after the table, so the table
+ * itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -33,6 +34,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.putOnScale': 'Poloz produkt na wadze i dotknij jeszcze raz.',
     'selfCheckout.paymentNotApproved': 'Platnosc nie zostala przyjeta. Zaplac jeszcze raz.',
     'selfCheckout.cashGiven': 'Wrzucona kwota',
+    'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -61,6 +63,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.putOnScale': 'Put the product on the scale and tap again.',
     'selfCheckout.paymentNotApproved': 'The payment was not approved. Please pay again.',
     'selfCheckout.cashGiven': 'Cash inserted',
+    'cart.pointsDropped': 'Points not redeemed, the member does not have them',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -88,6 +91,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.putOnScale': 'Dat san pham len can va cham lai.',
     'selfCheckout.paymentNotApproved': 'Thanh toan chua duoc chap nhan. Vui long thanh toan lai.',
     'selfCheckout.cashGiven': 'So tien da dua vao',
+    'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
   },
 });
 
