@@ -77,6 +77,8 @@ export class AuthModule extends BaseModule {
     bus.on('socket:connected', () => {
       if (this.problem !== null) this.retry.now();
     });
+    // Our records reach the server over plain HTTP again: a refused handshake is worth trying now.
+    bus.on('sync:server-reachable', () => this.socket.retryNow());
   }
 
   override async start(): Promise<void> {
