@@ -6,7 +6,7 @@ import { writeClipboard } from './clipboard.js';
 import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
 import { listDisplays } from './displays.js';
 import { setLoginItem } from './login-items.js';
-import { getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
+import { ensurePrivateFolder, getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
 import { runProcess, type ProcessRunner } from './process-runner.js';
 import { ShellWindow, type WindowHost } from './shell-window.js';
 import { acquireInstanceLock, lockEndpoint, type InstanceLock } from './single-instance.js';
@@ -70,7 +70,7 @@ export class WebShellPlatform implements Platform {
     this.env = options.env ?? process.env;
     this.run = options.run ?? runProcess;
     this.userDataPath = getUserDataPath(this.env);
-    fs.mkdirSync(this.userDataPath, { recursive: true });
+    ensurePrivateFolder(this.userDataPath);
     this.log = options.log ?? ((level, message) => process.stderr.write(`${level}: ${message}\n`));
     this.browser = findBrowser(options.browserPath, this.env);
     this.headless = this.env.TILLORA_HEADLESS === '1' || !this.browser || !hasDisplayServer(this.env);
