@@ -42,7 +42,13 @@ export async function packBuild(
 export interface ReleaseServer extends Omit<StoreServerHandle, 'admin'> {
   feedUrl: string;
   /** Publishes through the admin surface, as a release pipeline or the demo does. */
-  publish(body: { version: string; archive: Buffer; signature?: string; sha512?: string }): Promise<any>;
+  publish(body: {
+    version: string;
+    archive: Buffer;
+    signature?: string;
+    sha512?: string;
+    size?: number;
+  }): Promise<any>;
   admin(method: string, urlPath: string, body?: unknown): Promise<any>;
   cleanup(): Promise<void>;
 }
