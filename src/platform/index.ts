@@ -17,12 +17,11 @@ import type { IpcRegistry } from '../main/core/ipc.js';
 import type { WindowName } from '../main/windows/window-types.js';
 import { AutoUpdater } from './updater/auto-updater.js';
 import { relaunch } from './updater/launcher.js';
+import { releaseKeyFile } from './updater/release-key.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
 export { runSelectedVersion } from './updater/launcher.js';
 
-/** The release key shipped with the application; tests point the updater at their own key. */
-const RELEASE_KEY_FILE = path.join(PROJECT_ROOT, 'assets', 'release-key.pem');
 const DEV_SERVER = 'http://127.0.0.1:3200';
 
 export interface PlatformOptions {
@@ -84,7 +83,7 @@ export class WebShellPlatform implements Platform {
       version: this.version,
       appRoot: PROJECT_ROOT,
       userDataPath: this.userDataPath,
-      publicKeyFile: this.env.TILLORA_TEST_RELEASE_KEY || RELEASE_KEY_FILE,
+      publicKeyFile: releaseKeyFile(PROJECT_ROOT, this.env, (message) => this.log('warn', message)),
       requestRestart: () => this.requestRestart(),
     });
   }

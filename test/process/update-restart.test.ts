@@ -15,11 +15,13 @@ import {
   packBuild,
   startReleaseServer,
   type ReleaseServer,
+  type TestReleaseKey,
 } from '../updater/release-fixture.js';
 
 const READY = '[Orchestrator] Initialization complete.';
 const files = makeTempDir('tillora-update-restart-');
 let server: ReleaseServer;
+let key: TestReleaseKey;
 let publicKeyFile: string;
 let agent: RunningAgent;
 let browser: Browser;
@@ -27,10 +29,10 @@ const agents: RunningAgent[] = [];
 const pids = new Set<number>();
 
 beforeAll(async () => {
-  const key = makeReleaseKey(files.dir);
+  key = makeReleaseKey(files.dir);
   publicKeyFile = key.publicKeyFile;
   [server, browser] = await Promise.all([startReleaseServer(key), launchBrowser()]);
-  await server.publish({ version: '0.2.0', archive: await packBuild(files.dir, '0.2.0') });
+  await server.publish({ version: '0.2.0', archive: await packBuild(files.dir, '0.2.0', undefined, key) });
 });
 afterAll(async () => {
   await browser?.close();
@@ -225,8 +227,12 @@ describe('updating the running agent', () => {
       );
 
       // A build that fails as it starts: the previous version comes back and says why.
-      const broken = await packBuild(files.dir, '0.3.0', (root) =>
-        fs.writeFileSync(path.join(root, 'src', 'main', 'index.ts'), "throw new Error('broken build');\n"),
+      const broken = await packBuild(
+        files.dir,
+        '0.3.0',
+        (root) =>
+          fs.writeFileSync(path.join(root, 'src', 'main', 'index.ts'), "throw new Error('broken build');\n"),
+        key,
       );
       await server.publish({ version: '0.3.0', archive: broken });
       await main.ask('setLanguage', 'vi');

@@ -30,12 +30,14 @@ export async function packBuild(
   dir: string,
   version: string,
   change?: (stagedRoot: string) => void,
+  releaseKey?: TestReleaseKey,
 ): Promise<Buffer> {
   return packRelease({
     root: PROJECT_ROOT,
     version,
     file: path.join(dir, `build-${version}.tar.gz`),
     change,
+    releaseKey: releaseKey?.publicKey(),
   });
 }
 
