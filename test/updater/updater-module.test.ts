@@ -5,6 +5,7 @@ import { UpdaterModule } from '../../src/main/modules/updater.module.js';
 import { PUSHES } from '../../src/shared/channels.js';
 import { tableOf, Translations } from '../../src/shared/translations/index.js';
 import { AutoUpdater } from '../../src/platform/updater/auto-updater.js';
+import { readInstallState, writeInstallState } from '../../src/platform/updater/install-state.js';
 import { PROJECT_ROOT } from '../support/agent.js';
 import { connectBridge, type BridgeClient } from '../support/bridge-client.js';
 import { createCoreServices, type CoreServices } from '../support/core-services.js';
@@ -269,6 +270,43 @@ describe('updates', () => {
       success: false,
       error: 'No update available',
     });
+  });
+
+  it('a new version that failed to start stays reported across checks and starts until the operator dismisses it', async () => {
+    const reason = 'v0.2.0 ended (exit code 1) before it was ready; v0.1.0 started again';
+    writeInstallState(userData.dir, {
+      failedVersions: ['0.2.0'],
+      lastFailure: { version: '0.2.0', reason, at: new Date().toISOString() },
+    });
+    const failedUpdate = { version: '0.2.0', error: `Update failed: ${reason}` };
+    agent = await startUpdaterModule();
+    expect(await agent.windows.main.ask('getUpdateStatus')).toEqual({
+      state: 'error',
+      error: failedUpdate.error,
+      failedUpdate,
+    });
+    // The automatic check finds nothing newer: the report stays beside its answer.
+    const pushed = agent.windows.main.nextPush(
+      PUSHES.onUpdateStatus,
+      (status) => status.state === 'up-to-date',
+    );
+    expect(await agent.module.checkForUpdates()).toEqual({ state: 'up-to-date', failedUpdate });
+    expect((await pushed).data).toEqual({ state: 'up-to-date', failedUpdate });
+
+    // Started again (a restart, a reboot): still reported.
+    await agent.module.stop();
+    for (const window of Object.values(agent.windows)) window.close();
+    await agent.shell.close();
+    agent = await startUpdaterModule();
+    expect(await agent.windows.pos.ask('getUpdateStatus')).toMatchObject({ failedUpdate });
+    // Only the dashboard dismisses it.
+    await expect(agent.windows.pos.ask('dismissUpdateFailure')).rejects.toThrow();
+
+    const cleared = agent.windows.pos.nextPush(PUSHES.onUpdateStatus, (status) => !status.failedUpdate);
+    expect(await agent.windows.main.ask('dismissUpdateFailure')).toEqual({ success: true });
+    expect((await cleared).data).toEqual({ state: 'error', error: failedUpdate.error });
+    expect(await agent.module.checkForUpdates()).toEqual({ state: 'up-to-date' });
+    expect(readInstallState(userData.dir).lastFailure).toMatchObject({ version: '0.2.0', dismissed: true });
   });
 
   it('getAppVersion gives the application name and version; restartApp asks the platform to restart', async () => {

@@ -12,7 +12,7 @@ import type { AutoUpdater, UpdateInfo } from '../../platform/updater/auto-update
 import type { DownloadProgress } from '../../platform/updater/download.js';
 import { PUSHES } from '../../shared/channels.js';
 import { DEFAULT_LANGUAGE, translations, type Translations } from '../../shared/translations/index.js';
-import { errorText, type UpdateStatus } from './updater/update-status.js';
+import { errorText, type FailedUpdate, type UpdateStatus } from './updater/update-status.js';
 import { updaterTools } from './updater/updater-tools.js';
 
 export type { UpdateStatus } from './updater/update-status.js';
@@ -44,6 +44,7 @@ export class UpdaterModule extends BaseModule {
   private updater!: AutoUpdater;
   private readonly translations: Translations;
   private updateStatus: UpdateStatus = { state: 'idle' };
+  private failedUpdate: FailedUpdate | null = null;
   private startupTimeout: NodeJS.Timeout | null = null;
   private checkInterval: NodeJS.Timeout | null = null;
   private listeners: Listener[] = [];
@@ -77,9 +78,12 @@ export class UpdaterModule extends BaseModule {
       this.textSetting('updateFeedUrl') ?? `${serverUrlOf(this.config)}/api/v1/releases/latest`;
     this.subscribe();
 
-    // A switch to a new version that did not come up was undone by the start-up.
-    const failure = this.updater.takeLastFailure();
-    if (failure) this.onError(new Error(`Update failed: ${failure.reason}`));
+    // A switch to a new version that did not come up was undone by a start-up: reported until dismissed.
+    const failure = this.updater.lastFailure();
+    if (failure) {
+      this.failedUpdate = { version: failure.version, error: `Update failed: ${failure.reason}` };
+      this.onError(new Error(this.failedUpdate.error));
+    }
 
     this.logger.info(`[UpdaterModule] Initialized, language: ${language}`);
     await super.init();
@@ -90,6 +94,7 @@ export class UpdaterModule extends BaseModule {
     ipc.handle('checkForUpdates', () => this.checkForUpdates());
     ipc.handle('getUpdateStatus', () => this.getUpdateStatus());
     ipc.handle('installUpdate', () => this.installUpdate());
+    ipc.handle('dismissUpdateFailure', () => this.dismissUpdateFailure());
     ipc.handle('getAppVersion', () => {
       const platform = this.container.get<Platform>(SERVICE_TOKENS.PLATFORM);
       return { version: platform.version, name: platform.name };
@@ -148,7 +153,11 @@ export class UpdaterModule extends BaseModule {
     } catch (error) {
       const message = errorText(error);
       this.logger.warn(`[UpdaterModule] Check failed: ${message}`);
-      this.updateStatus = { state: 'error', error: message };
+      this.updateStatus = {
+        state: 'error',
+        error: message,
+        ...(this.failedUpdate && { failedUpdate: this.failedUpdate }),
+      };
     }
     return this.updateStatus;
   }
@@ -173,6 +182,17 @@ export class UpdaterModule extends BaseModule {
       default:
         return { success: false, error: 'No update available' };
     }
+  }
+
+  /** The operator has read the failed version's report: it leaves every window's status. */
+  dismissUpdateFailure(): { success: true } {
+    if (this.failedUpdate) {
+      this.updater.dismissFailure();
+      this.failedUpdate = null;
+      const { failedUpdate: _dismissed, ...status } = this.updateStatus;
+      this.setStatus(status);
+    }
+    return { success: true };
   }
 
   setLanguage(language: unknown): { success: true; language: string } | { success: false; error: string } {
@@ -223,7 +243,7 @@ export class UpdaterModule extends BaseModule {
   }
 
   private setStatus(status: UpdateStatus): void {
-    this.updateStatus = status;
+    this.updateStatus = this.failedUpdate ? { ...status, failedUpdate: this.failedUpdate } : status;
     this.broadcastStatus();
   }
 

@@ -187,14 +187,17 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     }
   }
 
-  /** A failed switch reported by the start-up, once. */
-  takeLastFailure(): UpdateFailure | null {
+  /** The new version that did not come up, while the operator has not dismissed its report. */
+  lastFailure(): UpdateFailure | null {
     const failure = readInstallState(this.options.userDataPath).lastFailure;
-    if (!failure || failure.reported) return null;
+    return failure && !failure.dismissed ? failure : null;
+  }
+
+  /** The operator has seen the failed version's report: it is no longer shown. */
+  dismissFailure(): void {
     updateInstallState(this.options.userDataPath, (state) => {
-      if (state.lastFailure) state.lastFailure.reported = true;
+      if (state.lastFailure) state.lastFailure.dismissed = true;
     });
-    return failure;
   }
 
   private async download(release: ReleaseEntry): Promise<void> {

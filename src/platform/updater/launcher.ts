@@ -11,6 +11,7 @@ import {
   type PendingSwitch,
 } from './install-state.js';
 import { entryOf, isUnpackedRelease, pruneVersions, restoreUserData } from './installer.js';
+import { compareVersions } from './version.js';
 
 /** Set for a program started by the launcher, so it runs itself instead of choosing again. */
 const LAUNCHED = 'TILLORA_LAUNCHED';
@@ -101,6 +102,9 @@ async function tryPendingSwitch(
     updateInstallState(userDataPath, (state) => {
       state.active = pending.target;
       delete state.pending;
+      // A newer version came up: the report of an older one that failed has had its day.
+      if (state.lastFailure && compareVersions(pending.target.version, state.lastFailure.version) > 0)
+        delete state.lastFailure;
     });
     pruneVersions(userDataPath, [pending.target.root, pending.previous.root]);
     log(`[Launcher] v${pending.target.version} is running`);

@@ -6,6 +6,8 @@ interface UpdateStatus {
   version?: string;
   progress?: number;
   error?: string;
+  /** A new version that did not come up here, reported until dismissed. */
+  failedUpdate?: { version: string; error: string };
 }
 
 function describe(status: UpdateStatus): string {
@@ -64,6 +66,11 @@ export function UpdateBox() {
         return `Check failed: ${(error as Error).message}`;
       }
     });
+  const dismiss = () =>
+    run(async () => {
+      const answer = await askResult('dismissUpdateFailure');
+      return answer.success ? '' : `Dismiss failed: ${answer.error || 'unknown'}`;
+    });
   const install = () =>
     run(async () => {
       const answer = await askResult('installUpdate');
@@ -85,6 +92,17 @@ export function UpdateBox() {
       >
         {describe(status)}
       </p>
+      {status.failedUpdate && (
+        <div className="notice notice-error db-update-failed" role="alert" data-testid="update-failed">
+          <p>
+            Version {status.failedUpdate.version} did not start on this PC; the previous version runs again.{' '}
+            {status.failedUpdate.error}
+          </p>
+          <button type="button" className="btn" disabled={busy} onClick={() => void dismiss()}>
+            Dismiss
+          </button>
+        </div>
+      )}
       <div className="db-actions">
         <button type="button" className="btn" disabled={working} onClick={() => void check()}>
           Check for updates
