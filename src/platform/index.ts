@@ -16,7 +16,7 @@ import { WebShell } from './web-shell/server.js';
 import type { IpcRegistry } from '../main/core/ipc.js';
 import type { WindowName } from '../main/windows/window-types.js';
 import { AutoUpdater } from './updater/auto-updater.js';
-import { relaunch } from './updater/launcher.js';
+import { RESTART_EXIT_CODE, startAgainHere, wasStartedByLauncher } from './updater/launcher.js';
 import { releaseKeyFile } from './updater/release-key.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
@@ -62,6 +62,10 @@ export class WebShellPlatform implements Platform {
   private log: (level: 'info' | 'warn', message: string) => void;
   private readonly handleSignals: boolean;
   private restartOnExit = false;
+  /** The exit code when the launcher that started this process is to start the agent again. */
+  private exitCode: number | null = null;
+  /** Set once this process runs the agent's next start as its child: it stays as that child's parent. */
+  private handedOver = false;
   readonly updater: AutoUpdater;
 
   constructor(options: PlatformOptions = {}) {
@@ -125,7 +129,9 @@ export class WebShellPlatform implements Platform {
   }
 
   exit(code: number): never {
-    process.exit(code);
+    // The shutdown's own end does not end a process that now waits for the agent's next start.
+    if (this.handedOver) return undefined as never;
+    process.exit(this.exitCode ?? code);
   }
 
   /** The store server whose product pictures the pages may show (its address is read per page load). */
@@ -232,7 +238,12 @@ export class WebShellPlatform implements Platform {
     if (this.restartOnExit) {
       this.restartOnExit = false;
       this.log('info', '[Platform] Starting the agent again');
-      relaunch(PROJECT_ROOT, this.userDataPath, this.version, this.env);
+      // The process a service manager or a terminal started stays the agent's (parent) process.
+      if (wasStartedByLauncher()) this.exitCode = RESTART_EXIT_CODE;
+      else {
+        this.handedOver = true;
+        await startAgainHere({ appRoot: PROJECT_ROOT, userDataPath: this.userDataPath, env: this.env });
+      }
     }
   }
 

@@ -69,7 +69,7 @@ const logOf = () => {
 const startsLogged = () => logOf().split(READY).length - 1;
 
 /** Keeps the processes of every start so none outlives the test. */
-function rememberLaunch(): { pid: number; version: string } {
+function rememberLaunch(): { pid: number; launcherPid: number; version: string } {
   const launch = JSON.parse(fs.readFileSync(path.join(agent.userData, 'updates', 'launch.json'), 'utf8'));
   pids.add(launch.pid);
   pids.add(launch.launcherPid);
@@ -107,26 +107,47 @@ async function expectClean(page: Page, name: string) {
   expect(await checkScreen(page, name)).toEqual([]);
 }
 
+/** Whether a process of that id still runs. */
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('restarting from the dashboard', () => {
-  it('ends the agent, lets go of its lock and starts it again', { timeout: 60_000 }, async () => {
-    agent = await startAgent({ config: { autoStart: false } });
-    agents.push(agent);
-    const before = agent.windows().main!.url;
-    const main = await connectBridge(before);
-    expect(await main.ask('restartApp')).toEqual({ success: true });
-    expect(await agent.exited).toBe(0);
-    const again = await nextStart(1);
-    rememberLaunch();
-    expect(agent.windows().main!.url).not.toBe(before);
-    expect(await again.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
-    expect(logOf()).toContain('[UpdaterModule] Restart asked from the dashboard');
-    // The new process holds the lock now: a further start hands over to it.
-    await again.ask('restartApp');
-    rememberLaunch();
-    await nextStart(2);
-    rememberLaunch();
-    again.close();
-  });
+  it(
+    'starts the agent again as a child of the process the service manager started, which signals still reach',
+    { timeout: 60_000 },
+    async () => {
+      agent = await startAgent({ config: { autoStart: false } });
+      agents.push(agent);
+      const supervised = agent.process.pid!;
+      const before = agent.windows().main!.url;
+      const main = await connectBridge(before);
+      expect(await main.ask('restartApp')).toEqual({ success: true });
+      const again = await nextStart(1);
+      const first = rememberLaunch();
+      expect(first.launcherPid).toBe(supervised);
+      expect(first.pid).not.toBe(supervised);
+      expect(agent.process.exitCode).toBeNull();
+      expect(agent.windows().main!.url).not.toBe(before);
+      expect(await again.ask('getAppVersion')).toEqual({ version: '0.1.0', name: 'Tillora Agent' });
+      expect(logOf()).toContain('[UpdaterModule] Restart asked from the dashboard');
+      // A restart of the child comes back to the same parent: no chain of waiting processes.
+      await again.ask('restartApp');
+      await nextStart(2);
+      const second = rememberLaunch();
+      expect(second.launcherPid).toBe(supervised);
+      expect(alive(first.pid)).toBe(false);
+      again.close();
+      // The supervisor's SIGTERM reaches the running agent, which shuts down cleanly.
+      expect(await agent.stop('SIGTERM')).toBe(0);
+      expect(alive(second.pid)).toBe(false);
+    },
+  );
 });
 
 describe('installing on quit', () => {
@@ -201,10 +222,11 @@ describe('updating the running agent', () => {
       await expectClean(pos, 'pos-update-ready');
       await expectClean(dashboard, 'dashboard-update-ready');
       await banner.getByRole('button', { name: en['updater.install'] }).click();
-      expect(await agent.exited).toBe(0);
       await Promise.all([pos.close(), dashboard.close()]);
       let main = await nextStart(1);
-      expect(rememberLaunch().version).toBe('0.2.0');
+      // The new version runs under the process that was started, which stays.
+      expect(rememberLaunch()).toMatchObject({ version: '0.2.0', launcherPid: agent.process.pid });
+      expect(agent.process.exitCode).toBeNull();
       expect(await main.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
       dashboard = await openWindowPage(browser, agent.windows().main!.url);
       expect(await dashboard.getByTestId('app-version').innerText()).toBe('Agent v0.2.0');
@@ -242,9 +264,11 @@ describe('updating the running agent', () => {
       expect(launch.version).toBe('0.2.0');
       expect(await main.ask('getAppVersion')).toEqual({ version: '0.2.0', name: 'Tillora Agent' });
       const reason = 'v0.3.0 ended (exit code 1) before it was ready; v0.2.0 started again';
+      const failedUpdate = { version: '0.3.0', error: `Update failed: ${reason}` };
       expect(await main.ask('getUpdateStatus')).toEqual({
         state: 'error',
         error: `Update failed: ${reason}`,
+        failedUpdate,
       });
       expect(logOf()).toContain(`[UpdaterModule] Update error: Update failed: ${reason}`);
       // Reported before any window was open: the dashboard shows it when it is opened.
@@ -252,15 +276,27 @@ describe('updating the running agent', () => {
       await expect
         .poll(() => dashboard.getByTestId('update-state').innerText())
         .toBe(`Update error: Update failed: ${reason}`);
+      // The next check finds nothing newer; the report of the failed version stays.
+      await dashboard.getByRole('button', { name: 'Check for updates' }).click();
+      await expect
+        .poll(() => dashboard.getByTestId('update-state').innerText())
+        .toBe('This is the newest version');
+      const report = dashboard.getByTestId('update-failed');
+      expect(await report.innerText()).toContain(
+        `Version 0.3.0 did not start on this PC; the previous version runs again. Update failed: ${reason}`,
+      );
       await expectClean(dashboard, 'dashboard-update-failed');
-      await dashboard.close();
       expect(await main.ask('getLanguage')).toBe('vi');
       const state = readInstallState(agent.userData);
       expect(state).toMatchObject({ active: { version: '0.2.0' }, failedVersions: ['0.3.0'] });
       expect(state.pending).toBeUndefined();
       expect(fs.existsSync(path.join(agent.userData, 'versions', '0.3.0'))).toBe(false);
-      // The broken build is not offered again.
-      expect(await main.ask('checkForUpdates')).toEqual({ state: 'up-to-date' });
+      // The broken build is not offered again, and the report stays until the operator dismisses it.
+      expect(await main.ask('checkForUpdates')).toEqual({ state: 'up-to-date', failedUpdate });
+      await report.getByRole('button', { name: 'Dismiss' }).click();
+      await report.waitFor({ state: 'detached' });
+      expect(await main.ask('getUpdateStatus')).toEqual({ state: 'up-to-date' });
+      await dashboard.close();
       main.close();
     },
   );
