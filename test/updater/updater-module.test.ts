@@ -69,7 +69,7 @@ async function startUpdaterModule(settings: Record<string, unknown> = {}): Promi
   const windows = {
     main: await connectBridge(shell.windows.createMainWindow().url),
     pos: await connectBridge(shell.windows.createPosWindow().url),
-    customer: await connectBridge((await shell.windows.createCustomerWindow()).url),
+    customer: await connectBridge((await shell.windows.createCustomerWindow(undefined, true)).url),
   };
   return {
     core,
