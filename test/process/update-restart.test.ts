@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readInstallState } from '../../src/platform/updater/install-state.js';
 import { PUSHES } from '../../src/shared/channels.js';
 import { en } from '../../src/shared/translations/en.js';
-import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
+import { PAGE_TEXTS } from '../../src/shared/translations/page-texts.js';
+import { readAgentDb, seedProducts, startAgent, type RunningAgent } from '../support/agent.js';
 import { connectBridge, type BridgeClient } from '../support/bridge-client.js';
-import { launchBrowser, openWindowPage } from '../support/browser.js';
+import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import {
@@ -193,7 +194,13 @@ describe('updating the running agent', () => {
     'installs a newer build from the feed and restarts on it; a build that does not come up is rolled back',
     { timeout: 180_000 },
     async () => {
+      const till = path.join(files.dir, 'till');
+      fs.mkdirSync(till);
+      await seedProducts(till, [
+        { id: 'bread', server_id: 's-bread', sku: 'CHL-1', name: 'Chleb', price: 450, vat_rate: 5 },
+      ]);
       agent = await startAgent({
+        userData: till,
         // A shop's location, so the till can open a shift.
         config: { serverUrl: server.url, language: 'en', autoStart: false, locationId: 'shop-1' },
         env: { TILLORA_TEST_RELEASE_KEY: publicKeyFile },
@@ -221,9 +228,33 @@ describe('updating the running agent', () => {
       await expect.poll(() => updates.getAttribute('data-state')).toBe('ready');
       await expectClean(pos, 'pos-update-ready');
       await expectClean(dashboard, 'dashboard-update-ready');
+
+      // A sale is under way: the install waits for an empty cart, and both windows say so.
+      await pos.locator('[data-product-id="bread"]').click();
+      await expect.poll(async () => (await askPage(pos, 'getPosState')).itemCount).toBe(1);
       await banner.getByRole('button', { name: en['updater.install'] }).click();
+      await expect
+        .poll(() => banner.locator('span').innerText())
+        .toBe(`${en['updater.ready']} 0.2.0. ${PAGE_TEXTS.en['updater.waitsForEmptyCart']}`);
+      await expect
+        .poll(() => updates.innerText())
+        .toBe('Version 0.2.0 installs when the POS cart is empty or the shift closes');
+      expect(await banner.getByRole('button', { name: en['updater.install'] }).count()).toBe(0);
+      await expectClean(pos, 'pos-update-waiting-for-cart');
+      await expectClean(dashboard, 'dashboard-update-waiting-for-cart');
+      expect(startsLogged()).toBe(1);
+      expect(logOf()).toContain('[UpdaterModule] Install waits until the cart is empty or the shift closes');
+      // The cart is emptied: the update installs at once.
+      expect((await askPage(pos, 'clearCart')).success).toBe(true);
       await Promise.all([pos.close(), dashboard.close()]);
       let main = await nextStart(1);
+      expect(logOf()).toContain('[UpdaterModule] Installing v0.2.0: the cart is empty');
+      // The till was restarted from its POS window: the POS opens again, after (so on top of) the dashboard.
+      const secondStart = logOf().slice(logOf().lastIndexOf('[Orchestrator] Shutting down...'));
+      expect(secondStart.indexOf('[WindowManager] POS window created')).toBeGreaterThan(
+        secondStart.indexOf('[WindowManager] Main window created'),
+      );
+      expect(agent.windows().pos).toBeDefined();
       // The new version runs under the process that was started, which stays.
       expect(rememberLaunch()).toMatchObject({ version: '0.2.0', launcherPid: agent.process.pid });
       expect(agent.process.exitCode).toBeNull();

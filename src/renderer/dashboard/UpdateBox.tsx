@@ -6,6 +6,7 @@ interface UpdateStatus {
   version?: string;
   progress?: number;
   error?: string;
+  waitingForEmptyCart?: boolean;
   /** A new version that did not come up here, reported until dismissed. */
   failedUpdate?: { version: string; error: string };
 }
@@ -21,7 +22,9 @@ function describe(status: UpdateStatus): string {
     case 'downloading':
       return `Downloading the update: ${status.progress ?? 0}%`;
     case 'ready':
-      return `Version ${status.version ?? '?'} is downloaded and ready to install`;
+      return status.waitingForEmptyCart
+        ? `Version ${status.version ?? '?'} installs when the POS cart is empty or the shift closes`
+        : `Version ${status.version ?? '?'} is downloaded and ready to install`;
     case 'error':
       return `Update error: ${status.error ?? 'unknown'}`;
     default:
@@ -107,7 +110,7 @@ export function UpdateBox() {
         <button type="button" className="btn" disabled={working} onClick={() => void check()}>
           Check for updates
         </button>
-        {(state === 'available' || state === 'ready') && (
+        {(state === 'available' || (state === 'ready' && !status.waitingForEmptyCart)) && (
           <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void install()}>
             {state === 'ready' ? 'Install and restart' : 'Download'}
           </button>

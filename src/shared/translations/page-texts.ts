@@ -3,7 +3,7 @@ import type { Language } from './index.js';
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
  * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, the keypad's keys for assistive technology). Pages look here after the table, so the
+ * kiosk visit, the keypad's keys for assistive technology, an update waiting for an empty cart). Pages look here after the table, so the
  * table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
@@ -27,6 +27,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Kamera niedostepna. Wpisz kod wejscia.',
     'scale.weight': 'Waga',
     'scale.settling': 'stabilizuje sie',
+    'updater.waitsForEmptyCart':
+      'Aktualizacja zainstaluje sie, gdy koszyk bedzie pusty lub zmiana zostanie zamknieta',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -48,6 +50,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Camera not available. Enter the entry code instead.',
     'scale.weight': 'Scale',
     'scale.settling': 'settling',
+    'updater.waitsForEmptyCart': 'The update installs when the cart is empty or the shift closes',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -69,6 +72,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Khong co camera. Hay nhap ma vao cua.',
     'scale.weight': 'Can',
     'scale.settling': 'dang on dinh',
+    'updater.waitsForEmptyCart': 'Ban cap nhat se duoc cai dat khi gio hang trong hoac ca lam viec ket thuc',
   },
 });
 

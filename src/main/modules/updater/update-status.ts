@@ -11,7 +11,7 @@ export type UpdateStatus = (
   | { state: 'available'; version: string }
   | { state: 'up-to-date' }
   | { state: 'downloading'; progress: number }
-  | { state: 'ready'; version: string }
+  | { state: 'ready'; version: string; waitingForEmptyCart?: true }
   | { state: 'error'; error: string }
 ) & {
   /** Present in every record while a failed new version is reported, whatever the state. */
