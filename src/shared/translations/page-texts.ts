@@ -3,8 +3,9 @@ import type { Language } from './index.js';
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
  * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, the keypad's keys for assistive technology, an update waiting for an empty cart). Pages look here after the table, so the
- * table itself keeps exactly the keys the windows share.
+ * kiosk visit, the keypad's keys for assistive technology, points a newly attached member cannot
+ * cover, an update waiting for an empty cart). Pages look here after the table, so the table itself
+ * keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -27,6 +28,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Kamera niedostepna. Wpisz kod wejscia.',
     'scale.weight': 'Waga',
     'scale.settling': 'stabilizuje sie',
+    'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
     'updater.waitsForEmptyCart':
       'Aktualizacja zainstaluje sie, gdy koszyk bedzie pusty lub zmiana zostanie zamknieta',
   },
@@ -50,6 +52,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Camera not available. Enter the entry code instead.',
     'scale.weight': 'Scale',
     'scale.settling': 'settling',
+    'cart.pointsDropped': 'Points not redeemed, the member does not have them',
     'updater.waitsForEmptyCart': 'The update installs when the cart is empty or the shift closes',
   },
   vi: {
@@ -72,6 +75,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Khong co camera. Hay nhap ma vao cua.',
     'scale.weight': 'Can',
     'scale.settling': 'dang on dinh',
+    'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
     'updater.waitsForEmptyCart': 'Ban cap nhat se duoc cai dat khi gio hang trong hoac ca lam viec ket thuc',
   },
 });
