@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,31 +6,27 @@ import { startAgent, type RunningAgent } from '../support/agent.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { makeTempDir } from '../support/temp-dir.js';
-
-/** An address of this machine that is not loopback: the store server on it stands for one on another computer. */
-const lanAddress = Object.values(os.networkInterfaces())
-  .flat()
-  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+import { lanAddress } from '../network/helpers.js';
 
 describe.skipIf(!lanAddress)('the dashboard with a store server on another computer over plain http', () => {
   let browser: Browser;
-  let temp: ReturnType<typeof makeTempDir>;
   let server: StoreServerHandle;
   let agent: RunningAgent;
+  /** What the test started, ended in the reverse order. */
+  const started: (() => unknown)[] = [];
 
   beforeAll(async () => {
-    temp = makeTempDir('dashboard-insecure-');
+    const temp = makeTempDir('dashboard-insecure-');
+    started.push(temp.cleanup);
     server = await startStoreServer({ port: 0, host: lanAddress, dbPath: path.join(temp.dir, 'server.db') });
-    [browser, agent] = await Promise.all([
-      launchBrowser(),
-      startAgent({ config: { serverUrl: server.url, autoStart: false } }),
-    ]);
+    started.push(() => server.close());
+    browser = await launchBrowser();
+    started.push(() => browser.close());
+    agent = await startAgent({ config: { serverUrl: server.url, autoStart: false } });
+    started.push(() => agent.cleanup());
   }, 60_000);
   afterAll(async () => {
-    await browser?.close();
-    await agent?.cleanup();
-    await server?.close();
-    temp?.cleanup();
+    for (const end of started.splice(0).reverse()) await end();
   });
 
   it('refuses to pair with words, and once the operator allows plain http warns that the link is not encrypted', async () => {

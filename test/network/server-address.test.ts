@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
@@ -7,12 +6,7 @@ import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import type { ApiClient } from '../../src/main/network/api-client.js';
 import { startAgentHarness, type AgentHarness } from '../sync/harness.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { waitFor } from './helpers.js';
-
-/** An address of this machine that is not loopback: the store server on it stands for one on another computer. */
-const lanAddress = Object.values(os.networkInterfaces())
-  .flat()
-  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+import { lanAddress, waitFor } from './helpers.js';
 
 describe('the store server address', () => {
   it.each([

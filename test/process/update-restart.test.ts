@@ -108,16 +108,6 @@ async function expectClean(page: Page, name: string) {
   expect(await checkScreen(page, name)).toEqual([]);
 }
 
-/** Whether a process of that id still runs. */
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('restarting from the dashboard', () => {
   it(
     'starts the agent again as a child of the process the service manager started, which signals still reach',
@@ -142,11 +132,11 @@ describe('restarting from the dashboard', () => {
       await nextStart(2);
       const second = rememberLaunch();
       expect(second.launcherPid).toBe(supervised);
-      expect(alive(first.pid)).toBe(false);
+      expect(() => process.kill(first.pid, 0)).toThrow();
       again.close();
       // The supervisor's SIGTERM reaches the running agent, which shuts down cleanly.
       expect(await agent.stop('SIGTERM')).toBe(0);
-      expect(alive(second.pid)).toBe(false);
+      expect(() => process.kill(second.pid, 0)).toThrow();
     },
   );
 });
