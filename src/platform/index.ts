@@ -242,7 +242,8 @@ export class WebShellPlatform implements Platform {
       if (wasStartedByLauncher()) this.exitCode = RESTART_EXIT_CODE;
       else {
         this.handedOver = true;
-        await startAgainHere({ appRoot: PROJECT_ROOT, userDataPath: this.userDataPath, env: this.env });
+        // Not waited for: a new version's trial may take minutes, and the shutdown is done.
+        void startAgainHere({ appRoot: PROJECT_ROOT, userDataPath: this.userDataPath, env: this.env });
       }
     }
   }
