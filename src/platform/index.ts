@@ -6,7 +6,7 @@ import { writeClipboard } from './clipboard.js';
 import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
 import { listDisplays } from './displays.js';
 import { setLoginItem } from './login-items.js';
-import { getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
+import { ensurePrivateFolder, getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
 import { runProcess, type ProcessRunner } from './process-runner.js';
 import { ShellWindow, type WindowHost } from './shell-window.js';
 import { acquireInstanceLock, lockEndpoint, type InstanceLock } from './single-instance.js';
@@ -16,13 +16,12 @@ import { WebShell } from './web-shell/server.js';
 import type { IpcRegistry } from '../main/core/ipc.js';
 import type { WindowName } from '../main/windows/window-types.js';
 import { AutoUpdater } from './updater/auto-updater.js';
-import { relaunch } from './updater/launcher.js';
+import { RESTART_EXIT_CODE, startAgainHere, wasStartedByLauncher } from './updater/launcher.js';
+import { releaseKeyFile } from './updater/release-key.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
 export { runSelectedVersion } from './updater/launcher.js';
 
-/** The release key shipped with the application; tests point the updater at their own key. */
-const RELEASE_KEY_FILE = path.join(PROJECT_ROOT, 'assets', 'release-key.pem');
 const DEV_SERVER = 'http://127.0.0.1:3200';
 
 export interface PlatformOptions {
@@ -63,6 +62,10 @@ export class WebShellPlatform implements Platform {
   private log: (level: 'info' | 'warn', message: string) => void;
   private readonly handleSignals: boolean;
   private restartOnExit = false;
+  /** The exit code when the launcher that started this process is to start the agent again. */
+  private exitCode: number | null = null;
+  /** Set once this process runs the agent's next start as its child: it stays as that child's parent. */
+  private handedOver = false;
   readonly updater: AutoUpdater;
 
   constructor(options: PlatformOptions = {}) {
@@ -70,7 +73,7 @@ export class WebShellPlatform implements Platform {
     this.env = options.env ?? process.env;
     this.run = options.run ?? runProcess;
     this.userDataPath = getUserDataPath(this.env);
-    fs.mkdirSync(this.userDataPath, { recursive: true });
+    ensurePrivateFolder(this.userDataPath);
     this.log = options.log ?? ((level, message) => process.stderr.write(`${level}: ${message}\n`));
     this.browser = findBrowser(options.browserPath, this.env);
     this.headless = this.env.TILLORA_HEADLESS === '1' || !this.browser || !hasDisplayServer(this.env);
@@ -84,7 +87,7 @@ export class WebShellPlatform implements Platform {
       version: this.version,
       appRoot: PROJECT_ROOT,
       userDataPath: this.userDataPath,
-      publicKeyFile: this.env.TILLORA_TEST_RELEASE_KEY || RELEASE_KEY_FILE,
+      publicKeyFile: releaseKeyFile(PROJECT_ROOT, this.env, (message) => this.log('warn', message)),
       requestRestart: () => this.requestRestart(),
     });
   }
@@ -126,7 +129,9 @@ export class WebShellPlatform implements Platform {
   }
 
   exit(code: number): never {
-    process.exit(code);
+    // The shutdown's own end does not end a process that now waits for the agent's next start.
+    if (this.handedOver) return undefined as never;
+    process.exit(this.exitCode ?? code);
   }
 
   /** The store server whose product pictures the pages may show (its address is read per page load). */
@@ -233,7 +238,13 @@ export class WebShellPlatform implements Platform {
     if (this.restartOnExit) {
       this.restartOnExit = false;
       this.log('info', '[Platform] Starting the agent again');
-      relaunch(PROJECT_ROOT, this.userDataPath, this.version, this.env);
+      // The process a service manager or a terminal started stays the agent's (parent) process.
+      if (wasStartedByLauncher()) this.exitCode = RESTART_EXIT_CODE;
+      else {
+        this.handedOver = true;
+        // Not waited for: a new version's trial may take minutes, and the shutdown is done.
+        void startAgainHere({ appRoot: PROJECT_ROOT, userDataPath: this.userDataPath, env: this.env });
+      }
     }
   }
 

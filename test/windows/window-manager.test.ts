@@ -28,12 +28,15 @@ describe('WindowManager', () => {
   });
 
   it.each([
-    ['one display', [display(0)], undefined, 0],
-    ['two displays, no setting', [display(0), display(1920)], undefined, 1920],
-    ['setting 2 with two displays', [display(0), display(1920)], 2, 1920],
-    ['setting 0 with two displays', [display(0), display(1920)], 0, 0],
-  ])('puts the customer display on the right monitor: %s', (_case, displays, index, x) => {
-    expect(chooseCustomerDisplay(displays, index)?.bounds.x).toBe(x);
+    // One monitor: the customer display would cover the POS, so only a choice or an explicit ask puts it there.
+    ['one display', [display(0)], undefined, false, undefined],
+    ['one display, asked for on this PC', [display(0)], undefined, true, 0],
+    ['one display, monitor 0 chosen', [display(0)], 0, false, 0],
+    ['two displays, no setting', [display(0), display(1920)], undefined, false, 1920],
+    ['setting 2 with two displays', [display(0), display(1920)], 2, false, 1920],
+    ['setting 0 with two displays', [display(0), display(1920)], 0, false, 0],
+  ])('puts the customer display on the right monitor: %s', (_case, displays, index, asked, x) => {
+    expect(chooseCustomerDisplay(displays, index, asked)?.bounds.x).toBe(x);
   });
 
   it('hides the main window on close, really closes it by name, and drops closed windows', async () => {

@@ -23,11 +23,26 @@ const KINDS: Record<WindowName, WindowKind> = {
   },
 };
 
-/** The display for the customer window: the configured one if it exists, else the second, else the first. */
-export function chooseCustomerDisplay(displays: Display[], monitorIndex?: number): Display | undefined {
+/** Why the customer display does not open on a PC with one monitor, unless asked for there. */
+export const ONE_MONITOR =
+  'Only one monitor: the customer display opens on a second monitor, so that it does not cover the POS ' +
+  '(choose a monitor in the settings, or open it from the dashboard, to show it here)';
+
+/**
+ * The display for the customer window: the configured one if it exists, else
+ * the second. With a single display the customer window would cover the
+ * POS, so the first is taken only when `onlyDisplayToo` (the operator asked
+ * for the customer display on this PC); otherwise there is none.
+ */
+export function chooseCustomerDisplay(
+  displays: Display[],
+  monitorIndex?: number,
+  onlyDisplayToo = false,
+): Display | undefined {
   if (monitorIndex !== undefined && monitorIndex >= 0 && monitorIndex < displays.length)
     return displays[monitorIndex];
-  return displays.length > 1 ? displays[1] : displays[0];
+  if (displays.length > 1) return displays[1];
+  return onlyDisplayToo ? displays[0] : undefined;
 }
 
 /** The agent's four windows, at most one of each name. */
@@ -56,10 +71,13 @@ export class WindowManager implements WindowPusher {
     return window;
   }
 
-  async createCustomerWindow(monitorIndex?: number): Promise<PlatformWindow> {
+  /** Fails with `ONE_MONITOR` on a PC with a single display, unless a monitor is chosen or `onlyDisplayToo`. */
+  async createCustomerWindow(monitorIndex?: number, onlyDisplayToo = false): Promise<PlatformWindow> {
     const existing = this.reuse('customer');
     if (existing) return existing;
-    const display = chooseCustomerDisplay(await this.getDisplays(), monitorIndex);
+    const displays = await this.getDisplays();
+    const display = chooseCustomerDisplay(displays, monitorIndex, onlyDisplayToo);
+    if (!display && displays.length > 0) throw new Error(ONE_MONITOR);
     const bounds = display?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
     // The display list may have changed while it was read.
     const raced = this.reuse('customer');
