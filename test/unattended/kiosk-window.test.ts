@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tableOf } from '../../src/shared/translations/index.js';
@@ -5,6 +8,11 @@ import { startAgent, type RunningAgent } from '../support/agent.js';
 import { connectBridge } from '../support/bridge-client.js';
 import { launchBrowser, openWindowPage } from '../support/browser.js';
 import { pageText } from '../../src/shared/translations/page-texts.js';
+import type { PlatformWindow } from '../../src/platform/index.js';
+import { missingDesktopPrograms, startDesktop, type Desktop, type ScreenWindow } from '../support/desktop.js';
+import { startShell, type ShellFixture } from '../support/shell-fixture.js';
+import { waitFor } from '../network/helpers.js';
+import { startUnattendedShop, type UnattendedShop } from './harness.js';
 
 let agent: RunningAgent;
 let browser: Browser;
@@ -56,3 +64,236 @@ describe('a kiosk PC', { timeout: 60_000 }, () => {
     }
   });
 });
+
+const missingPrograms = missingDesktopPrograms();
+// As root (CI, `npm test`) the bootstrap installs them: a missing one there fails the run.
+const skipDesktop = missingPrograms.length > 0 && process.getuid?.() !== 0;
+const KIOSK_TITLE = 'Tillora - Kasa samoobsługowa';
+const SCREEN = { width: 1366, height: 768 };
+const SHOTS = process.env.TILLORA_SHOTS_DIR ?? path.join(os.tmpdir(), 'tillora-kiosk-lockdown');
+
+describe.skipIf(skipDesktop)(
+  `the kiosk window on a screen with a window manager${skipDesktop ? ` (skipped: ${missingPrograms.join(', ')} not installed; npm test installs them when run as root)` : ''}`,
+  { timeout: 120_000 },
+  () => {
+    let desktop: Desktop;
+    let shell: ShellFixture;
+    let shop: UnattendedShop;
+    let kiosk: PlatformWindow;
+    /** Page loads of the kiosk: each asks its visit first. */
+    let stateReads = 0;
+    const lookups: string[] = [];
+    let sentinel = 0;
+    let visitPhone = '';
+    const kioskPage = () => {
+      const url = new URL(kiosk.url);
+      url.hash = '';
+      return url.href;
+    };
+
+    beforeAll(async () => {
+      desktop = await startDesktop(SCREEN.width, SCREEN.height);
+      shell = await startShell({ display: desktop.display });
+      shop = await startUnattendedShop({ shell: { platform: shell.platform, windows: shell.windows } });
+      shop.ipc.handle('getLanguage', () => 'pl');
+      shop.ipc.handle('getTranslations', () => tableOf('pl'));
+      const invoke = shop.ipc.invoke.bind(shop.ipc);
+      shop.ipc.invoke = (operation, arg, context) => {
+        if (context.window === 'selfcheckout') {
+          if (operation === 'getSelfCheckoutState') stateReads++;
+          if (operation === 'getProductByBarcode') lookups.push(String(arg));
+        }
+        return invoke(operation, arg, context);
+      };
+      await waitFor(
+        () => (shop.agent.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n ?? 0) > 0,
+        10_000,
+        'the catalogue',
+      );
+      // A shopper in the middle of a visit, one product in the cart.
+      const { phone, sessionId, token } = shop.issueEntry();
+      visitPhone = phone;
+      expect(await shop.ask('doorValidateQR', token)).toEqual({ success: true });
+      const check = await shop.ask('validatePhone', phone);
+      expect(await shop.ask('startSession', { phone, member: check.member, sessionId })).toEqual({
+        success: true,
+      });
+      const product = shop.agent.db.queryOne<{ id: string }>(
+        'SELECT id FROM products ORDER BY name LIMIT 1',
+      )!;
+      expect(await shop.ask('addItem', { productId: product.id, quantity: 2 })).toMatchObject({
+        success: true,
+      });
+      fs.mkdirSync(SHOTS, { recursive: true });
+      kiosk = shell.windows.createSelfCheckoutWindow();
+      await kioskAlone('the first start');
+      await scanSentinel();
+    }, 60_000);
+
+    afterAll(async () => {
+      await shop?.close();
+      await shell?.close();
+      await desktop?.close();
+    });
+
+    /** The kiosk alone on screen, and in its browser, with its page attached to the core. */
+    async function kioskAlone(after: string): Promise<ScreenWindow> {
+      let last = '';
+      let window: ScreenWindow | undefined;
+      await waitFor(
+        async () => {
+          const [targets, windows] = await Promise.all([
+            shell.platform.kioskTargets(kiosk as never),
+            desktop.windows(),
+          ]);
+          const active = await desktop.xdotool('getactivewindow').catch(() => '');
+          last = JSON.stringify({ targets, windows, active });
+          window = windows[0];
+          return (
+            Number(active) === Number(window?.id) &&
+            targets.length === 1 &&
+            targets[0]!.type === 'page' &&
+            targets[0]!.url === kioskPage() &&
+            windows.length === 1 &&
+            window!.title === KIOSK_TITLE &&
+            shell.platform.connectedPages(kiosk as never) > 0
+          );
+        },
+        10_000,
+        `the kiosk alone after ${after} (last seen ${last})`,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}: ${last}`);
+      });
+      expect(window).toMatchObject({ x: 0, y: 0, ...SCREEN });
+      return window!;
+    }
+
+    /**
+     * A code typed as a keyboard-wedge scanner types it: once the page has looked it up,
+     * every key pressed before it has been through the browser. A page still loading its
+     * visit does not look codes up yet, so a new code is typed until one is.
+     */
+    async function scanSentinel(): Promise<void> {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const code = `9${String(++sentinel).padStart(6, '0')}`;
+        await desktop.type(code);
+        await desktop.press('Return');
+        const seen = await waitFor(() => lookups.includes(code), 500).then(
+          () => true,
+          () => false,
+        );
+        if (seen) return;
+      }
+      throw new Error('the kiosk page never looked up a scanned code');
+    }
+
+    const shot = (name: string) => fs.writeFileSync(path.join(SHOTS, `${name}.png`), desktop.screenshot());
+
+    it.each([
+      ['Ctrl+N', 'ctrl+n'],
+      ['Ctrl+T', 'ctrl+t'],
+      ['Ctrl+Shift+N', 'ctrl+shift+n'],
+      ['Ctrl+H', 'ctrl+h'],
+      ['Ctrl+J', 'ctrl+j'],
+      ['Ctrl+S', 'ctrl+s'],
+      ['Ctrl+O', 'ctrl+o'],
+      ['Ctrl+P', 'ctrl+p'],
+      ['Ctrl+Shift+O', 'ctrl+shift+o'],
+      ['Ctrl+Shift+Del', 'ctrl+shift+Delete'],
+      ['F11', 'F11'],
+      ['F12', 'F12'],
+      ['Ctrl+Shift+I', 'ctrl+shift+i'],
+      ['Ctrl+W', 'ctrl+w'],
+      ['Ctrl+Q', 'ctrl+q'],
+      ['Ctrl+Shift+W', 'ctrl+shift+w'],
+    ])('%s leaves the kiosk alone on its visit', async (name, key) => {
+      const reads = stateReads;
+      await desktop.press(key);
+      await scanSentinel();
+      await kioskAlone(name);
+      expect(stateReads).toBe(reads);
+      expect(shop.kiosk.getState().status).toBe('scanning');
+      shot(`after-${name.replace(/\+/g, '-')}`);
+    });
+
+    const browserPid = async () => Number(await desktop.xdotool('getwindowpid', (await kioskAlone('')).id));
+
+    it('takes a keyboard-wedge scanner that sends control codes, staying on its visit', async () => {
+      const reads = stateReads;
+      // CR and LF as a scanner sends them in control-code mode, and other codes between reads
+      for (const key of ['ctrl+m', 'ctrl+j', 'ctrl+d', 'ctrl+bracketright', 'ctrl+backslash', 'ctrl+i'])
+        await desktop.press(key);
+      const code = `8${String(++sentinel).padStart(6, '0')}`;
+      await desktop.type(code);
+      await desktop.press('ctrl+j');
+      await waitFor(() => lookups.includes(code), 5000, `the page to look up ${code} ended by LF`);
+      await kioskAlone('control codes');
+      expect(stateReads).toBe(reads);
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+    });
+
+    it('stays the kiosk on its visit through a few hundred random key presses', async () => {
+      const reads = stateReads;
+      const cartBefore = await shop.ask('getPosState');
+      // Keys a shopper reaches, with the modifiers a shopper may hold; Enter, Space and Tab
+      // are left out, as they use the kiosk's own buttons the way a tap does.
+      const keys = [
+        ...'abcdefghijklmnopqrstuvwxyz0123456789',
+        ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+        'Escape',
+        'BackSpace',
+        'Delete',
+        'Home',
+        'End',
+        'Prior',
+        'Next',
+        'Left',
+        'Right',
+        'Up',
+        'Down',
+        'Insert',
+        'minus',
+        'equal',
+        'plus',
+        'slash',
+        'period',
+        'comma',
+        'Menu',
+        'Print',
+      ];
+      const modifiers = ['', '', 'ctrl+', 'alt+', 'shift+', 'ctrl+shift+', 'alt+shift+', 'super+'];
+      let seed = 17;
+      const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+      const presses = Array.from(
+        { length: 300 },
+        () => `${modifiers[next(modifiers.length)]}${keys[next(keys.length)]}`,
+      );
+      for (let at = 0; at < presses.length; at += 30) await desktop.press(...presses.slice(at, at + 30));
+      await scanSentinel();
+      await kioskAlone('random keys');
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+      expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
+      expect(stateReads).toBe(reads);
+      shot('after-random-keys');
+    });
+
+    it.each([
+      ['Alt+F4', () => desktop.press('alt+F4')],
+      ['the window manager closing it', async () => void (await desktop.wmctrl('-c', KIOSK_TITLE))],
+      ['xkill', async () => void (await desktop.xdotool('windowkill', (await desktop.windows())[0]!.id))],
+      ['its browser killed', async () => process.kill(await browserPid(), 'SIGKILL')],
+    ])('closed by %s, the kiosk opens again on the same visit', async (name, close) => {
+      const reads = stateReads;
+      const pid = await browserPid();
+      const closed = Date.now();
+      await close();
+      await waitFor(() => stateReads > reads, 10_000, 'the kiosk page to load again');
+      await kioskAlone(name);
+      console.log(`[kiosk] closed by ${name}: back on screen after ${Date.now() - closed} ms`);
+      expect(await browserPid()).not.toBe(pid);
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+      await scanSentinel();
+      shot(`closed-by-${name.replace(/\W+/g, '-')}`);
+    });
+  },
+);
