@@ -70,6 +70,27 @@ const missingPrograms = missingDesktopPrograms();
 const skipDesktop = missingPrograms.length > 0 && process.getuid?.() !== 0;
 const KIOSK_TITLE = 'Tillora - Kasa samoobsługowa';
 const SCREEN = { width: 1366, height: 768 };
+/** Whether a process still runs with the folder in its arguments (a browser on a profile there). */
+function browsersUsing(folder: string): boolean {
+  return fs.readdirSync('/proc').some((pid) => {
+    try {
+      return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Waits until the kiosk's page has drawn its header bar (its blue, top left). */
+const kioskPainted = (desktop: Desktop) =>
+  waitFor(
+    () => {
+      const [red, green, blue] = desktop.colourAt(8, 8);
+      return blue > 150 && red < 60 && green < 120;
+    },
+    15_000,
+    'the kiosk page to be drawn',
+  );
 const SHOTS = process.env.TILLORA_SHOTS_DIR ?? path.join(os.tmpdir(), 'tillora-kiosk-lockdown');
 
 describe.skipIf(skipDesktop)(
@@ -165,6 +186,7 @@ describe.skipIf(skipDesktop)(
         throw new Error(`${error.message}: ${last}`);
       });
       expect(window).toMatchObject({ x: 0, y: 0, ...SCREEN });
+      await kioskPainted(desktop);
       return window!;
     }
 
@@ -294,6 +316,46 @@ describe.skipIf(skipDesktop)(
       expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
       await scanSentinel();
       shot(`closed-by-${name.replace(/\W+/g, '-')}`);
+    });
+  },
+);
+
+describe.skipIf(skipDesktop)(
+  `a kiosk PC started as a shop starts it, on a screen${skipDesktop ? ' (skipped: see above)' : ''}`,
+  { timeout: 60_000 },
+  () => {
+    let desktop: Desktop;
+    let shop: RunningAgent;
+    beforeAll(async () => {
+      desktop = await startDesktop(SCREEN.width, SCREEN.height);
+      shop = await startAgent({
+        config: { selfCheckoutKiosk: true, autoStart: false },
+        env: { TILLORA_HEADLESS: '0', DISPLAY: desktop.display },
+      });
+    }, 60_000);
+    afterAll(async () => {
+      // a shop's own stop: the agent ends its kiosk browser, which lets go of the profile
+      await shop?.stop();
+      await waitFor(() => !browsersUsing(shop.userData), 10_000, 'the kiosk browser to end');
+      await shop?.cleanup();
+      await desktop?.close();
+    });
+
+    it('shows the kiosk alone; the dashboard has its address in windows.json and no window', async () => {
+      await waitFor(
+        async () => (await desktop.windows()).some((window) => window.title === KIOSK_TITLE),
+        20_000,
+        'the kiosk window',
+      );
+      await shop.waitForOutput('[WindowManager] Kiosk PC: the dashboard stays hidden until opened');
+      await kioskPainted(desktop);
+      const windows = await desktop.windows();
+      expect(windows.map((window) => window.title)).toEqual([KIOSK_TITLE]);
+      expect(windows[0]).toMatchObject({ x: 0, y: 0, ...SCREEN });
+      expect(shop.windows().main).toMatchObject({ title: 'Tillora Agent', bridge: 'dashboard' });
+      // no browser was ever started for the dashboard
+      expect(fs.existsSync(path.join(shop.userData, 'browser-profiles', 'main'))).toBe(false);
+      fs.writeFileSync(path.join(SHOTS, 'kiosk-pc-at-start.png'), desktop.screenshot());
     });
   },
 );
