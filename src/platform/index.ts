@@ -27,6 +27,8 @@ export { runSelectedVersion } from './updater/launcher.js';
 /** The release key shipped with the application; tests point the updater at their own key. */
 const RELEASE_KEY_FILE = path.join(PROJECT_ROOT, 'assets', 'release-key.pem');
 const DEV_SERVER = 'http://127.0.0.1:3200';
+/** How long a browser may take to end after SIGTERM at shutdown. */
+const BROWSER_END_MS = 5000;
 
 export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -60,6 +62,8 @@ export class WebShellPlatform implements Platform {
   private readonly shell: WebShell;
   private readonly windows = new Set<ShellWindow>();
   private readonly kioskGuards = new Map<ShellWindow, KioskGuard>();
+  /** Browsers started for windows and dialogs that have not ended yet. */
+  private readonly browsers = new Set<ChildProcess>();
   private ready: Promise<void> | null = null;
   private readyDone = false;
   private quitHandler: (() => void) | null = null;
@@ -226,6 +230,9 @@ export class WebShellPlatform implements Platform {
 
   async close(): Promise<void> {
     for (const window of [...this.windows]) window.destroy();
+    const ending = [...this.browsers].map(browserEnded);
+    // the browsers have let go of their profiles before the agent (or a test) goes on
+    await Promise.all(ending);
     await this.shell.close();
     await this.lock
       ?.release()
@@ -299,12 +306,16 @@ export class WebShellPlatform implements Platform {
     const profile = this.profileDir(profileName);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     prepareProfile(profile);
-    return launchBrowser(
+    const child = launchBrowser(
       this.browser!,
       browserArguments(options, writeLaunchPage(profile, url), profile),
       this.env,
       options.kiosk === true,
     );
+    this.browsers.add(child);
+    const forget = () => this.browsers.delete(child);
+    child.once('exit', forget).once('error', forget);
+    return child;
   }
 
   private get windowsFile(): string {
@@ -331,6 +342,17 @@ export class WebShellPlatform implements Platform {
       this.log('warn', `[WebShell] Could not write windows.json: ${(error as Error).message}`);
     }
   }
+}
+
+/** Ends the browser (SIGTERM, then SIGKILL if that is not enough) and resolves once it has. */
+function browserEnded(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
+  browser.kill('SIGTERM');
+  return new Promise((resolve) => {
+    const force = setTimeout(() => browser.kill('SIGKILL'), BROWSER_END_MS);
+    const done = () => (clearTimeout(force), resolve());
+    browser.once('exit', done).once('error', done);
+  });
 }
 
 export function createPlatform(options: PlatformOptions = {}): WebShellPlatform {

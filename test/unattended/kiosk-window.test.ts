@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import type { PlatformWindow } from '../../src/platform/index.js';
 import { missingDesktopPrograms, startDesktop, type Desktop, type ScreenWindow } from '../support/desktop.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 import { waitFor } from '../network/helpers.js';
+import { findBrowser } from '../../src/platform/browser.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { startUnattendedShop, type UnattendedShop } from './harness.js';
 
 let agent: RunningAgent;
@@ -62,6 +65,55 @@ describe('a kiosk PC', { timeout: 60_000 }, () => {
       await dashboard.ask('setLanguage', 'pl');
       dashboard.close();
     }
+  });
+});
+
+describe('the kiosk page', { timeout: 60_000 }, () => {
+  it('keeps the browser from acting on its shortcuts, its context menu and what is dropped on it', async () => {
+    const kiosk = await openWindowPage(browser, agent.windows().selfcheckout!.url);
+    const prevented = await kiosk.evaluate(() => {
+      const key = (init: KeyboardEventInit) => {
+        const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const other = (type: string) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'x.txt'));
+        data.setData('text/uri-list', 'https://example.com/');
+        const event =
+          type === 'contextmenu'
+            ? new MouseEvent(type, { bubbles: true, cancelable: true })
+            : new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      return {
+        'Ctrl+S': key({ key: 's', ctrlKey: true }),
+        'Ctrl+Shift+N': key({ key: 'N', ctrlKey: true, shiftKey: true }),
+        'Alt+Left': key({ key: 'ArrowLeft', altKey: true }),
+        F12: key({ key: 'F12' }),
+        F11: key({ key: 'F11' }),
+        'a digit': key({ key: '7' }),
+        Enter: key({ key: 'Enter' }),
+        contextmenu: other('contextmenu'),
+        dragover: other('dragover'),
+        drop: other('drop'),
+      };
+    });
+    expect(prevented).toEqual({
+      'Ctrl+S': true,
+      'Ctrl+Shift+N': true,
+      'Alt+Left': true,
+      F12: true,
+      F11: true,
+      'a digit': false,
+      Enter: false,
+      contextmenu: true,
+      dragover: true,
+      drop: true,
+    });
+    await kiosk.close();
   });
 });
 
@@ -297,6 +349,63 @@ describe.skipIf(skipDesktop)(
       expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
       expect(stateReads).toBe(reads);
       shot('after-random-keys');
+    });
+
+    it('does nothing with a link or a file dragged onto it from another window', async () => {
+      const reads = stateReads;
+      const { dir, cleanup } = makeTempDir('tillora-drag-source-');
+      // Another program on the same screen, with a web link and a file to drag.
+      const source = spawn(
+        findBrowser(undefined)!,
+        [
+          `--user-data-dir=${dir}`,
+          '--no-first-run',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+          '--window-position=40,120',
+          '--window-size=420,320',
+          `--app=data:text/html,<title>source</title><body style="font:40px sans-serif">` +
+            `<a href="https://example.com/">web link</a><br><br><a href="file:///etc/hostname">a file</a>`,
+        ],
+        { env: { ...process.env, DISPLAY: desktop.display }, stdio: 'ignore' },
+      );
+      try {
+        await waitFor(async () => (await desktop.windows()).length === 2, 15_000, 'the other window');
+        await waitFor(
+          async () => {
+            const [red, green, blue] = desktop.colourAt(60, 150);
+            return blue > 150 && red < 120 && green < 120;
+          },
+          15_000,
+          'the links to be drawn',
+        );
+        const other = (await desktop.windows()).find((window) => window.title !== KIOSK_TITLE)!;
+        for (const y of [other.y + 30, other.y + 122]) {
+          // press on the link, move in steps over the kiosk (drag and drop needs the moves), let go
+          await desktop.xdotool('mousemove', '--sync', String(other.x + 60), String(y), 'mousedown', '1');
+          for (const [x, to] of [
+            [other.x + 90, y + 20],
+            [600, 420],
+            [900, 500],
+            [910, 505],
+          ])
+            await desktop.xdotool('mousemove', '--sync', String(x), String(to), 'sleep', '0.1');
+          await desktop.xdotool('mouseup', '1');
+        }
+      } finally {
+        source.kill('SIGKILL');
+        await waitFor(
+          () => source.exitCode !== null || source.signalCode !== null,
+          10_000,
+          'the other window to end',
+        );
+        cleanup();
+      }
+      await desktop.xdotool('windowactivate', '--sync', (await desktop.windows())[0]!.id).catch(() => '');
+      await scanSentinel();
+      await kioskAlone('a drop');
+      expect(stateReads).toBe(reads);
+      expect(shell.logger.messages().filter((line) => line.includes('left for'))).toEqual([]);
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
     });
 
     it.each([
