@@ -6,6 +6,8 @@ import { makeTempDir } from './temp-dir.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const run = promisify(execFile);
+/** A busy machine may take a while to start a window manager. */
+const WM_START_MS = 20_000;
 
 /** What a desktop under test needs: a display server, a window manager, key presses, a window list. */
 const DESKTOP_PROGRAMS = ['Xvfb', 'openbox', 'xdotool', 'wmctrl'];
@@ -62,13 +64,21 @@ export async function startDesktop(width = 1366, height = 768): Promise<Desktop>
   const wm: ChildProcess = spawn('openbox', ['--config-file', rc], { env, stdio: 'ignore' });
   const tool = async (program: string, args: string[]) => (await run(program, args, { env })).stdout;
   // openbox is up once it has claimed the screen: wmctrl names it
-  for (let attempt = 0; ; attempt++) {
+  const deadline = Date.now() + WM_START_MS;
+  for (;;) {
     const ready = await tool('wmctrl', ['-m']).then(
       (out) => /openbox/i.test(out),
       () => false,
     );
     if (ready) break;
-    if (attempt > 100 || wm.exitCode !== null) throw new Error('openbox did not start');
+    if (Date.now() > deadline || wm.exitCode !== null) {
+      wm.kill('SIGKILL');
+      config.cleanup();
+      await display.close();
+      throw new Error(
+        `openbox did not start (${wm.exitCode === null ? 'no answer' : `exit ${wm.exitCode}`})`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {

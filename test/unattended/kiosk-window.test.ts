@@ -436,6 +436,7 @@ describe.skipIf(skipDesktop)(
     let desktop: Desktop;
     let shop: RunningAgent;
     beforeAll(async () => {
+      fs.mkdirSync(SHOTS, { recursive: true });
       desktop = await startDesktop(SCREEN.width, SCREEN.height);
       shop = await startAgent({
         config: { selfCheckoutKiosk: true, autoStart: false },

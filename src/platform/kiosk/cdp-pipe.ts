@@ -3,6 +3,16 @@ import type { Readable, Writable } from 'node:stream';
 type Params = Record<string, unknown>;
 type EventListener = (params: any, sessionId: string | undefined) => void;
 
+/** An answer (with the command's id) or an event (with its method) from the browser. */
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  sessionId?: string;
+  result?: unknown;
+  error?: { message?: string };
+}
+
 interface Pending {
   resolve(result: any): void;
   reject(error: Error): void;
@@ -66,24 +76,17 @@ export class CdpPipe {
     while ((end = this.buffered.indexOf('\0')) >= 0) {
       const text = this.buffered.slice(0, end);
       this.buffered = this.buffered.slice(end + 1);
-      let message: { id?: number; method?: string; params?: unknown; sessionId?: string; result?: unknown };
+      let message: Message;
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(text) as Message;
       } catch {
         continue;
       }
-      this.dispatch(message as never);
+      this.dispatch(message);
     }
   }
 
-  private dispatch(message: {
-    id?: number;
-    method?: string;
-    params?: unknown;
-    sessionId?: string;
-    result?: unknown;
-    error?: { message?: string };
-  }): void {
+  private dispatch(message: Message): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;
