@@ -54,14 +54,31 @@ export interface Desktop extends VirtualDisplay {
   wmctrl(...args: string[]): Promise<string>;
 }
 
-/** Xvfb with openbox managing its windows. */
+/** Xvfb with openbox managing its windows (tried afresh a few times: openbox now and then gives up at start). */
 export async function startDesktop(width = 1366, height = 768): Promise<Desktop> {
+  let failure: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await openDesktop(width, height);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+async function openDesktop(width: number, height: number): Promise<Desktop> {
   const display = await startXvfb(width, height);
   const config = makeTempDir('tillora-openbox-');
   const rc = path.join(config.dir, 'rc.xml');
   fs.writeFileSync(rc, OPENBOX_CONFIG);
   const env = { ...process.env, DISPLAY: display.display };
-  const wm: ChildProcess = spawn('openbox', ['--config-file', rc], { env, stdio: 'ignore' });
+  const wm: ChildProcess = spawn('openbox', ['--config-file', rc], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let complaints = '';
+  wm.stderr!.on('data', (chunk) => (complaints += chunk));
   const tool = async (program: string, args: string[]) => (await run(program, args, { env })).stdout;
   // openbox is up once it has claimed the screen: wmctrl names it
   const deadline = Date.now() + WM_START_MS;
@@ -76,7 +93,7 @@ export async function startDesktop(width = 1366, height = 768): Promise<Desktop>
       config.cleanup();
       await display.close();
       throw new Error(
-        `openbox did not start (${wm.exitCode === null ? 'no answer' : `exit ${wm.exitCode}`})`,
+        `openbox did not start (${wm.exitCode === null ? 'no answer' : `exit ${wm.exitCode}`}): ${complaints}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
