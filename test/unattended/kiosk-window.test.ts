@@ -353,6 +353,7 @@ describe.skipIf(skipDesktop)(
 
     it('does nothing with a link or a file dragged onto it from another window', async () => {
       const reads = stateReads;
+      const cartBefore = await shop.ask('getPosState');
       const { dir, cleanup } = makeTempDir('tillora-drag-source-');
       // Another program on the same screen, with a web link and a file to drag.
       const source = spawn(
@@ -380,6 +381,8 @@ describe.skipIf(skipDesktop)(
         );
         const other = (await desktop.windows()).find((window) => window.title !== KIOSK_TITLE)!;
         for (const y of [other.y + 30, other.y + 122]) {
+          // the other window on top, so the press lands on its link and not on the kiosk
+          await desktop.xdotool('windowactivate', '--sync', other.id);
           // press on the link, move in steps over the kiosk (drag and drop needs the moves), let go
           await desktop.xdotool('mousemove', '--sync', String(other.x + 60), String(y), 'mousedown', '1');
           for (const [x, to] of [
@@ -405,6 +408,7 @@ describe.skipIf(skipDesktop)(
       await kioskAlone('a drop');
       expect(stateReads).toBe(reads);
       expect(shell.logger.messages().filter((line) => line.includes('left for'))).toEqual([]);
+      expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
       expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
     });
 
@@ -415,6 +419,7 @@ describe.skipIf(skipDesktop)(
       ['its browser killed', async () => process.kill(await browserPid(), 'SIGKILL')],
     ])('closed by %s, the kiosk opens again on the same visit', async (name, close) => {
       const reads = stateReads;
+      const cartBefore = await shop.ask('getPosState');
       const pid = await browserPid();
       const closed = Date.now();
       await close();
@@ -422,6 +427,7 @@ describe.skipIf(skipDesktop)(
       await kioskAlone(name);
       console.log(`[kiosk] closed by ${name}: back on screen after ${Date.now() - closed} ms`);
       expect(await browserPid()).not.toBe(pid);
+      expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
       expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
       await scanSentinel();
       shot(`closed-by-${name.replace(/\W+/g, '-')}`);
