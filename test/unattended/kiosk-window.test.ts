@@ -421,11 +421,9 @@ describe.skipIf(skipDesktop)(
       const reads = stateReads;
       const cartBefore = await shop.ask('getPosState');
       const pid = await browserPid();
-      const closed = Date.now();
       await close();
       await waitFor(() => stateReads > reads, 10_000, 'the kiosk page to load again');
       await kioskAlone(name);
-      console.log(`[kiosk] closed by ${name}: back on screen after ${Date.now() - closed} ms`);
       expect(await browserPid()).not.toBe(pid);
       expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
       expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
