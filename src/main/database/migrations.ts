@@ -302,6 +302,15 @@ INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
   FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot;
 `;
 
+/**
+ * The cash each sale left in the drawer: the whole total of a cash sale, the cash share of a
+ * mixed one (the change given back is not in it). Mixed sales stored before it stay unknown.
+ */
+const saleCash = `
+ALTER TABLE transactions ADD COLUMN cash_amount INTEGER;
+UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -311,4 +320,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
+  { version: 8, name: 'sale_cash', sql: saleCash },
 ];
