@@ -8,6 +8,7 @@ import { CartService } from './pos/cart-service.js';
 import { CheckoutService, type CheckoutRequest } from './pos/checkout.js';
 import type { BlikPaymentClient } from './pos/devices.js';
 import { HeldOrders } from './pos/held-orders.js';
+import type { PaymentApprovals } from './pos/payment-lock.js';
 import { PaymentService } from './pos/payments.js';
 import { createPosContext } from './pos/pos-context.js';
 import { RefundLedger } from './pos/refund-ledger.js';
@@ -45,7 +46,25 @@ export class POSModule extends BaseModule {
     this.refunds = new RefundService(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
     this.shifts = new ShiftService(context, ledger);
+    this.container.set(SERVICE_TOKENS.PAYMENT_APPROVALS, this.approvals());
     await super.init();
+  }
+
+  private approvals(): PaymentApprovals {
+    const { cart } = this;
+    const lock = cart.paymentLock;
+    return {
+      get mark() {
+        return lock.mark;
+      },
+      approvedSince: (mark) => lock.approvedSince(mark),
+      get cartTotal() {
+        return cart.current.total;
+      },
+      get busy() {
+        return lock.paying || cart.checkoutInProgress;
+      },
+    };
   }
 
   /** True while a checkout runs; the cart is frozen meanwhile. */
