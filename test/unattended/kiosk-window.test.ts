@@ -157,7 +157,7 @@ describe.skipIf(skipDesktop)(
     let stateReads = 0;
     const lookups: string[] = [];
     let sentinel = 0;
-    let visitPhone = '';
+    let visitSession = '';
     const kioskPage = () => {
       const url = new URL(kiosk.url);
       url.hash = '';
@@ -183,16 +183,16 @@ describe.skipIf(skipDesktop)(
         10_000,
         'the catalogue',
       );
-      // A shopper in the middle of a visit, one product in the cart.
+      // A shopper in the middle of a visit, two pieces of one product in the cart.
       const { phone, sessionId, token } = shop.issueEntry();
-      visitPhone = phone;
+      visitSession = sessionId;
       expect(await shop.ask('doorValidateQR', token)).toEqual({ success: true });
       const check = await shop.ask('validatePhone', phone);
       expect(await shop.ask('startSession', { phone, member: check.member, sessionId })).toEqual({
         success: true,
       });
       const product = shop.agent.db.queryOne<{ id: string }>(
-        'SELECT id FROM products ORDER BY name LIMIT 1',
+        "SELECT id FROM products WHERE lower(coalesce(unit, '')) <> 'kg' ORDER BY name LIMIT 1",
       )!;
       expect(await shop.ask('addItem', { productId: product.id, quantity: 2 })).toMatchObject({
         success: true,
@@ -303,7 +303,7 @@ describe.skipIf(skipDesktop)(
       await waitFor(() => lookups.includes(code), 5000, `the page to look up ${code} ended by LF`);
       await kioskAlone('control codes');
       expect(stateReads).toBe(reads);
-      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
     });
 
     it('stays the kiosk on its visit through a few hundred random key presses', async () => {
@@ -345,7 +345,7 @@ describe.skipIf(skipDesktop)(
       for (let at = 0; at < presses.length; at += 30) await desktop.press(...presses.slice(at, at + 30));
       await scanSentinel();
       await kioskAlone('random keys');
-      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
       expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
       expect(stateReads).toBe(reads);
       shot('after-random-keys');
@@ -409,7 +409,7 @@ describe.skipIf(skipDesktop)(
       expect(stateReads).toBe(reads);
       expect(shell.logger.messages().filter((line) => line.includes('left for'))).toEqual([]);
       expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
-      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
     });
 
     it.each([
@@ -426,7 +426,7 @@ describe.skipIf(skipDesktop)(
       await kioskAlone(name);
       expect(await browserPid()).not.toBe(pid);
       expect((await shop.ask('getPosState')).items).toEqual(cartBefore.items);
-      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', phone: visitPhone });
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
       await scanSentinel();
       shot(`closed-by-${name.replace(/\W+/g, '-')}`);
     });
