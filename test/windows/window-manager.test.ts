@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ConfigStore } from '../../src/main/config/config-store.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { TrayManager } from '../../src/main/windows/tray-manager.js';
-import { chooseCustomerDisplay } from '../../src/main/windows/window-manager.js';
+import { chooseCustomerDisplay, WindowManager } from '../../src/main/windows/window-manager.js';
 import type { Display } from '../../src/platform/index.js';
 import { startShell } from '../support/shell-fixture.js';
 
@@ -56,6 +60,22 @@ describe('WindowManager', () => {
 });
 
 describe('TrayManager', () => {
+  it('on a kiosk PC keeps the dashboard hidden at start, with its address kept, until the tray opens it', async () => {
+    const { platform, container, logger } = await setup();
+    const config = new ConfigStore({ dir: platform.userDataPath });
+    config.set('selfCheckoutKiosk', true);
+    container.set(SERVICE_TOKENS.CONFIG_STORE, config);
+    const windows = new WindowManager(container, logger);
+    const main = windows.createMainWindow();
+    expect(main.isVisible()).toBe(false);
+    const kept = JSON.parse(fs.readFileSync(path.join(platform.userDataPath, 'windows.json'), 'utf8'));
+    expect(kept.main.url).toBe(main.url);
+    const tray = new TrayManager(container, logger, windows, '/nonexistent/icon.png');
+    tray.create();
+    tray.getTray()!.menu.find((item) => item.label === 'Open Dashboard')!.click!();
+    expect(main.isVisible()).toBe(true);
+  });
+
   it('builds the menu and status; Open Dashboard brings the hidden main window back; Quit asks to quit', async () => {
     const { platform, container, logger, windows } = await setup();
     const main = windows.createMainWindow();

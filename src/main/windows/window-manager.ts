@@ -1,6 +1,7 @@
 import type { BridgeKind } from '../../bridge/bridges.js';
 import type { PushChannel } from '../../shared/channels.js';
 import type { Display, Platform, PlatformWindow, WindowOptions } from '../../platform/index.js';
+import type { ConfigStore } from '../config/config-store.js';
 import type { ServiceContainer } from '../core/container.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import type { Logger } from '../logger/logger.js';
@@ -49,17 +50,25 @@ export function chooseCustomerDisplay(
 export class WindowManager implements WindowPusher {
   private readonly windows = new Map<WindowName, PlatformWindow>();
   private readonly platform: Platform;
+  private readonly config: ConfigStore | undefined;
 
   constructor(
     container: ServiceContainer,
     private readonly logger: Logger,
   ) {
     this.platform = container.get<Platform>(SERVICE_TOKENS.PLATFORM);
+    this.config = container.getOptional<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE);
   }
 
+  /**
+   * The dashboard. On a kiosk PC (`selfCheckoutKiosk`) it is created hidden, so the kiosk is
+   * all a shopper sees; the operator opens it from the tray or at its address in windows.json.
+   */
   createMainWindow(): PlatformWindow {
-    const window = this.open('main', { width: 800, height: 650, minWidth: 700, minHeight: 500 });
+    const kioskPc = this.config?.get('selfCheckoutKiosk') === true;
+    const window = this.open('main', { width: 800, height: 650, minWidth: 700, minHeight: 500 }, !kioskPc);
     this.logger.info('[WindowManager] Main window created');
+    if (kioskPc) this.logger.info('[WindowManager] Kiosk PC: the dashboard stays hidden until opened');
     return window;
   }
 
@@ -132,7 +141,7 @@ export class WindowManager implements WindowPusher {
     return window;
   }
 
-  private open(name: WindowName, placement: Partial<WindowOptions>): PlatformWindow {
+  private open(name: WindowName, placement: Partial<WindowOptions>, show = true): PlatformWindow {
     const kind = KINDS[name];
     const window = this.platform.createWindow({
       name,
@@ -150,7 +159,7 @@ export class WindowManager implements WindowPusher {
         if (this.windows.get(name) === window) this.windows.delete(name);
       });
     }
-    window.show();
+    if (show) window.show();
     return window;
   }
 }
