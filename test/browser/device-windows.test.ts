@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pageText } from '../../src/shared/translations/page-texts.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

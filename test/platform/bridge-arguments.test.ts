@@ -85,7 +85,7 @@ beforeAll(async () => {
   const opened: Record<BridgeKind, PlatformWindow> = {
     dashboard: container.get<PlatformWindow>(SERVICE_TOKENS.MAIN_WINDOW),
     pos: windows.createPosWindow(),
-    customer: await windows.createCustomerWindow(),
+    customer: await windows.createCustomerWindow(undefined, true),
     selfcheckout: windows.createSelfCheckoutWindow(),
   };
   for (const kind of Object.keys(opened) as BridgeKind[]) sockets.set(kind, await connect(opened[kind]));
@@ -155,8 +155,8 @@ describe('bridge arguments', () => {
     [
       'pos',
       'printLabel',
-      [{ name: 'Mleko^XZ^XA', price: 399, barcode: '5901234123457' }],
-      { ok: true, value: { success: false, error: 'Name must not contain ^ or ~' } },
+      [{ name: 'Mleko\u001b', price: 399, barcode: '5901234123457' }],
+      { ok: true, value: { success: false, error: 'Name must not contain control characters' } },
     ],
     [
       'selfcheckout',

@@ -303,6 +303,15 @@ INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
 `;
 
 /**
+ * The cash each sale left in the drawer: the whole total of a cash sale, the cash share of a
+ * mixed one (the change given back is not in it). Mixed sales stored before it stay unknown.
+ */
+const saleCash = `
+ALTER TABLE transactions ADD COLUMN cash_amount INTEGER;
+UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
+`;
+
+/**
  * Whether each sale's fiscal receipt was printed: NULL where the till has no fiscal printer,
  * 'printed', or 'failed' with the printer's words, until a reprint prints it. The partial
  * index keeps the list of sales still waiting for their fiscal receipt cheap to read.
@@ -323,5 +332,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
-  { version: 8, name: 'fiscal_state', sql: fiscalState },
+  { version: 8, name: 'sale_cash', sql: saleCash },
+  { version: 9, name: 'fiscal_state', sql: fiscalState },
 ];

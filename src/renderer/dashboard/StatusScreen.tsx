@@ -9,6 +9,7 @@ interface AuthStatus {
   agentId: string | null;
   locationName: string | null;
   serverUrl: string | null;
+  insecureServer?: boolean;
 }
 
 interface SyncStatus {
@@ -99,6 +100,12 @@ export function StatusScreen() {
             <span className={`db-dot ${connected ? 'db-dot-on' : 'db-dot-off'}`} aria-hidden="true" />
             <strong>{connected ? 'Connected' : 'Disconnected'}</strong>
           </p>
+          {status.insecureServer && (
+            <p className="notice notice-warning" role="alert" data-testid="insecure-server">
+              Not encrypted: the store server is reached over plain http (allowInsecureServer is on). Sales,
+              members' phones and the agent's token can be read and changed on the way.
+            </p>
+          )}
           {status.isPaired && (
             <>
               <dl className="db-facts" data-testid="pairing">
@@ -116,7 +123,7 @@ export function StatusScreen() {
                     <button type="button" className="btn" onClick={() => setConfirming(false)} autoFocus>
                       Cancel
                     </button>
-                    <button type="button" className="btn btn-danger" onClick={disconnect}>
+                    <button type="button" className="btn btn-danger" onClick={() => void disconnect()}>
                       Disconnect
                     </button>
                   </div>
@@ -131,7 +138,7 @@ export function StatusScreen() {
         </div>
       )}
       {status && !status.isPaired && (
-        <form className="db-box" onSubmit={connect} aria-labelledby="connect-title">
+        <form className="db-box" onSubmit={(event) => void connect(event)} aria-labelledby="connect-title">
           <h2 id="connect-title" className="db-box-title">
             Connect to Tillora
           </h2>

@@ -4,8 +4,9 @@ import type { Language } from './index.js';
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
  * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, the keypad's keys for assistive technology). Pages look here after the table, so the
- * table itself keeps exactly the keys the windows share.
+ * kiosk visit, weighed goods and cash at the kiosk, the keypad's keys for assistive technology,
+ * points a newly attached member cannot cover, an update waiting for an empty cart). Pages look
+ * here after the table, so the table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -28,6 +29,15 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Kamera niedostepna. Wpisz kod wejscia.',
     'scale.weight': 'Waga',
     'scale.settling': 'stabilizuje sie',
+    'selfCheckout.perKg': '/kg',
+    'selfCheckout.noScale': 'Ten produkt trzeba zwazyc, a waga nie jest podlaczona. Popros obsluge o pomoc.',
+    'selfCheckout.weightNotStable': 'Waga sie stabilizuje. Nie ruszaj produktu i dotknij jeszcze raz.',
+    'selfCheckout.putOnScale': 'Poloz produkt na wadze i dotknij jeszcze raz.',
+    'selfCheckout.paymentNotApproved': 'Platnosc nie zostala przyjeta. Zaplac jeszcze raz.',
+    'selfCheckout.cashGiven': 'Wrzucona kwota',
+    'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
+    'updater.waitsForEmptyCart':
+      'Aktualizacja zainstaluje sie, gdy koszyk bedzie pusty lub zmiana zostanie zamknieta',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -49,6 +59,15 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Camera not available. Enter the entry code instead.',
     'scale.weight': 'Scale',
     'scale.settling': 'settling',
+    'selfCheckout.perKg': '/kg',
+    'selfCheckout.noScale':
+      'This product must be weighed, and no scale is connected. Please ask the staff for help.',
+    'selfCheckout.weightNotStable': 'The scale is settling. Keep the product still and tap again.',
+    'selfCheckout.putOnScale': 'Put the product on the scale and tap again.',
+    'selfCheckout.paymentNotApproved': 'The payment was not approved. Please pay again.',
+    'selfCheckout.cashGiven': 'Cash inserted',
+    'cart.pointsDropped': 'Points not redeemed, the member does not have them',
+    'updater.waitsForEmptyCart': 'The update installs when the cart is empty or the shift closes',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -70,6 +89,14 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Khong co camera. Hay nhap ma vao cua.',
     'scale.weight': 'Can',
     'scale.settling': 'dang on dinh',
+    'selfCheckout.perKg': '/kg',
+    'selfCheckout.noScale': 'San pham nay can duoc can, nhung chua ket noi can. Vui long nho nhan vien giup.',
+    'selfCheckout.weightNotStable': 'Can dang on dinh. Giu yen san pham va cham lai.',
+    'selfCheckout.putOnScale': 'Dat san pham len can va cham lai.',
+    'selfCheckout.paymentNotApproved': 'Thanh toan chua duoc chap nhan. Vui long thanh toan lai.',
+    'selfCheckout.cashGiven': 'So tien da dua vao',
+    'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
+    'updater.waitsForEmptyCart': 'Ban cap nhat se duoc cai dat khi gio hang trong hoac ca lam viec ket thuc',
   },
 });
 

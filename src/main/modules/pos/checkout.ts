@@ -5,6 +5,7 @@ import { balanceAfterSale, tierForTotalSpent } from './loyalty.js';
 import { isWholeNumber } from './money.js';
 import { configuredLocation, saleIdentity, type PosContext } from './pos-context.js';
 import type { PrintResult, SaleOutput } from './sale-output.js';
+import type { PaymentLock } from './payment-lock.js';
 
 export const PAYMENT_METHODS = ['cash', 'card', 'blik', 'mixed', 'terminal'] as const;
 
@@ -57,14 +58,16 @@ export class CheckoutService {
 
     const lock = this.cart.paymentLock;
     if (lock.paying) return { success: false, error: 'Payment in progress' };
-    const charged = lock.chargedAmount;
-    if (charged !== undefined && charged !== this.cart.current.total) {
-      // The cart stays for the cashier; what was charged must be settled on the terminal or server.
-      lock.release();
+    if (lock.active && lock.paid !== this.cart.current.total) {
+      // The charges stay with the cart, for the rest to be paid or for the cashier to void them.
       this.context.logger.error(
-        `[POSModule] Checkout refused: paid ${charged} gr, cart total ${this.cart.current.total} gr`,
+        `[POSModule] Checkout refused: paid ${lock.paid} gr, cart total ${this.cart.current.total} gr`,
       );
       return { success: false, error: 'Paid amount differs from the cart total' };
+    }
+    if (lock.active && !methodFitsCharges(method, lock)) {
+      this.context.logger.error(`[POSModule] Checkout refused: ${method} after ${describeCharges(lock)}`);
+      return { success: false, error: 'Payment method differs from the charges' };
     }
 
     this.cart.checkoutInProgress = true;
@@ -72,7 +75,6 @@ export class CheckoutService {
       return await this.run(method, reference, cashGiven);
     } finally {
       this.cart.checkoutInProgress = false;
-      lock.release();
     }
   }
 
@@ -91,7 +93,8 @@ export class CheckoutService {
     }
     let stored: { transactionId: string; events: PendingEvent[] };
     try {
-      stored = this.store(snapshot, saleIdentity(this.context), method, reference);
+      const cash = this.cashKept(method, snapshot.total, cashGiven);
+      stored = this.store(snapshot, saleIdentity(this.context), method, reference, cash);
     } catch (error) {
       const message = (error as Error).message;
       logger.error(`[POSModule] Checkout failed: ${message}`);
@@ -99,7 +102,8 @@ export class CheckoutService {
       return { success: false, error: message };
     }
 
-    // The sale is committed: from here nothing may keep the cart for a second try.
+    // The sale is committed: from here nothing may keep the cart or its charges for a second try.
+    this.cart.paymentLock.release();
     const { transactionId } = stored;
     for (const [event, payload] of stored.events) bus.emit(event, payload);
     const receipt = await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
@@ -118,11 +122,23 @@ export class CheckoutService {
     return { success: true, transactionId, transactionNumber, change, receipt, fiscal };
   }
 
+  /**
+   * The cash the sale leaves in the drawer: a cash sale's total; for a mixed sale what the
+   * card and BLIK parts did not take (never more than the cash handed over); none otherwise.
+   */
+  private cashKept(method: string, total: number, cashGiven: number | undefined): number {
+    if (method === 'cash') return total;
+    if (method !== 'mixed') return 0;
+    const rest = Math.max(0, total - this.cart.paymentLock.totalCharged);
+    return cashGiven === undefined ? rest : Math.min(rest, cashGiven);
+  }
+
   private store(
     snapshot: CartState,
     identity: { locationId: string; cashierId: string },
     method: string,
     reference: string | undefined,
+    cashAmount: number,
   ): { transactionId: string; events: PendingEvent[] } {
     const { db, transactions, eventLog, shifts } = this.context;
     return db.transaction(() => {
@@ -142,6 +158,7 @@ export class CheckoutService {
         pointsEarned: snapshot.pointsToEarn,
         pointsUsed: snapshot.pointsToRedeem,
         shiftId: shift?.id,
+        cashAmount,
         items: snapshot.items.map((item) => ({
           productId: item.product.id,
           sku: item.product.sku,
@@ -163,12 +180,17 @@ export class CheckoutService {
     });
   }
 
-  /** Redeemed points always come off, earned ones are added, the total spent grows; then the tier. */
+  /**
+   * Redeemed points always come off, earned ones are added, the total spent grows; then the tier.
+   * The points redeemed are the attached member's own, checked against the stored balance here,
+   * inside the sale's transaction, so a refusal stores nothing.
+   */
   private bookLoyalty(snapshot: CartState): PendingEvent[] {
     const { members, eventLog, logger } = this.context;
-    if (!snapshot.memberId) return [];
-    const member = members.getById(snapshot.memberId);
+    const member = snapshot.memberId ? members.getById(snapshot.memberId) : undefined;
+    if (snapshot.pointsToRedeem > 0 && !member) throw new Error('Member not found');
     if (!member) return [];
+    if (snapshot.pointsToRedeem > member.points) throw new Error('Insufficient points');
     const events: PendingEvent[] = [];
     const balance = balanceAfterSale(member, {
       pointsEarned: snapshot.pointsToEarn,
@@ -192,4 +214,20 @@ export class CheckoutService {
     }
     return events;
   }
+}
+
+/**
+ * A charged cart is stored under the way it was paid: charges of one method that pay it all under
+ * that method, anything else as mixed. A cash sale after a card charge would put money in the
+ * drawer's figures that never went into the drawer.
+ */
+function methodFitsCharges(method: string, lock: PaymentLock): boolean {
+  if (method === 'mixed') return true;
+  const methods = new Set(lock.charges.map((charge) => charge.method));
+  if (methods.size !== 1 || lock.paid !== lock.totalCharged) return false;
+  return methods.has('blik') ? method === 'blik' : method === 'card' || method === 'terminal';
+}
+
+function describeCharges(lock: PaymentLock): string {
+  return lock.charges.map((charge) => `${charge.method} ${charge.amount} gr`).join(', ');
 }

@@ -1,5 +1,5 @@
 import { listOf } from '../../network/api-client.js';
-import type { ProductInput } from '../../database/repos/index.js';
+import type { ProductInput, ServerStockFigure } from '../../database/repos/index.js';
 import { pullCategories } from './category-puller.js';
 import { mapServerMember, mapServerProduct } from './mapping.js';
 import { errorMessage, type SyncContext } from './sync-context.js';
@@ -54,8 +54,21 @@ const newestTime = (a: string | null, b: unknown): string | null => {
  */
 export class CatalogPuller {
   readonly times: PullTimes = {};
+  /** The pulls that failed since `takeFailures` was last asked. */
+  private failures: string[] = [];
 
   constructor(private readonly ctx: SyncContext) {}
+
+  /** What failed since the last call, each as "Pull … failed: reason"; starts a new list. */
+  takeFailures(): string[] {
+    return this.failures.splice(0);
+  }
+
+  private fail(pull: string, error: unknown): void {
+    const message = `${pull} failed: ${errorMessage(error)}`;
+    this.failures.push(message);
+    this.ctx.logger.error(`[SyncModule] ${message}`);
+  }
 
   /** The `since` of the next product pull: the newest server time already applied. */
   productSince(): string | null {
@@ -66,9 +79,7 @@ export class CatalogPuller {
   async pullProducts(): Promise<void> {
     if (!this.ctx.isOnline()) return;
     await this.pullProductChanges();
-    await pullCategories(this.ctx).catch((error) =>
-      this.ctx.logger.error(`[SyncModule] Pull categories failed: ${errorMessage(error)}`),
-    );
+    await pullCategories(this.ctx).catch((error) => this.fail('Pull categories', error));
   }
 
   private async pullProductChanges(): Promise<void> {
@@ -110,7 +121,9 @@ export class CatalogPuller {
       }
       db.transaction(() => {
         products.bulkUpsert(mapped);
-        this.ctx.ledger.addQueuedMovements();
+        this.ctx.ledger.addQueuedMovements(
+          mapped.map((product) => ({ serverId: product.server_id, quantity: product.in_stock ?? 0 })),
+        );
         // Without server times the old rule applies: the sync time becomes now.
         this.recordProductSync(newest ?? new Date().toISOString(), products.getCount());
       });
@@ -118,7 +131,7 @@ export class CatalogPuller {
       logger.info(`[SyncModule] Pulled ${received.length} products`);
       bus.emit('sync:products-updated', { count: received.length, timestamp: Date.now() });
     } catch (error) {
-      logger.error(`[SyncModule] Pull products failed: ${errorMessage(error)}`);
+      this.fail('Pull products', error);
     }
   }
 
@@ -143,7 +156,7 @@ export class CatalogPuller {
       logger.info(`[SyncModule] Pulled ${list.length} members`);
       bus.emit('sync:members-updated', { count: list.length, timestamp: Date.now() });
     } catch (error) {
-      logger.error(`[SyncModule] Pull members failed: ${errorMessage(error)}`);
+      this.fail('Pull members', error);
     }
   }
 
@@ -154,23 +167,22 @@ export class CatalogPuller {
     if (!locationId) return;
     try {
       const list = listOf(await api.getStock(locationId));
+      const figures: ServerStockFigure[] = [];
+      for (const row of list as { product_id?: unknown; quantity?: unknown; in_stock?: unknown }[]) {
+        const quantity = typeof row?.quantity === 'number' ? row.quantity : row?.in_stock;
+        if (typeof row?.product_id !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity))
+          continue;
+        figures.push({ serverId: row.product_id, quantity });
+      }
       db.transaction(() => {
-        for (const row of list as { product_id?: unknown; quantity?: unknown; in_stock?: unknown }[]) {
-          const quantity = typeof row?.quantity === 'number' ? row.quantity : row?.in_stock;
-          if (
-            typeof row?.product_id !== 'string' ||
-            typeof quantity !== 'number' ||
-            !Number.isFinite(quantity)
-          )
-            continue;
-          db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, row.product_id);
-        }
-        this.ctx.ledger.addQueuedMovements();
+        for (const { serverId, quantity } of figures)
+          db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, serverId);
+        this.ctx.ledger.addQueuedMovements(figures);
       });
       this.times.lastStockSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled stock for ${list.length} products`);
     } catch (error) {
-      logger.error(`[SyncModule] Pull stock failed: ${errorMessage(error)}`);
+      this.fail('Pull stock', error);
     }
   }
 }

@@ -192,6 +192,11 @@ export function CartPanel({
           )}
         </div>
       )}
+      {cart.pointsDropped ? (
+        <p className="notice notice-warning cart-notice" role="status" data-testid="points-dropped">
+          {t('cart.pointsDropped')}: {cart.pointsDropped} pkt
+        </p>
+      ) : null}
       <div className="cart-totals">
         <TotalRow
           label={t('cart.netSubtotal')}
