@@ -90,6 +90,8 @@ beforeAll(async () => {
   config.set('serverUrl', server.url);
   config.setSecureApiKey(server.demo!.apiKey);
   config.set('isPaired', true);
+  // The shop chose this PC's one monitor for the customer display too.
+  config.set('customerDisplayMonitor', 0);
   config.set('printers', {
     RECEIPT: { enabled: true, port: receiptLine.a, baudRate: 9600, lineWidth: 48 },
     FISCAL: { enabled: true, port: fiscalLine.a, baudRate: 9600, protocol: 'NOVITUS' },
