@@ -302,6 +302,18 @@ INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
   FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot;
 `;
 
+/**
+ * Indexes that others already cover: the unique constraints on `products.sku` and
+ * `transactions.transaction_number` have their own, and the outbox indexes start with
+ * `is_synced`. Each only cost its writes.
+ */
+const coveredIndexes = `
+DROP INDEX IF EXISTS idx_products_sku;
+DROP INDEX IF EXISTS idx_transactions_number;
+DROP INDEX IF EXISTS idx_event_log_synced;
+DROP INDEX IF EXISTS idx_transactions_synced;
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -311,4 +323,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
+  { version: 8, name: 'covered_indexes', sql: coveredIndexes },
 ];
