@@ -9,6 +9,19 @@ export interface IpcContext {
 export type IpcHandler = (arg: any, context: IpcContext) => unknown;
 
 /**
+ * An answer already in JSON text, sent by the bridge as it stands: a large answer built once
+ * (in SQL, for example) is not rebuilt into objects only to be written out again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  /** Any other writer of JSON gets the same value. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/**
  * Core side of the window bridges: one handler per operation, registered by the
  * modules at start-up. Which window may ask which operation is decided by the
  * bridge tables before a handler is looked up here.

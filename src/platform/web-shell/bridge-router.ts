@@ -2,7 +2,7 @@ import { checkJsonBounds } from '../../bridge/argument-rules.js';
 import { BRIDGES, type BridgeKind } from '../../bridge/bridges.js';
 import { OPERATION_ARGUMENTS, type OperationArguments } from '../../bridge/operation-arguments.js';
 import { OPERATIONS, PUSHES, type OperationName, type PushChannel } from '../../shared/channels.js';
-import type { IpcRegistry } from '../../main/core/ipc.js';
+import { JsonText, type IpcRegistry } from '../../main/core/ipc.js';
 import type { WindowName } from '../../main/windows/window-types.js';
 
 export interface BridgeRequest {
@@ -53,6 +53,13 @@ export function packArguments(operation: OperationName, args: unknown[]): unknow
     if (args[index] !== undefined) record[field] = args[index];
   });
   return record;
+}
+
+/** The answer's JSON text; an answer given as `JsonText` goes in as it stands. */
+export function answerText(answer: BridgeAnswer): string {
+  if (answer.ok && answer.value instanceof JsonText)
+    return `{"id":${JSON.stringify(answer.id)},"ok":true,"value":${answer.value.text}}`;
+  return JSON.stringify(answer);
 }
 
 export function mayReceivePush(kind: BridgeKind, channel: string): boolean {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { JsonText } from '../../core/ipc.js';
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
@@ -91,6 +92,14 @@ export interface ProductTiles {
   rows: unknown[][];
 }
 
+const TILE_COLUMNS = 'id, name, name_pl, price, category_id, image_url, unit';
+
+/**
+ * The tiles as JSON text, per database file, until a write of the catalogue through a
+ * repository of it: built row by row in JavaScript, 100,000 tiles left some 100 MB to collect.
+ */
+const tilesJson = new WeakMap<Database, JsonText>();
+
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
@@ -120,9 +129,31 @@ export class ProductRepo {
     return {
       fields: PRODUCT_TILE_FIELDS,
       rows: this.db.queryRows(
-        `SELECT id, name, name_pl, price, category_id, image_url, unit FROM products WHERE is_active = 1 ORDER BY name`,
+        `SELECT ${TILE_COLUMNS} FROM products WHERE is_active = 1 ORDER BY name, rowid`,
       ),
     };
+  }
+
+  /** `getTiles()` as JSON text, built in SQL and kept until the catalogue changes. */
+  getTilesJson(): JsonText {
+    const kept = tilesJson.get(this.db);
+    if (kept) return kept;
+    const text = this.db.queryOne<{ json: string }>(
+      `SELECT json_object('fields', json(?),
+         'rows', json_group_array(json_array(${TILE_COLUMNS}) ORDER BY name, rowid)) AS json
+       FROM products WHERE is_active = 1`,
+      JSON.stringify(PRODUCT_TILE_FIELDS),
+    )!.json;
+    const answer = new JsonText(text);
+    // what a transaction still open reads may yet be rolled back
+    if (!this.db.inTransaction) tilesJson.set(this.db, answer);
+    return answer;
+  }
+
+  /** A price the server changed on its own, for the product of that server id. */
+  updatePrice(serverId: string, price: number): void {
+    this.db.run('UPDATE products SET price = ? WHERE server_id = ?', price, serverId);
+    tilesJson.delete(this.db);
   }
 
   getByBarcode(barcode: string): ProductRecord | undefined {
@@ -189,6 +220,7 @@ export class ProductRepo {
    * its `id` and `is_active`). A collision on another unique column throws.
    */
   upsert(product: ProductInput): void {
+    tilesJson.delete(this.db);
     this.db.transaction(() => {
       this.db.run(UPSERT_PRODUCT, ...productValues(product), null);
       const row = this.db.queryOne<{ rowid: number }>(
@@ -205,6 +237,7 @@ export class ProductRepo {
    * logged; the rest are stored. Gives how many were stored and skipped.
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
+    tilesJson.delete(this.db);
     return this.db.transaction(() => {
       const count = () =>
         this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
