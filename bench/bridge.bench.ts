@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Database } from '../src/main/database/database.js';
 import { ProductRepo } from '../src/main/database/repos/index.js';
+import { answerText } from '../src/platform/web-shell/bridge-router.js';
 import { PROJECT_ROOT, startAgent } from '../test/support/agent.js';
 import { connectBridge, type BridgeClient } from '../test/support/bridge-client.js';
 import { launchBrowser, openWindowPage } from '../test/support/browser.js';
@@ -65,12 +66,13 @@ try {
   dashboard.close();
   while (!agent.windows().pos) await new Promise((resolve) => setTimeout(resolve, 20));
   const posUrl = agent.windows().pos!.url;
+  bridge = await connectBridge(posUrl);
+  const client = bridge;
+  await client.ask('openShift', 0);
   const page = await openWindowPage(browser, posUrl);
   await page.waitForFunction(() => document.querySelectorAll('.tile').length > 0, null, { timeout: 30_000 });
   const pageOpen = memoryOf(pid);
 
-  bridge = await connectBridge(posUrl);
-  const client = bridge;
   const tiles: number[] = [];
   let tileBytes = 0;
   for (let n = 0; n < TILE_RUNS; n++) {
@@ -83,7 +85,6 @@ try {
   const roundTrips: number[] = [];
   for (let n = 0; n < 500; n++) roundTrips.push((await timed(() => client.ask('getPosState')))[0]);
 
-  await client.ask('openShift', 0);
   const checkouts: number[] = [];
   for (let sale = 0; sale < SALES; sale++) {
     for (let line = 0; line < LINES; line++)
@@ -96,7 +97,8 @@ try {
   }
   const afterSales = memoryOf(pid);
 
-  // the same catalogue read in this process: the heap the tiles answer leaves to collect
+  // the same catalogue answer built in this process, as the bridge writes it: the heap it takes
+  // (the first answer is read and kept; later ones are the kept text)
   const reader = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
   await reader.initialize();
   const products = new ProductRepo(reader);
@@ -104,7 +106,7 @@ try {
   for (let n = 0; n < 3; n++) {
     globalThis.gc?.();
     const before = process.memoryUsage().heapUsed;
-    JSON.stringify({ id: 1, ok: true, value: products.getTiles() });
+    Buffer.from(answerText({ id: n, ok: true, value: products.getTilesJson() }));
     heapGrowth.push((process.memoryUsage().heapUsed - before) / 1e6);
   }
   reader.close();
@@ -130,7 +132,7 @@ try {
     `≤ ${GOALS.tilesMs} ms — ${verdict(tilesMs <= GOALS.tilesMs)}`,
   );
   row(
-    '  heap the answer leaves to collect (read here)',
+    '  heap the first answer takes (built here)',
     `${heapMb.toFixed(1)} MB`,
     `≤ ${GOALS.tilesHeapMb} MB — ${verdict(heapMb <= GOALS.tilesHeapMb)}`,
   );

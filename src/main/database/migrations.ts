@@ -314,6 +314,20 @@ DROP INDEX IF EXISTS idx_event_log_synced;
 DROP INDEX IF EXISTS idx_transactions_synced;
 `;
 
+/**
+ * The trigram index with every text padded by char(1) at both ends (a text of one or two
+ * characters then has trigrams too), and `products_search_terms`, its distinct trigrams with
+ * the number of rows holding each.
+ */
+const productSearchTerms = `
+INSERT INTO products_search (products_search) VALUES ('delete-all');
+INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+  SELECT o.slot, char(1) || p.name || char(1), char(1) || p.sku || char(1), char(1) || p.barcode || char(1),
+    char(1) || p.name_pl || char(1)
+  FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot;
+CREATE VIRTUAL TABLE IF NOT EXISTS products_search_terms USING fts5vocab(products_search, 'row');
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -324,4 +338,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
   { version: 8, name: 'covered_indexes', sql: coveredIndexes },
+  { version: 9, name: 'product_search_terms', sql: productSearchTerms },
 ];

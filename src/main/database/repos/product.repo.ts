@@ -4,7 +4,8 @@ import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
 import { ProductSearchIndex } from './product-search-index.js';
-import { containsSearch, trigramPhrase } from './text-search.js';
+import { SearchTerms } from './search-terms.js';
+import { containsSearch } from './text-search.js';
 
 export interface ProductRecord {
   id: string;
@@ -95,10 +96,26 @@ export interface ProductTiles {
 const TILE_COLUMNS = 'id, name, name_pl, price, category_id, image_url, unit';
 
 /**
- * The tiles as JSON text, per database file, until a write of the catalogue through a
- * repository of it: built row by row in JavaScript, 100,000 tiles left some 100 MB to collect.
+ * Read from the catalogue once and kept, per database, until a write of the catalogue through
+ * a repository of it: the tiles as JSON text (built row by row in JavaScript, 100,000 tiles
+ * left some 100 MB to collect) and the search index's trigrams.
  */
 const tilesJson = new WeakMap<Database, JsonText>();
+const searchTerms = new WeakMap<Database, SearchTerms>();
+
+function catalogueChanged(db: Database): void {
+  tilesJson.delete(db);
+  searchTerms.delete(db);
+}
+
+/** What a transaction still open reads may yet be rolled back: kept only outside one. */
+function kept<T extends object>(cache: WeakMap<Database, T>, db: Database, read: () => T): T {
+  const known = cache.get(db);
+  if (known) return known;
+  const value = read();
+  if (!db.inTransaction) cache.set(db, value);
+  return value;
+}
 
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
@@ -136,24 +153,21 @@ export class ProductRepo {
 
   /** `getTiles()` as JSON text, built in SQL and kept until the catalogue changes. */
   getTilesJson(): JsonText {
-    const kept = tilesJson.get(this.db);
-    if (kept) return kept;
-    const text = this.db.queryOne<{ json: string }>(
-      `SELECT json_object('fields', json(?),
-         'rows', json_group_array(json_array(${TILE_COLUMNS}) ORDER BY name, rowid)) AS json
-       FROM products WHERE is_active = 1`,
-      JSON.stringify(PRODUCT_TILE_FIELDS),
-    )!.json;
-    const answer = new JsonText(text);
-    // what a transaction still open reads may yet be rolled back
-    if (!this.db.inTransaction) tilesJson.set(this.db, answer);
-    return answer;
+    return kept(tilesJson, this.db, () => {
+      const { json } = this.db.queryOne<{ json: string }>(
+        `SELECT json_object('fields', json(?),
+           'rows', json_group_array(json_array(${TILE_COLUMNS}) ORDER BY name, rowid)) AS json
+         FROM products WHERE is_active = 1`,
+        JSON.stringify(PRODUCT_TILE_FIELDS),
+      )!;
+      return new JsonText(json);
+    });
   }
 
   /** A price the server changed on its own, for the product of that server id. */
   updatePrice(serverId: string, price: number): void {
     this.db.run('UPDATE products SET price = ? WHERE server_id = ?', price, serverId);
-    tilesJson.delete(this.db);
+    catalogueChanged(this.db);
   }
 
   getByBarcode(barcode: string): ProductRecord | undefined {
@@ -177,12 +191,14 @@ export class ProductRepo {
 
   /**
    * Active products whose name, SKU, barcode or Polish name is LIKE "%{query}%" ("%" and "_" act
-   * as wildcards; ASCII letters match in either case), by name. A query with three plain characters
-   * in a row is looked up in the trigram index first; the LIKE comparison then decides. A query
-   * too long for SQLite's LIKE is matched here by the same rules.
+   * as wildcards; ASCII letters match in either case), by name. The runs of the query between
+   * its wildcards are looked up in the trigram index first (see `SearchTerms`); the LIKE
+   * comparison then decides. A query too long for SQLite's LIKE is matched here by the same rules.
    */
   search(query: string): ProductRecord[] {
     const search = containsSearch(query);
+    const plan = kept(searchTerms, this.db, () => SearchTerms.read(this.db)).plan(search.runs);
+    if (plan.kind === 'none') return [];
     if (search.tooLong) {
       return this.db
         .query<ProductRecord>(
@@ -194,7 +210,7 @@ export class ProductRepo {
         .filter((p) => [p.name, p.sku, p.barcode, p.namePl].some(search.matches))
         .slice(0, SEARCH_LIMIT);
     }
-    if (search.longestRun.length < 3) {
+    if (plan.kind === 'scan') {
       return this.db.query<ProductRecord>(
         `SELECT ${PRODUCT_FIELDS} FROM products
          WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
@@ -210,7 +226,7 @@ export class ProductRepo {
        CROSS JOIN products ON products.rowid = o.product_rowid
        WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
        ORDER BY hit.slot LIMIT ${SEARCH_LIMIT}`,
-      trigramPhrase(search.longestRun),
+      plan.query,
       ...Array<string>(4).fill(search.pattern),
     );
   }
@@ -220,7 +236,7 @@ export class ProductRepo {
    * its `id` and `is_active`). A collision on another unique column throws.
    */
   upsert(product: ProductInput): void {
-    tilesJson.delete(this.db);
+    catalogueChanged(this.db);
     this.db.transaction(() => {
       this.db.run(UPSERT_PRODUCT, ...productValues(product), null);
       const row = this.db.queryOne<{ rowid: number }>(
@@ -237,7 +253,7 @@ export class ProductRepo {
    * logged; the rest are stored. Gives how many were stored and skipped.
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
-    tilesJson.delete(this.db);
+    catalogueChanged(this.db);
     return this.db.transaction(() => {
       const count = () =>
         this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
