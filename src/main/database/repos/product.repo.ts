@@ -72,6 +72,17 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
     weight = excluded.weight, unit = excluded.unit, min_stock = excluded.min_stock, in_stock = excluded.in_stock,
     updated_at = excluded.updated_at, synced_at = datetime('now')`;
 
+/**
+ * The upsert of a product whose indexed columns stay as they are: it names none of them in its
+ * SET, so SQLite leaves their index entries alone (the upsert rewrites every one it sets, changed
+ * or not). Its parameters are picked from `productValues` by `UPDATE_PARAMETERS`.
+ */
+const UPDATE_KEEPING_INDEXED = `UPDATE products SET price = ?, cost = ?, vat_rate = ?, category_name = ?,
+    image_url = ?, weight = ?, unit = ?, min_stock = ?, in_stock = ?,
+    updated_at = COALESCE(?, datetime('now')), synced_at = datetime('now')
+  WHERE server_id = ? AND sku IS ? AND barcode IS ? AND name IS ? AND name_pl IS ? AND category_id IS ?`;
+const UPDATE_PARAMETERS = [6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 1, 2, 3, 4, 5, 9];
+
 const SEARCH_LIMIT = 50;
 /** A batch that changes this share of the catalogue or more has the search index rebuilt whole. */
 const REBUILD_SHARE = 1 / 20;
@@ -123,12 +134,22 @@ export class ProductRepo {
   private readonly searchIndex: ProductSearchIndex;
   /** Marks the rows whose searched texts the running bulk write changes. */
   private writeMark = 0;
+  /** The running bulk write may update stored products: each is first tried as an update keeping its index entries. */
+  private mayUpdate = true;
 
   constructor(private readonly db: Database) {
     this.searchIndex = new ProductSearchIndex(db);
     this.bulk = createBulkUpsert(
       db,
-      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product), this.writeMark),
+      (product: ProductInput) => {
+        const values = productValues(product);
+        if (
+          this.mayUpdate &&
+          db.run(UPDATE_KEEPING_INDEXED, ...UPDATE_PARAMETERS.map((i) => values[i]!)).changes > 0
+        )
+          return;
+        db.run(UPSERT_PRODUCT, ...values, this.writeMark);
+      },
       {
         tag: '[ProductRepo]',
         describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
@@ -260,6 +281,8 @@ export class ProductRepo {
       const rowsBefore = count();
       // a random mark: one left by an earlier write by chance only costs a needless reindex
       this.writeMark = randomInt(1, 2 ** 47);
+      // into an empty catalogue, such as the first pull, every product is new
+      this.mayUpdate = rowsBefore > 0;
       const result = this.bulk(products);
       const rows = count();
       // a batch that changes a good part of the catalogue is indexed faster from scratch;
