@@ -41,6 +41,8 @@ export interface StartAgentOptions {
   waitForReady?: boolean;
   /** Run the built JavaScript as `npm start` does (built beforehand) instead of the sources through tsx. */
   built?: boolean;
+  /** Options for Node before the entry (`--import` of a probe, for example). */
+  nodeArgs?: string[];
 }
 
 /** Starts the whole agent headless as its own process on a temporary user-data folder. */
@@ -55,7 +57,7 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
   const entry = options.built
     ? [path.join(PROJECT_ROOT, 'dist/agent/main.js')]
     : ['--import', 'tsx', path.join(PROJECT_ROOT, 'src/main/index.ts')];
-  const child = spawn(process.execPath, entry, {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, TILLORA_HEADLESS: '1', TILLORA_USER_DATA: userData, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
