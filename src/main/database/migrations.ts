@@ -303,6 +303,15 @@ INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
 `;
 
 /**
+ * The cash each sale left in the drawer: the whole total of a cash sale, the cash share of a
+ * mixed one (the change given back is not in it). Mixed sales stored before it stay unknown.
+ */
+const saleCash = `
+ALTER TABLE transactions ADD COLUMN cash_amount INTEGER;
+UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
+`;
+
+/**
  * Indexes that others already cover: the unique constraints on `products.sku` and
  * `transactions.transaction_number` have their own, and the outbox indexes start with
  * `is_synced`. Each only cost its writes.
@@ -337,6 +346,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
-  { version: 8, name: 'covered_indexes', sql: coveredIndexes },
-  { version: 9, name: 'product_search_terms', sql: productSearchTerms },
+  { version: 8, name: 'sale_cash', sql: saleCash },
+  { version: 9, name: 'covered_indexes', sql: coveredIndexes },
+  { version: 10, name: 'product_search_terms', sql: productSearchTerms },
 ];

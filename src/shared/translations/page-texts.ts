@@ -3,8 +3,8 @@ import type { Language } from './index.js';
 /**
  * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
  * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, the keypad's keys for assistive technology). Pages look here after the table, so the
- * table itself keeps exactly the keys the windows share.
+ * kiosk visit, the keypad's keys for assistive technology, points a newly attached member cannot
+ * cover). Pages look here after the table, so the table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -27,6 +27,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Kamera niedostepna. Wpisz kod wejscia.',
     'scale.weight': 'Waga',
     'scale.settling': 'stabilizuje sie',
+    'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -48,6 +49,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Camera not available. Enter the entry code instead.',
     'scale.weight': 'Scale',
     'scale.settling': 'settling',
+    'cart.pointsDropped': 'Points not redeemed, the member does not have them',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -69,6 +71,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Khong co camera. Hay nhap ma vao cua.',
     'scale.weight': 'Can',
     'scale.settling': 'dang on dinh',
+    'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
   },
 });
 

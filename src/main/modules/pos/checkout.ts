@@ -48,12 +48,10 @@ export class CheckoutService {
 
     const lock = this.cart.paymentLock;
     if (lock.paying) return { success: false, error: 'Payment in progress' };
-    const charged = lock.chargedAmount;
-    if (charged !== undefined && charged !== this.cart.current.total) {
-      // The cart stays for the cashier; what was charged must be settled on the terminal or server.
-      lock.release();
+    if (lock.active && lock.paid !== this.cart.current.total) {
+      // The charges stay with the cart, for the rest to be paid or for the cashier to void them.
       this.context.logger.error(
-        `[POSModule] Checkout refused: paid ${charged} gr, cart total ${this.cart.current.total} gr`,
+        `[POSModule] Checkout refused: paid ${lock.paid} gr, cart total ${this.cart.current.total} gr`,
       );
       return { success: false, error: 'Paid amount differs from the cart total' };
     }
@@ -63,7 +61,6 @@ export class CheckoutService {
       return await this.run(method, reference, cashGiven);
     } finally {
       this.cart.checkoutInProgress = false;
-      lock.release();
     }
   }
 
@@ -82,7 +79,8 @@ export class CheckoutService {
     }
     let stored: { transactionId: string; events: PendingEvent[] };
     try {
-      stored = this.store(snapshot, saleIdentity(this.context), method, reference);
+      const cash = this.cashKept(method, snapshot.total, cashGiven);
+      stored = this.store(snapshot, saleIdentity(this.context), method, reference, cash);
     } catch (error) {
       const message = (error as Error).message;
       logger.error(`[POSModule] Checkout failed: ${message}`);
@@ -90,7 +88,8 @@ export class CheckoutService {
       return { success: false, error: message };
     }
 
-    // The sale is committed: from here nothing may keep the cart for a second try.
+    // The sale is committed: from here nothing may keep the cart or its charges for a second try.
+    this.cart.paymentLock.release();
     const { transactionId } = stored;
     for (const [event, payload] of stored.events) bus.emit(event, payload);
     await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
@@ -104,11 +103,23 @@ export class CheckoutService {
     return { success: true, transactionId, change };
   }
 
+  /**
+   * The cash the sale leaves in the drawer: a cash sale's total; for a mixed sale what the
+   * card and BLIK parts did not take (never more than the cash handed over); none otherwise.
+   */
+  private cashKept(method: string, total: number, cashGiven: number | undefined): number {
+    if (method === 'cash') return total;
+    if (method !== 'mixed') return 0;
+    const rest = Math.max(0, total - this.cart.paymentLock.totalCharged);
+    return cashGiven === undefined ? rest : Math.min(rest, cashGiven);
+  }
+
   private store(
     snapshot: CartState,
     identity: { locationId: string; cashierId: string },
     method: string,
     reference: string | undefined,
+    cashAmount: number,
   ): { transactionId: string; events: PendingEvent[] } {
     const { db, transactions, eventLog, shifts, stockLedger } = this.context;
     return db.transaction(() => {
@@ -128,6 +139,7 @@ export class CheckoutService {
         pointsEarned: snapshot.pointsToEarn,
         pointsUsed: snapshot.pointsToRedeem,
         shiftId: shift?.id,
+        cashAmount,
         items: snapshot.items.map((item) => ({
           productId: item.product.id,
           sku: item.product.sku,
@@ -154,12 +166,17 @@ export class CheckoutService {
     });
   }
 
-  /** Redeemed points always come off, earned ones are added, the total spent grows; then the tier. */
+  /**
+   * Redeemed points always come off, earned ones are added, the total spent grows; then the tier.
+   * The points redeemed are the attached member's own, checked against the stored balance here,
+   * inside the sale's transaction, so a refusal stores nothing.
+   */
   private bookLoyalty(snapshot: CartState): PendingEvent[] {
     const { members, eventLog, logger } = this.context;
-    if (!snapshot.memberId) return [];
-    const member = members.getById(snapshot.memberId);
+    const member = snapshot.memberId ? members.getById(snapshot.memberId) : undefined;
+    if (snapshot.pointsToRedeem > 0 && !member) throw new Error('Member not found');
     if (!member) return [];
+    if (snapshot.pointsToRedeem > member.points) throw new Error('Insufficient points');
     const events: PendingEvent[] = [];
     const balance = balanceAfterSale(member, {
       pointsEarned: snapshot.pointsToEarn,
