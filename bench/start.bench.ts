@@ -55,12 +55,15 @@ function startOnce([file, ...args]: string[]): Promise<number> {
       }
     });
     child.stderr!.resume();
-    child.once('exit', async () => {
+    child.once('exit', () => {
       if (args[0] === '-e') elapsed = performance.now() - started;
       // the next start waits until the whole group is gone (the agent holds the single-instance lock)
-      while (groupAlive(child.pid!)) await new Promise((done) => setTimeout(done, 10));
-      if (elapsed) resolve(elapsed);
-      else reject(new Error(`start failed:\n${out}`));
+      const gone = setInterval(() => {
+        if (groupAlive(child.pid!)) return;
+        clearInterval(gone);
+        if (elapsed) resolve(elapsed);
+        else reject(new Error(`start failed:\n${out}`));
+      }, 10);
     });
   });
 }
