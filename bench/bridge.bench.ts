@@ -5,15 +5,17 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { Database } from '../src/main/database/database.js';
 import { ProductRepo } from '../src/main/database/repos/index.js';
-import { answerText } from '../src/platform/web-shell/bridge-router.js';
-import { PROJECT_ROOT, startAgent } from '../test/support/agent.js';
+import { answerFrame } from '../src/platform/web-shell/bridge-router.js';
+import { PROJECT_ROOT, startAgent, type RunningAgent } from '../test/support/agent.js';
 import { connectBridge, type BridgeClient } from '../test/support/bridge-client.js';
 import { launchBrowser, openWindowPage } from '../test/support/browser.js';
 import { createMemoryLogger } from '../test/support/memory-logger.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { fillBenchCatalogue } from './catalogue.js';
+import { liveHeap } from './memory-probe-reader.js';
 import { percentile } from './stats.js';
 
 const PRODUCTS = 100_000;
@@ -34,11 +36,11 @@ await seed.initialize();
 fillBenchCatalogue(seed, PRODUCTS);
 seed.close();
 
-/** Resident and peak resident memory of a process, in MB (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+/** Resident and peak resident memory of the agent in MB (Linux), read before its probe collects garbage, and its live heap. */
+async function memoryOf(agent: RunningAgent): Promise<{ rss: number; peak: number; heap: number }> {
+  const status = fs.readFileSync(`/proc/${agent.process.pid}/status`, 'utf8');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)![1]) / 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  return { rss: kb('VmRSS'), peak: kb('VmHWM'), heap: (await liveHeap(agent)).heapUsed / 1e6 };
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
@@ -54,13 +56,13 @@ const row = (what: string, figure: string, goal: string) =>
 const agent = await startAgent({
   userData: temp.dir,
   built: true,
+  nodeArgs: ['--expose-gc', '--import', fileURLToPath(new URL('./memory-probe.mjs', import.meta.url))],
   config: { locationId: 'bench-loc', agentId: 'bench', printers: {} },
 });
-const pid = agent.process.pid!;
 const browser = await launchBrowser();
 let bridge: BridgeClient | undefined;
 try {
-  const idle = memoryOf(pid);
+  const idle = await memoryOf(agent);
   const dashboard = await connectBridge(agent.windows().main!.url);
   await dashboard.ask('openPOS');
   dashboard.close();
@@ -71,7 +73,7 @@ try {
   await client.ask('openShift', 0);
   const page = await openWindowPage(browser, posUrl);
   await page.waitForFunction(() => document.querySelectorAll('.tile').length > 0, null, { timeout: 30_000 });
-  const pageOpen = memoryOf(pid);
+  const pageOpen = await memoryOf(agent);
 
   const tiles: number[] = [];
   let tileBytes = 0;
@@ -80,7 +82,7 @@ try {
     tiles.push(ms);
     tileBytes = JSON.stringify(answer).length;
   }
-  const afterTiles = memoryOf(pid);
+  const afterTiles = await memoryOf(agent);
 
   const roundTrips: number[] = [];
   for (let n = 0; n < 500; n++) roundTrips.push((await timed(() => client.ask('getPosState')))[0]);
@@ -95,7 +97,7 @@ try {
     if (!answer.success) throw new Error(`checkout failed: ${answer.error}`);
     checkouts.push(ms);
   }
-  const afterSales = memoryOf(pid);
+  const afterSales = await memoryOf(agent);
 
   // the same catalogue answer built in this process, as the bridge writes it: the heap it takes
   // (the first answer is read and kept; later ones are the kept text)
@@ -106,7 +108,7 @@ try {
   for (let n = 0; n < 3; n++) {
     globalThis.gc?.();
     const before = process.memoryUsage().heapUsed;
-    Buffer.from(answerText({ id: n, ok: true, value: products.getTilesJson() }));
+    answerFrame({ id: n, ok: true, value: products.getTilesJson() });
     heapGrowth.push((process.memoryUsage().heapUsed - before) / 1e6);
   }
   reader.close();
@@ -136,10 +138,14 @@ try {
     `${heapMb.toFixed(1)} MB`,
     `≤ ${GOALS.tilesHeapMb} MB — ${verdict(heapMb <= GOALS.tilesHeapMb)}`,
   );
-  row('peer: agent RSS idle, no page', `${idle.rss.toFixed(0)} MB`, '');
+  row(
+    'peer: agent RSS idle, no page',
+    `${idle.rss.toFixed(0)} MB (live heap ${idle.heap.toFixed(0)} MB)`,
+    '',
+  );
   row(
     'agent RSS, POS page open',
-    `${pageOpen.rss.toFixed(0)} MB`,
+    `${pageOpen.rss.toFixed(0)} MB (live heap ${pageOpen.heap.toFixed(0)} MB)`,
     `≤ ${GOALS.rssMb} MB — ${verdict(pageOpen.rss <= GOALS.rssMb)}`,
   );
   row(
@@ -149,7 +155,7 @@ try {
   );
   row(
     `agent RSS after ${SALES.toLocaleString('en')} sales`,
-    `${afterSales.rss.toFixed(0)} MB (peak ${afterSales.peak.toFixed(0)} MB)`,
+    `${afterSales.rss.toFixed(0)} MB (peak ${afterSales.peak.toFixed(0)}, live heap ${afterSales.heap.toFixed(0)} MB)`,
     `≤ ${GOALS.rssMb} MB — ${verdict(afterSales.rss <= GOALS.rssMb)}`,
   );
 } finally {

@@ -11,13 +11,14 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ConfigStore } from '../src/main/config/config-store.js';
 import { startStoreServer } from '../store-server/server.js';
-import { PROJECT_ROOT, startAgent, type RunningAgent } from '../test/support/agent.js';
+import { PROJECT_ROOT, startAgent } from '../test/support/agent.js';
 import { connectBridge } from '../test/support/bridge-client.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { FiscalPrinterSimulator } from '../tools/sim/fiscal-printer-sim.js';
 import { PaymentTerminalSimulator } from '../tools/sim/payment-terminal-sim.js';
 import { createPtyPair } from '../tools/sim/pty.js';
 import { ReceiptPrinterSimulator } from '../tools/sim/receipt-printer-sim.js';
+import { liveHeap } from './memory-probe-reader.js';
 import { percentile } from './stats.js';
 
 const SALES = Number(process.env.SOAK_SALES ?? 20_000);
@@ -59,17 +60,6 @@ config.set('autoStart', false);
 config.setSecureApiKey(server.demo!.apiKey);
 config.set('isPaired', true);
 
-/** The agent's own memory figures, from the probe it was started with. */
-async function heapOf(agent: RunningAgent): Promise<NodeJS.MemoryUsage> {
-  const before = agent.stdout().length;
-  agent.process.kill('SIGUSR2');
-  for (;;) {
-    const line = /\[memory-probe\] (.*)\n/.exec(agent.stdout().slice(before));
-    if (line) return JSON.parse(line[1]!);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 const rssOf = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const fileMb = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size / 1e6 : 0);
@@ -92,7 +82,7 @@ try {
   const dbFile = path.join(userData, 'store-agent.db');
   const rows: string[][] = [];
   const checkpoint = async (sales: number, times: number[]) => {
-    const heap = await heapOf(agent);
+    const heap = await liveHeap(agent);
     const sync = await dashboard.ask('getSyncStatus');
     rows.push([
       String(sales),

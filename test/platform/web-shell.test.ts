@@ -144,10 +144,12 @@ describe('bridge connections', () => {
     );
   });
 
-  it('sends an answer given as JSON text as it stands', async () => {
+  it('sends an answer given as JSON text as it stands, in a text frame', async () => {
     const ws = connect(posToken);
     await opened(ws);
-    const raw = new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())));
+    const raw = new Promise<string>((resolve) =>
+      ws.once('message', (data, isBinary) => resolve(isBinary ? 'a binary frame' : data.toString())),
+    );
     ws.send(JSON.stringify({ id: 7, channel: 'catalog:all-products', args: ['tiles'] }));
     expect(await raw).toBe('{"id":7,"ok":true,"value":{"fields":["id"],"rows":[["p\\"1"],["ż\\u2028"]]}}');
     ws.close();

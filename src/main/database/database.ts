@@ -25,7 +25,7 @@ export const DATABASE_FILE_NAME = 'store-agent.db';
 
 /**
  * Temporary files (statement and savepoint journals, sorts) stay in memory: on disk each sale's
- * nested writes opened and wrote some. A 16 MB page cache holds the hot catalogue and sales
+ * nested writes opened and wrote some. An 8 MB page cache holds the hot catalogue and sales
  * pages; the file cache of the system keeps the rest close.
  */
 const PRAGMAS = [
@@ -33,7 +33,7 @@ const PRAGMAS = [
   'synchronous = NORMAL',
   'foreign_keys = ON',
   'temp_store = MEMORY',
-  'cache_size = -16000',
+  'cache_size = -8000',
 ];
 
 /**

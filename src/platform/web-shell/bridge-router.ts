@@ -55,11 +55,17 @@ export function packArguments(operation: OperationName, args: unknown[]): unknow
   return record;
 }
 
-/** The answer's JSON text; an answer given as `JsonText` goes in as it stands. */
-export function answerText(answer: BridgeAnswer): string {
-  if (answer.ok && answer.value instanceof JsonText)
-    return `{"id":${JSON.stringify(answer.id)},"ok":true,"value":${answer.value.text}}`;
-  return JSON.stringify(answer);
+/**
+ * The answer as the bridge sends it, a JSON text frame. An answer given as `JsonText` goes in as
+ * it stands, in bytes: joined as a string, the large text would be copied once more on the heap.
+ */
+export function answerFrame(answer: BridgeAnswer): string | Buffer {
+  if (!answer.ok || !(answer.value instanceof JsonText)) return JSON.stringify(answer);
+  return Buffer.concat([
+    Buffer.from(`{"id":${JSON.stringify(answer.id)},"ok":true,"value":`),
+    Buffer.from(answer.value.text),
+    Buffer.from('}'),
+  ]);
 }
 
 export function mayReceivePush(kind: BridgeKind, channel: string): boolean {
