@@ -1,9 +1,10 @@
 // A shift of 20,000 sales through the POS bridge of the agent as `npm start` runs it, with the receipt
 // printer, fiscal printer and card terminal simulators and sync to the reference store server. At the
-// start and every 2,000 sales: the agent's RSS and heap, the checkout p99 of the last 2,000 sales, the
-// database size and the events and stock movements still queued for the server. Memory and p99 should stay flat: the last figures within 10 % of
-// those after the first 2,000 sales (the first of them fill the caches), nothing growing but the data.
-// Long: it runs only when named, `npm run bench -- soak` (SOAK_SALES=2000 for a short one, figures every tenth of it).
+// start and every tenth of the way: the agent's RSS and live heap, the checkout p50 and p99 since the
+// last figures, the database size and the events and stock movements still queued for the server.
+// Memory and p99 should stay flat: the last figures within 10 % of those after the first tenth (the
+// first sales fill the caches), nothing growing but the data.
+// Long: it runs only when named, `npm run bench -- soak` (SOAK_SALES=2000 for a short one).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -88,6 +89,7 @@ try {
       String(sales),
       rssOf(agent.process.pid!).toFixed(1),
       (heap.heapUsed / 1e6).toFixed(1),
+      times.length ? percentile(times, 50).toFixed(2) : '-',
       times.length ? percentile(times, 99).toFixed(2) : '-',
       (fileMb(dbFile) + fileMb(`${dbFile}-wal`)).toFixed(1),
       `${sync.queueCount}/${sync.stockLedgerQueue}`,
@@ -103,7 +105,7 @@ try {
     `Soak: ${SALES.toLocaleString('en')} sales of ${LINES} lines, cash and card by turns, receipt and fiscal printed, synced`,
   );
   console.log(
-    `  ${['sales', 'RSS MB', 'heap MB', 'p99 ms', 'db MB', 'queued ev/ledger'].map((h) => h.padStart(10)).join(' ')}`,
+    `  ${['sales', 'RSS MB', 'heap MB', 'p50 ms', 'p99 ms', 'db MB', 'queued ev/ledger'].map((h) => h.padStart(10)).join(' ')}`,
   );
   await checkpoint(0, []);
   const figures: { rss: number; heap: number; p99: number }[] = [];
@@ -128,7 +130,7 @@ try {
     if (!answer.success) throw new Error(`checkout ${sale} failed: ${answer.error}`);
     if (sale % EVERY === 0) {
       await checkpoint(sale, times);
-      const [, rss, heap, p99] = rows.at(-1)!.map(Number);
+      const [, rss, heap, , p99] = rows.at(-1)!.map(Number);
       figures.push({ rss: rss!, heap: heap!, p99: p99! });
       times = [];
     }
