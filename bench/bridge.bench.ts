@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Database } from '../src/main/database/database.js';
 import { ProductRepo } from '../src/main/database/repos/index.js';
-import { answerFrame } from '../src/platform/web-shell/bridge-router.js';
+import { answerFragments } from '../src/platform/web-shell/bridge-router.js';
 import { PROJECT_ROOT, startAgent, type RunningAgent } from '../test/support/agent.js';
 import { connectBridge, type BridgeClient } from '../test/support/bridge-client.js';
 import { launchBrowser, openWindowPage } from '../test/support/browser.js';
@@ -100,7 +100,7 @@ try {
   const afterSales = await memoryOf(agent);
 
   // the same catalogue answer built in this process, as the bridge writes it: the heap it takes
-  // (the first answer is read and kept; later ones are the kept text)
+  // (the first answer is read and kept, as bytes outside the heap; later ones send what is kept)
   const reader = new Database(createMemoryLogger(), { path: path.join(temp.dir, 'store-agent.db') });
   await reader.initialize();
   const products = new ProductRepo(reader);
@@ -108,7 +108,7 @@ try {
   for (let n = 0; n < 3; n++) {
     globalThis.gc?.();
     const before = process.memoryUsage().heapUsed;
-    answerFrame({ id: n, ok: true, value: products.getTilesJson() });
+    answerFragments({ id: n, ok: true, value: products.getTilesJson() });
     heapGrowth.push((process.memoryUsage().heapUsed - before) / 1e6);
   }
   reader.close();

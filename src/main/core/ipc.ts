@@ -10,10 +10,19 @@ export type IpcHandler = (arg: any, context: IpcContext) => unknown;
 
 /**
  * An answer already in JSON text, sent by the bridge as it stands: a large answer built once
- * (in SQL, for example) is not rebuilt into objects only to be written out again.
+ * (in SQL, for example) is not rebuilt into objects only to be written out again. It is kept as
+ * bytes, outside the heap, ready for the socket.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  readonly bytes: Buffer;
+
+  constructor(text: string) {
+    this.bytes = Buffer.from(text);
+  }
+
+  get text(): string {
+    return this.bytes.toString();
+  }
 
   /** Any other writer of JSON gets the same value. */
   toJSON(): unknown {

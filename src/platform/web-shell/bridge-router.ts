@@ -56,16 +56,13 @@ export function packArguments(operation: OperationName, args: unknown[]): unknow
 }
 
 /**
- * The answer as the bridge sends it, a JSON text frame. An answer given as `JsonText` goes in as
- * it stands, in bytes: joined as a string, the large text would be copied once more on the heap.
+ * The answer as the bridge sends it: the pieces of one JSON text message, sent one after the
+ * other as its fragments. An answer given as `JsonText` goes in as it stands, its bytes sent as
+ * they are kept: joined into one text, each answer would copy them anew.
  */
-export function answerFrame(answer: BridgeAnswer): string | Buffer {
-  if (!answer.ok || !(answer.value instanceof JsonText)) return JSON.stringify(answer);
-  return Buffer.concat([
-    Buffer.from(`{"id":${JSON.stringify(answer.id)},"ok":true,"value":`),
-    Buffer.from(answer.value.text),
-    Buffer.from('}'),
-  ]);
+export function answerFragments(answer: BridgeAnswer): (string | Buffer)[] {
+  if (!answer.ok || !(answer.value instanceof JsonText)) return [JSON.stringify(answer)];
+  return [`{"id":${JSON.stringify(answer.id)},"ok":true,"value":`, answer.value.bytes, '}'];
 }
 
 export function mayReceivePush(kind: BridgeKind, channel: string): boolean {
