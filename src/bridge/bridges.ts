@@ -98,6 +98,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       'applyDiscount',
       'redeemPoints',
       'voidPayment',
+      'cancelCardPayment',
       'holdOrder',
       'recallOrder',
       'refund',

@@ -124,6 +124,7 @@ describe('HardwareModule with the fiscal printer and the card terminal', () => {
       disconnect: async () => undefined,
       sale: async () => ({ success: false }),
       refund: async () => ({ success: false }),
+      cancel: async () => undefined,
       healthCheck: async () => false,
     };
     const hw = await harness(settings, {

@@ -82,6 +82,7 @@ describe.each(['generic', 'pax', 'ingenico'] as const)('%s terminal', (framing) 
       sim.mode = 'decline';
       expect(await driver.sale(1250)).toEqual({
         success: false,
+        declined: true,
         error: framing === 'ingenico' ? 'Insufficient funds' : 'DECLINED',
       });
     });

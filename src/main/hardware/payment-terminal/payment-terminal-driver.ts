@@ -239,7 +239,12 @@ export class PaymentTerminalDriver {
       const result = await this.exchanges.run(async () => {
         const line = await this.freshLine();
         try {
-          return saleVerdict(this.framing, await line.exchange(command, this.timings.saleTimeoutMs), amount);
+          const verdict = saleVerdict(
+            this.framing,
+            await line.exchange(command, this.timings.saleTimeoutMs),
+            amount,
+          );
+          return verdict.success || verdict.possibleCharge ? verdict : { ...verdict, declined: true };
         } catch (error) {
           if (!(error instanceof ReplyMissing)) throw error;
           return { success: false, possibleCharge: error.reason, error: error.message } as TerminalResult;

@@ -21,6 +21,8 @@ export type PossibleChargeReason = 'timeout' | 'link-lost' | 'unreadable-reply' 
 
 export interface TerminalResult {
   success: boolean;
+  /** Set when the terminal itself refused the sale (its words are in `error`). */
+  declined?: boolean;
   /** Set when the outcome is unknown: never a decline, the card may have been charged. */
   possibleCharge?: PossibleChargeReason;
   /** The reply's bytes in hexadecimal, kept with an unknown outcome. */
