@@ -162,6 +162,7 @@ describe('daily report', () => {
       hourly: [],
       topProducts: [],
       shifts: [],
+      possibleCharges: [],
     });
   });
 
