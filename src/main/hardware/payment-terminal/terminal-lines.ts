@@ -82,7 +82,7 @@ class ReplyCollector {
   }
 
   /** The next whole reply, within the limit from now. */
-  next(timeoutMs: number, timeoutWords: string): Promise<Buffer> {
+  private next(timeoutMs: number, timeoutWords: string): Promise<Buffer> {
     // Bytes still being gathered came before this command: they are not its reply.
     if (this.chunks.length > 0) this.finish();
     return new Promise<Buffer>((resolve, reject) => {
@@ -92,6 +92,20 @@ class ReplyCollector {
       }, timeoutMs);
       this.waiting = { resolve, reject, timer };
     });
+  }
+
+  /** Writes a command and waits for its reply; a failed write fails the exchange with its error. */
+  async exchange(timeoutMs: number, timeoutWords: string, write: () => Promise<void>): Promise<Buffer> {
+    const reply = this.next(timeoutMs, timeoutWords);
+    // Failed before it is awaited (the link went during the write): no unhandled rejection.
+    reply.catch(() => undefined);
+    try {
+      await write();
+    } catch (error) {
+      this.fail(error as Error);
+      throw error;
+    }
+    return reply;
   }
 
   /** Ends the waiting exchange with the error (the link went away, or the write failed). */
@@ -158,16 +172,7 @@ export class SerialTerminalLine implements TerminalLine {
 
   async exchange(command: Buffer, timeoutMs: number): Promise<Buffer> {
     if (!this.port.isOpen) throw new Error(NOT_CONNECTED);
-    const reply = this.collector.next(timeoutMs, `Read timeout after ${timeoutMs}ms`);
-    // Failed before it is awaited (the link went during the write): no unhandled rejection.
-    reply.catch(() => undefined);
-    try {
-      await this.send(command);
-    } catch (error) {
-      this.collector.fail(error as Error);
-      throw error;
-    }
-    return reply;
+    return this.collector.exchange(timeoutMs, `Read timeout after ${timeoutMs}ms`, () => this.send(command));
   }
 
   send(command: Buffer): Promise<void> {
@@ -226,16 +231,7 @@ export class TcpTerminalLine implements TerminalLine {
 
   async exchange(command: Buffer, timeoutMs: number): Promise<Buffer> {
     if (!this.isOpen) throw new Error(NOT_CONNECTED);
-    const reply = this.collector.next(timeoutMs, 'Terminal response timeout');
-    // Failed before it is awaited (the link went during the write): no unhandled rejection.
-    reply.catch(() => undefined);
-    try {
-      await this.send(command);
-    } catch (error) {
-      this.collector.fail(error as Error);
-      throw error;
-    }
-    return reply;
+    return this.collector.exchange(timeoutMs, 'Terminal response timeout', () => this.send(command));
   }
 
   send(command: Buffer): Promise<void> {

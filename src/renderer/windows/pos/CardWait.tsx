@@ -50,6 +50,21 @@ function useSecondsLeft(endsAt: number): number {
 
 const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 
+/** The card sign, what the terminal is at, and the sale's amount. */
+function TerminalHead({ title, amount, testId }: { title: string; amount: number; testId: string }) {
+  return (
+    <>
+      <div className="pay-sign">
+        <Sign name="card" />
+      </div>
+      <p className="pay-result">{title}</p>
+      <p className="card-wait-amount" data-testid={testId}>
+        {formatAmount(amount)} zł
+      </p>
+    </>
+  );
+}
+
 /** While the terminal works: the amount, the time left of its limit, and its cancel. */
 export function CardWaitPanel({
   wait,
@@ -68,13 +83,7 @@ export function CardWaitPanel({
   };
   return (
     <div className="pay-center card-wait" role="status" aria-live="polite">
-      <div className="pay-sign">
-        <Sign name="card" />
-      </div>
-      <p className="pay-result">{t('payment.terminalWorking')}</p>
-      <p className="card-wait-amount" data-testid="card-wait-amount">
-        {formatAmount(wait.amount)} zł
-      </p>
+      <TerminalHead title={t('payment.terminalWorking')} amount={wait.amount} testId="card-wait-amount" />
       <p className="card-wait-time">
         {t('payment.timeLeft')}:{' '}
         <strong data-testid="card-wait-countdown" aria-live="off">
@@ -142,13 +151,7 @@ export function CheckTerminal({
 }) {
   return (
     <div className="pay-center check-terminal" role="alert" data-testid="check-terminal">
-      <div className="pay-sign">
-        <Sign name="card" />
-      </div>
-      <p className="pay-result">{t('payment.checkTerminal')}</p>
-      <p className="card-wait-amount" data-testid="check-terminal-amount">
-        {formatAmount(amount)} zł
-      </p>
+      <TerminalHead title={t('payment.checkTerminal')} amount={amount} testId="check-terminal-amount" />
       <p className="notice notice-warning">{t('payment.checkTerminalDetail')}</p>
       {error && <p className="pay-raw">{error}</p>}
       <button type="button" className="btn btn-large btn-primary" onClick={onDone}>
