@@ -4,7 +4,6 @@ import { ConnectLog } from '../connect-log.js';
 import { ExchangeQueue } from '../exchange-queue.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { RECONNECT_FIRST_MS, Reconnector } from '../reconnector.js';
-import { randomUUID } from 'node:crypto';
 import {
   LINE_NOT_QUIET,
   NOT_CONNECTED,
@@ -23,30 +22,10 @@ import {
   type TerminalFraming,
   type TerminalResult,
 } from './terminal-protocol.js';
+import { UnansweredSale } from './unanswered-sale.js';
 
 export type { PossibleChargeReason, TerminalResult };
-
-/** Bus event of a sale whose outcome is unknown: the card may have been charged. */
-export interface PossibleChargeEvent {
-  saleId: string;
-  amount: number;
-  reason: PossibleChargeReason;
-  error?: string;
-  transactionId?: string;
-  approvalCode?: string;
-  rawReply?: string;
-}
-
-/** Bus event of a reply that came for a sale after its outcome was left unknown. */
-export interface LateReplyEvent {
-  saleId: string;
-  amount: number;
-  approved: boolean;
-  transactionId?: string;
-  approvalCode?: string;
-  error?: string;
-  rawReply: string;
-}
+export type { LateReplyEvent, PossibleChargeEvent } from './unanswered-sale.js';
 
 export const TERMINAL_SALE_TIMEOUT_MS = 60_000;
 export const TERMINAL_STATUS_TIMEOUT_MS = 5000;
@@ -76,9 +55,6 @@ export interface PaymentTerminalTimings {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-/** The fields that have a value; an event carries no empty ones. */
-const present = (fields: Record<string, string | undefined>) =>
-  Object.fromEntries(Object.entries(fields).filter(([, value]) => value)) as Record<string, string>;
 const BUSY: TerminalResult = { success: false, error: 'Terminal busy' };
 
 /**
@@ -103,10 +79,9 @@ export class PaymentTerminalDriver {
   private readonly connectLog: ConnectLog;
   /** The line of the last exchange that got no clear reply, until it is renewed. */
   private staleLine?: TerminalLine;
-  /** The sale whose outcome is unknown, while a late reply to it can still arrive. */
-  private unanswered?: { saleId: string; amount: number; announce: boolean };
+  private readonly unanswered: UnansweredSale;
   private readonly lineEvents: TerminalLineEvents = {
-    onStray: (bytes) => this.stray(bytes),
+    onStray: (bytes) => this.unanswered.reply(bytes),
     onLost: () => this.linkLost(),
   };
 
@@ -126,6 +101,7 @@ export class PaymentTerminalDriver {
       drainMaxMs: timings.drainMaxMs ?? DRAIN_MAX_MS,
     };
     this.connectLog = new ConnectLog(logger);
+    this.unanswered = new UnansweredSale(this.framing, bus, logger);
     this.reconnector = new Reconnector(this, {
       label: '[Terminal] TCP link',
       logger,
@@ -265,44 +241,8 @@ export class PaymentTerminalDriver {
 
   /** The sale's line is renewed before the next exchange; until then a reply to it is late. */
   private leftUnanswered(amount: number, result: TerminalResult, announce: boolean): void {
-    const saleId = randomUUID();
     this.staleLine = this.line;
-    this.unanswered = { saleId, amount, announce };
-    this.logger?.warn(
-      `[Terminal] Outcome unknown for ${amount} gr (${result.possibleCharge}): ${result.error}`,
-    );
-    if (!announce) return;
-    const { possibleCharge, error, transactionId, approvalCode, rawReply } = result;
-    const event: PossibleChargeEvent = {
-      saleId,
-      amount,
-      reason: possibleCharge!,
-      ...present({ error, transactionId, approvalCode, rawReply }),
-    };
-    this.bus?.emit('terminal:possible-charge', event);
-  }
-
-  /** A whole reply no exchange waited for: late for the unanswered sale, else stray bytes. */
-  private stray(bytes: Buffer): void {
-    const sale = this.unanswered;
-    if (!sale) {
-      this.logger?.warn(`[Terminal] Discarded ${bytes.length} bytes outside an exchange`);
-      return;
-    }
-    const verdict = saleVerdict(this.framing, bytes, sale.amount);
-    this.logger?.warn(
-      `[Terminal] Late reply for ${sale.amount} gr after its time-out: ${verdict.success ? 'approved' : verdict.error}`,
-    );
-    if (!sale.announce) return;
-    const { transactionId, approvalCode, error } = verdict;
-    const event: LateReplyEvent = {
-      saleId: sale.saleId,
-      amount: sale.amount,
-      approved: verdict.success,
-      rawReply: bytes.toString('hex'),
-      ...present({ transactionId, approvalCode, error }),
-    };
-    this.bus?.emit('terminal:late-reply', event);
+    this.unanswered.left(amount, result, announce);
   }
 
   /**
@@ -322,7 +262,7 @@ export class PaymentTerminalDriver {
       throw new Error(NOT_CONNECTED);
     }
     this.staleLine = undefined;
-    this.unanswered = undefined;
+    this.unanswered.clear();
     this.logger?.info('[Terminal] Link renewed after an unanswered exchange');
     return this.line;
   }
@@ -335,6 +275,9 @@ export class PaymentTerminalDriver {
   private async open(): Promise<void> {
     const { port, host, tcpPort } = this.settings;
     if (this.settingsError) throw new Error(this.settingsError);
+    // A new link: nothing of an exchange on the old one can arrive here.
+    this.staleLine = undefined;
+    this.unanswered.clear();
     if (this.serial) {
       const baudRate = Number(this.settings.baudRate) || DEFAULT_BAUD_RATE;
       this.line = await SerialTerminalLine.open(String(port), baudRate, this.lineEvents, this.connectLog);
