@@ -39,6 +39,7 @@ async function rig(framing: TerminalFraming, transport: 'serial' | 'tcp'): Promi
     statusTimeoutMs: 400,
     reconnectFirstMs: 50,
     drainQuietMs: 200,
+    drainMaxMs: 700,
   });
   expect(await driver.connect()).toBe(true);
   const made = { sim, driver, bus, line };
@@ -231,6 +232,21 @@ describe('terminal links', () => {
     const logger = createMemoryLogger();
     expect(await new PaymentTerminalDriver(settings, undefined, logger).connect()).toBe(false);
     expect(logger.messages('error')).toContain(`[Terminal] Connection failed: ${words}`);
+  });
+
+  it('sends nothing on a serial line that does not go quiet after an unanswered sale', async () => {
+    const { sim, driver } = await rig('generic', 'serial');
+    sim.mode = 'timeout';
+    expect((await driver.sale(1250)).possibleCharge).toBe('timeout');
+    const chatter = setInterval(() => void sim.send(Buffer.from('?')), 50);
+    try {
+      await expect(driver.sale(700)).rejects.toThrow('Terminal line does not go quiet');
+    } finally {
+      clearInterval(chatter);
+    }
+    expect(sim.received.map((command) => command.amount)).toEqual([1250]);
+    sim.mode = 'approve';
+    expect(await driver.sale(700)).toMatchObject({ success: true });
   });
 
   it('reconnects a lost TCP link by itself', async () => {

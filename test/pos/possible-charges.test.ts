@@ -95,6 +95,21 @@ describe.each(['tcp', 'serial'] as const)('a card sale whose outcome is unknown,
     },
   );
 
+  it('keeps the card part of a mixed payment as a possible charge of its own amount', async () => {
+    const { till, sim } = await shop(transport);
+    sim.mode = 'other-amount';
+    const answer = await till.ask('payMixed', {
+      parts: [
+        { method: 'cash', amount: 250, cashGiven: 250 },
+        { method: 'card', amount: 1000 },
+      ],
+      totalRequired: 1250,
+    });
+    expect(answer).toMatchObject({ success: false, error: 'card payment failed' });
+    expect(answer.results[1]).toMatchObject({ method: 'card', possibleCharge: true, amount: 1000 });
+    expect(charges(till)).toEqual([expect.objectContaining({ amount: 1000, reason: 'amount-differs' })]);
+  });
+
   it('adds an approval that comes after the time-out to the same possible charge, with its reference', async () => {
     const { till, sim } = await shop(transport);
     sim.mode = 'late';
