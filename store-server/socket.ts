@@ -51,7 +51,7 @@ export function attachAgentChannel(httpServer: HttpServer, access: AccessData): 
   });
 
   namespace.on('connection', (socket) => {
-    socket.join([locationRoom(socket.data.locationId), keyRoom(socket.data.apiKeyId)]);
+    void socket.join([locationRoom(socket.data.locationId), keyRoom(socket.data.apiKeyId)]);
     heartbeats.set(socket.id, 0);
     socket.emit('agent:registered', { agentId: socket.data.agentId, locationId: socket.data.locationId });
     socket.on('heartbeat', () => {

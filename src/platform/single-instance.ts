@@ -43,7 +43,7 @@ export async function acquireInstanceLock(
     const server = net.createServer((socket) => {
       let text = '';
       socket.setEncoding('utf8');
-      socket.on('data', (chunk) => {
+      socket.on('data', (chunk: string) => {
         text += chunk;
         if (text.length > 64) socket.destroy();
       });

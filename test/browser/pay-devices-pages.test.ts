@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';

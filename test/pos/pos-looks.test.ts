@@ -206,7 +206,7 @@ let shift: object | null = {
   openedAt: '2026-12-23T06:02:00.000Z',
 };
 let cart: object = LONG_CART;
-let stockList: object[] = STOCK;
+const stockList: object[] = STOCK;
 let lowStockList: object[] = LOW_STOCK;
 const holds: Record<string, ReturnType<typeof held<unknown>> | undefined> = {};
 /** Answers an operation at once, or when the test releases the hold it set on it. */

@@ -51,16 +51,19 @@ describe('choosing the version at start', () => {
     [
       'ends before it is ready',
       'process.exit(3);\n',
+      // A long trial: the version ends on its own, however slowly a loaded machine starts it.
+      '30000',
       /^v0\.3\.0 ended \(exit code 3\) before it was ready; v0\.2\.0 started again$/,
     ],
     [
       'never finishes starting',
       'setInterval(() => undefined, 1000);\n',
+      '800',
       /^v0\.3\.0 did not log "Initialization complete\." within 1 s; v0\.2\.0 started again$/,
     ],
   ])(
     'a new version that %s is undone: data put back, previous version runs here',
-    async (_, entry, reason) => {
+    async (_, entry, trialMs, reason) => {
       fs.writeFileSync(path.join(broken, 'src', 'main', 'index.ts'), entry);
       writeInstallState(userData, {
         failedVersions: [],
@@ -71,7 +74,7 @@ describe('choosing the version at start', () => {
           stagedAt: new Date().toISOString(),
         },
       });
-      expect(await run({ NODE_OPTIONS: '--import tsx', TILLORA_UPDATE_TRIAL_MS: '800' })).toBe(false);
+      expect(await run({ NODE_OPTIONS: '--import tsx', TILLORA_UPDATE_TRIAL_MS: trialMs })).toBe(false);
       const state = readInstallState(userData);
       expect(state.pending).toBeUndefined();
       // The previous version is the installation itself, which runs when no other is active.

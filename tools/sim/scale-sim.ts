@@ -92,6 +92,9 @@ export class ScaleSimulator extends EventEmitter {
         return mtSics ? 'S +' : 'OL,GS,+999.999kg';
       case 'error':
         return mtSics ? 'EL' : 'ER,01';
+      case 'stable':
+      case 'unstable':
+        break;
     }
     let stable = this.mode === 'stable';
     let shown = this.shown;

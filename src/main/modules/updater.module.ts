@@ -119,7 +119,10 @@ export class UpdaterModule extends BaseModule {
       this.startupTimeout = null;
       this.checkForUpdates().catch(() => undefined);
     }, FIRST_CHECK_DELAY_MS);
-    this.checkInterval = setInterval(() => this.checkForUpdates().catch(() => undefined), CHECK_INTERVAL_MS);
+    this.checkInterval = setInterval(
+      () => void this.checkForUpdates().catch(() => undefined),
+      CHECK_INTERVAL_MS,
+    );
     await super.start();
   }
 

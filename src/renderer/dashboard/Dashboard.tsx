@@ -72,7 +72,7 @@ export function Dashboard() {
               {posError}
             </p>
           )}
-          <button type="button" className="btn btn-primary db-open-pos" onClick={openPos}>
+          <button type="button" className="btn btn-primary db-open-pos" onClick={() => void openPos()}>
             Open POS
           </button>
         </div>

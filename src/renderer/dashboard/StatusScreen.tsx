@@ -103,7 +103,7 @@ export function StatusScreen() {
                 <Row label="Agent ID:" value={`${status.agentId ? status.agentId.slice(0, 8) : '-'}...`} />
                 <Row label="Server:" value={status.serverUrl || '-'} />
               </dl>
-              <button type="button" className="btn" onClick={disconnect}>
+              <button type="button" className="btn" onClick={() => void disconnect()}>
                 Disconnect
               </button>
             </>
@@ -111,7 +111,7 @@ export function StatusScreen() {
         </div>
       )}
       {status && !status.isPaired && (
-        <form className="db-box" onSubmit={connect} aria-labelledby="connect-title">
+        <form className="db-box" onSubmit={(event) => void connect(event)} aria-labelledby="connect-title">
           <h2 id="connect-title" className="db-box-title">
             Connect to Tillora
           </h2>

@@ -58,14 +58,19 @@ export class Translator {
       (answer) => {
         const table = asTable(answer);
         // A push that came first is newer than this answer.
-        if (table && !this.table) ((this.table = table), this.changed());
+        if (table && !this.table) {
+          this.table = table;
+          this.changed();
+        }
       },
       () => undefined,
     );
     this.source.getLanguage().then(
       (answer) => {
-        if (typeof answer === 'string' && this.currentLanguage === null)
-          ((this.currentLanguage = answer), this.changed());
+        if (typeof answer === 'string' && this.currentLanguage === null) {
+          this.currentLanguage = answer;
+          this.changed();
+        }
       },
       () => undefined,
     );

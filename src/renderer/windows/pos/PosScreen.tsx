@@ -125,10 +125,11 @@ export function PosScreen() {
   const tapProduct = useCallback((product: Tile) => void addProduct(product), [addProduct]);
 
   useEffect(() => {
-    const capture = new BarcodeCapture(async (code) => {
+    const addScanned = async (code: string) => {
       const product = await askQuietly<{ id?: string; unit?: unknown }>('getProductByBarcode', code);
       if (product && typeof product.id === 'string') await addProduct({ id: product.id, unit: product.unit });
-    });
+    };
+    const capture = new BarcodeCapture((code) => void addScanned(code));
     const onKey = (event: KeyboardEvent) => {
       if (isTextEntry(event.target)) return;
       if (capture.press(event.key)) event.preventDefault();

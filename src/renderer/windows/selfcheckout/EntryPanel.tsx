@@ -99,7 +99,7 @@ export function EntryPanel({ t }: { t: (key: string) => string }) {
             type="button"
             className="btn btn-primary btn-large kiosk-wide"
             disabled={!code || busy}
-            onClick={submitCode}
+            onClick={() => void submitCode()}
           >
             {busy ? t('selfCheckout.pleaseWait') : t('selfCheckout.openDoor')}
           </button>

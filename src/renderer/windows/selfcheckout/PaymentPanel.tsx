@@ -149,7 +149,7 @@ export function PaymentPanel({ t, total, onBack }: PaymentPanelProps) {
             type="button"
             className="btn btn-success btn-large kiosk-wide payment-confirm"
             disabled={method === 'blik' && !held && blik.length !== 6}
-            onClick={pay}
+            onClick={() => void pay()}
           >
             {held
               ? t('payment.tryAgain')

@@ -36,7 +36,7 @@ export function PhonePanel({ t, entry }: { t: (key: string) => string; entry: Ph
         type="button"
         className="btn btn-success btn-large kiosk-wide"
         disabled={digits.length < 9 || busy}
-        onClick={submit}
+        onClick={() => void submit()}
       >
         {busy ? t('selfCheckout.verifying') : t('selfCheckout.scanProducts')}
       </button>

@@ -75,7 +75,11 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
         <ul className="product-grid">
           {shown.map((product) => (
             <li key={product.id}>
-              <button type="button" className="product-tile" onClick={() => run('addItem', product.id, 1)}>
+              <button
+                type="button"
+                className="product-tile"
+                onClick={() => void run('addItem', product.id, 1)}
+              >
                 <span className="product-name">{product.name}</span>
                 <span className="product-price">{money(t, product.price)}</span>
               </button>
@@ -109,9 +113,9 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
                     className="btn qty-btn"
                     aria-label={`${t('cart.remove')} 1: ${item.product.name}`}
                     onClick={() =>
-                      item.quantity > 1
+                      void (item.quantity > 1
                         ? run('updateQuantity', item.id, item.quantity - 1)
-                        : run('removeItem', item.id)
+                        : run('removeItem', item.id))
                     }
                   >
                     −
@@ -123,7 +127,7 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
                     type="button"
                     className="btn qty-btn"
                     aria-label={`${t('products.add')}: ${item.product.name}`}
-                    onClick={() => run('updateQuantity', item.id, item.quantity + 1)}
+                    onClick={() => void run('updateQuantity', item.id, item.quantity + 1)}
                   >
                     +
                   </button>

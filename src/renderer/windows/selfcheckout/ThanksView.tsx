@@ -29,7 +29,12 @@ export function ThanksView({ t, door }: { t: (key: string) => string; door: Door
         )}
         {error && <p className="notice notice-error kiosk-big-notice">{error}</p>}
       </div>
-      <button type="button" className="btn btn-primary btn-large" disabled={busy} onClick={openExit}>
+      <button
+        type="button"
+        className="btn btn-primary btn-large"
+        disabled={busy}
+        onClick={() => void openExit()}
+      >
         {t('selfCheckout.openExitDoor')}
       </button>
     </section>
