@@ -3,16 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { ConfigStore } from '../../src/main/config/config-store.js';
 import type { TerminalFraming } from '../../src/main/hardware/payment-terminal/terminal-protocol.js';
 import type { StoreServerHandle } from '../../store-server/server.js';
+import { TERMINAL_PROTOCOLS } from '../../tools/sim/payment-devices.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 import { waitFor } from '../network/helpers.js';
 import { startAgent, type RunningAgent } from './agent.js';
 import { askPage, launchBrowser, openWindowPage } from './browser.js';
-
-const PROTOCOLS: Record<TerminalFraming, string> = {
-  generic: 'GENERIC',
-  pax: 'PAX_ECR',
-  ingenico: 'INGENICO_ECR',
-};
 
 export interface TillWindow {
   agent: RunningAgent;
@@ -43,7 +38,7 @@ export async function openTillWindow(
     connectionType: 'tcp',
     host: '127.0.0.1',
     tcpPort: terminal.tcpPort,
-    protocol: PROTOCOLS[framing],
+    protocol: TERMINAL_PROTOCOLS[framing],
   });
   const agent = await startAgent({ userData });
   const browser = await launchBrowser();
