@@ -282,6 +282,32 @@ describe('members and points', () => {
     });
   });
 
+  it.each([
+    [
+      'another member without the points',
+      { points: 0 },
+      { pointsToRedeem: 0, pointsDropped: 1000, total: 3000 },
+    ],
+    ['no member', undefined, { pointsToRedeem: 0, pointsDropped: 1000, total: 3000 }],
+    ['another member who has them', { points: 1500 }, { pointsToRedeem: 1000, total: 2000 }],
+  ])("keeps the points to redeem the attached member's own, changing to %s", async (_case, other, after) => {
+    const owner = till.addMember({ points: 1000 });
+    await till.ask('addItem', { productId: till.addProduct({ price: 3000 }) });
+    await till.ask('setMember', owner);
+    await till.ask('redeemPoints', { memberId: owner, points: 1000 });
+    expect(await till.ask('setMember', other ? till.addMember(other) : '')).toEqual({ success: true });
+    const cart = await state();
+    expect(cart).toMatchObject(after);
+    if (!('pointsDropped' in after)) expect(cart).not.toHaveProperty('pointsDropped');
+    // The pushed cart tells the screens the same.
+    expect(cartPushes().at(-1)!.data).toMatchObject(after);
+    // A new choice of points replaces the notice.
+    if (other) {
+      await till.ask('redeemPoints', { memberId: cart.memberId, points: 0 });
+      expect(await state()).not.toHaveProperty('pointsDropped');
+    }
+  });
+
   it('refuses redemption without a member on the cart', async () => {
     expect(await till.ask('redeemPoints', { memberId: 'm', points: 1 })).toEqual({
       success: false,

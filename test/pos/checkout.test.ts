@@ -190,13 +190,19 @@ describe('checkout', () => {
   });
 });
 
+/** A till whose cart of `price` has a member of `balance` points attached, redeeming `points`. */
+async function redeemingMember(price: number, balance: number, points: number, totalSpent = 0) {
+  await open();
+  const member = till.addMember({ points: balance, total_spent: totalSpent });
+  await sellCart([price]);
+  await till.ask('setMember', member);
+  await till.ask('redeemPoints', { memberId: member, points });
+  return member;
+}
+
 describe('loyalty at checkout', () => {
   it('adds earned points, takes redeemed ones off and grows the total spent by what was paid', async () => {
-    await open();
-    const member = till.addMember({ points: 1500, total_spent: 100 });
-    await sellCart([12345]);
-    await till.ask('setMember', member);
-    await till.ask('redeemPoints', { memberId: member, points: 1000 });
+    const member = await redeemingMember(12345, 1500, 1000, 100);
     const { transactionId } = await till.ask('checkout', { method: 'card' });
     expect(
       till.row(
@@ -213,12 +219,33 @@ describe('loyalty at checkout', () => {
     expect(till.eventsNamed('member:points-earned')).toEqual([{ memberId: member, points: 123 }]);
   });
 
+  it('sells with another member only what that member holds, paying no points of the first', async () => {
+    const first = await redeemingMember(3000, 1000, 1000);
+    const second = till.addMember({ points: 0 });
+    await till.ask('setMember', second);
+    const { transactionId } = await till.ask('checkout', { method: 'cash' });
+    expect(
+      till.row('SELECT points_used, total, member_id FROM transactions WHERE id = ?', transactionId),
+    ).toEqual({ points_used: 0, total: 3000, member_id: second });
+    expect(till.member(first).points).toBe(1000);
+    expect(till.member(second)).toMatchObject({ points: 30, totalSpent: 3000 });
+  });
+
+  it('refuses a sale redeeming more points than the member holds now, storing nothing', async () => {
+    const member = await redeemingMember(3000, 1000, 1000);
+    // Spent meanwhile at another till; the balance came in with the member update.
+    till.addMember({ id: member, points: 200 });
+    expect(await till.ask('checkout', { method: 'cash' })).toEqual({
+      success: false,
+      error: 'Insufficient points',
+    });
+    expect(count('transactions')).toBe(0);
+    expect(till.member(member).points).toBe(200);
+    expect(await till.ask('getPosState')).toMatchObject({ pointsToRedeem: 1000, total: 2000 });
+  });
+
   it('takes redeemed points off even when the sale earns none', async () => {
-    await open();
-    const member = till.addMember({ points: 300 });
-    await sellCart([99]);
-    await till.ask('setMember', member);
-    await till.ask('redeemPoints', { memberId: member, points: 300 });
+    const member = await redeemingMember(99, 300, 300);
     expect(await till.ask('getPosState')).toMatchObject({ pointsToEarn: 0, pointsToRedeem: 49, total: 50 });
     await till.ask('checkout', { method: 'cash' });
     expect(till.member(member)).toMatchObject({ points: 251, totalSpent: 50 });

@@ -45,6 +45,7 @@ describe('BLIK codes', () => {
   );
 
   it('passes an unreachable server on as the error', async () => {
+    await till.ask('addItem', { productId: till.addProduct({ price: 1000 }) });
     expect(await till.ask('payBlik', { amount: 1000, blikCode: '123456' })).toEqual({
       success: false,
       error: 'Network error (POST /payments/blik): ECONNREFUSED',
@@ -71,6 +72,7 @@ describe('mixed payments', () => {
   });
 
   it('pays cash first and stops at a failing card part, keeping both results', async () => {
+    await till.ask('addItem', { productId: till.addProduct({ price: 5000 }) });
     const answer = await till.ask('payMixed', {
       parts: [
         { method: 'card', amount: 3000 },

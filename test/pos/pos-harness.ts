@@ -6,6 +6,7 @@ import {
   type MemberInput,
   type ProductInput,
 } from '../../src/main/database/repos/index.js';
+import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
 import { POSModule } from '../../src/main/modules/pos.module.js';
 import { ReportsModule } from '../../src/main/modules/reports.module.js';
 import { ApiClient } from '../../src/main/network/api-client.js';
@@ -14,6 +15,7 @@ import type { WindowName, WindowPusher } from '../../src/main/windows/window-typ
 import { createCoreServices } from '../support/core-services.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 
 export interface RecordedPush {
   scope: WindowName | 'all';
@@ -142,3 +144,24 @@ export async function startTill(options: TillOptions = {}) {
 }
 
 export type Till = Awaited<ReturnType<typeof startTill>>;
+
+/** A card terminal simulator on a loopback TCP port, its driver connected as the till's payment terminal. */
+export async function connectTerminal(till: Till) {
+  const sim = new PaymentTerminalSimulator({ framing: 'generic' });
+  await sim.start();
+  const driver = new PaymentTerminalDriver(
+    { connectionType: 'tcp', host: '127.0.0.1', tcpPort: sim.tcpPort, protocol: 'GENERIC' },
+    till.bus,
+    till.logger,
+  );
+  if (!(await driver.connect())) throw new Error('The terminal simulator did not answer');
+  till.container.set(SERVICE_TOKENS.PAYMENT_TERMINAL, driver);
+  return {
+    sim,
+    driver,
+    async stop() {
+      await driver.disconnect();
+      await sim.stop();
+    },
+  };
+}

@@ -360,6 +360,19 @@ describe('the till as a shop sees it', () => {
     expect(wholeLines).toBeGreaterThanOrEqual(3);
     await page.locator('.cart-lines').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
     await look('sale-long-cart-scrolled');
+    // The member changed to one without the points: the cart says the redemption was dropped.
+    const dropped = {
+      ...LONG_CART,
+      pointsToRedeem: 0,
+      total: LONG_CART.subtotal - LONG_CART.discountTotal,
+      memberPoints: 0,
+      pointsDropped: LONG_CART.pointsToRedeem,
+    };
+    shell.windows.broadcast(PUSHES.onPosStateUpdated, dropped);
+    await page.getByTestId('points-dropped').waitFor();
+    await look('sale-long-cart-points-dropped');
+    shell.windows.broadcast(PUSHES.onPosStateUpdated, LONG_CART);
+    await page.getByTestId('points-dropped').waitFor({ state: 'detached' });
   });
 
   it('sale screen offline with an empty cart and a search that finds nothing', async () => {

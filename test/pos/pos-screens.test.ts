@@ -306,6 +306,19 @@ describe('the cashier ties a member to the sale and pays', () => {
     await button('[data-testid="points-dialog"]', 'points.apply').click();
     await waitFor(async () => (await cart()).pointsToRedeem === 100, 5_000, '100 points applied');
     await expectAccessible('sale-screen-member');
+
+    // Another member with 80 points: Anna's 100 are not paid with, and the cart says so.
+    await button('[data-testid="cart"]', 'cart.member').click();
+    await member.waitFor();
+    await pos.keyboard.type('Nowak');
+    await pos.keyboard.press('Enter');
+    await member.locator('.member-row', { hasText: 'Piotr Nowak' }).click();
+    await member.waitFor({ state: 'detached' });
+    await expect(pos.locator('[data-testid="points-dropped"]').textContent()).resolves.toBe(
+      `${label('cart.pointsDropped')}: 100 pkt`,
+    );
+    expect(await cart()).toMatchObject({ pointsToRedeem: 0, pointsDropped: 100, total: amount });
+    await expectAccessible('sale-screen-points-dropped');
   });
 
   it('pays in cash with change', async () => {

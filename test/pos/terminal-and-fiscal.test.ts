@@ -1,31 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { FiscalPrinterDriver } from '../../src/main/hardware/fiscal-printer/fiscal-printer-driver.js';
-import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
+import type { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
 import { FiscalPrinterSimulator } from '../../tools/sim/fiscal-printer-sim.js';
-import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
+import type { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
 import { createPtyPair, type PtyPair } from '../support/pty-pair.js';
-import { startTill, type Till } from './pos-harness.js';
+import { connectTerminal, startTill, type Till } from './pos-harness.js';
 
 let till: Till;
 let terminalSim: PaymentTerminalSimulator;
 let terminal: PaymentTerminalDriver;
+let stopTerminal: () => Promise<void>;
 
 beforeEach(async () => {
   till = await startTill();
-  terminalSim = new PaymentTerminalSimulator({ framing: 'generic' });
-  await terminalSim.start();
-  terminal = new PaymentTerminalDriver(
-    { connectionType: 'tcp', host: '127.0.0.1', tcpPort: terminalSim.tcpPort, protocol: 'GENERIC' },
-    till.bus,
-    till.logger,
-  );
-  expect(await terminal.connect()).toBe(true);
-  till.container.set(SERVICE_TOKENS.PAYMENT_TERMINAL, terminal);
+  ({ sim: terminalSim, driver: terminal, stop: stopTerminal } = await connectTerminal(till));
 });
 afterEach(async () => {
-  await terminal.disconnect();
-  await terminalSim.stop();
+  await stopTerminal();
   await till.close();
 });
 
@@ -95,30 +87,19 @@ describe('paying on the card terminal', () => {
     expect((await till.ask('addItem', { productId: id })).success).toBe(true);
   });
 
-  it('refuses a checkout whose paid amount differs from the cart total, keeping the cart', async () => {
-    await till.ask('addItem', { productId: till.addProduct({ price: 1250 }) });
-    expect((await till.ask('payCardTerminal', { amount: 1000 })).success).toBe(true);
-    expect(await till.ask('checkout', { method: 'terminal' })).toEqual({
-      success: false,
-      error: 'Paid amount differs from the cart total',
-    });
-    expect(salesStored()).toBe(0);
-    expect((await till.ask('getPosState')).total).toBe(1250);
-    expect(till.logger.messages('error')).toContain(
-      '[POSModule] Checkout refused: paid 1000 gr, cart total 1250 gr',
-    );
-  });
-
-  it('passes "Terminal busy" on when a second payment starts during the first', async () => {
+  it('passes "Terminal busy" on when the terminal is taken by another sale', async () => {
+    await till.ask('addItem', { productId: till.addProduct({ price: 700 }) });
     terminalSim.mode = 'hold';
-    const first = till.ask('payCardTerminal', { amount: 500 });
+    const other = terminal.sale(500);
     await terminalSim.nextCommand();
     expect(await till.ask('payCardTerminal', { amount: 700 })).toEqual({
       success: false,
       error: 'Terminal busy',
     });
     await terminalSim.release();
-    expect((await first).success).toBe(true);
+    expect((await other).success).toBe(true);
+    // The refused charge left the cart free.
+    expect((await till.ask('clearCart')).success).toBe(true);
   });
 });
 

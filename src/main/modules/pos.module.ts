@@ -58,18 +58,21 @@ export class POSModule extends BaseModule {
 
   /**
    * The cashier gives up on a card or BLIK payment that was approved but whose sale could not be stored:
-   * the money must go back by hand, so the approval is written to the log with its reference, and the cart
-   * it locked can be changed again.
+   * the money must go back by hand, so every approval the cart holds is written to the log with its
+   * reference (the one named, when the till holds none), and the cart it locked can be changed again.
    */
   private voidPayment({ method, amount, reference }: Fields): { success: boolean; error?: string } {
     if (typeof reference !== 'string' || reference === '' || !Number.isInteger(amount))
       return { success: false, error: 'Payment reference and amount are required' };
     const lock = this.cart.paymentLock;
     if (lock.paying) return { success: false, error: 'Payment in progress' };
+    const held = lock.charges;
     lock.release();
-    this.logger.warn(
-      `[POS] Approved ${String(method)} payment of ${amount} voided by the cashier, sale not stored; reference ${reference}`,
-    );
+    const voided = held.length > 0 ? held : [{ method: String(method), amount, reference }];
+    for (const charge of voided)
+      this.logger.warn(
+        `[POS] Approved ${charge.method} payment of ${charge.amount} voided by the cashier, sale not stored; reference ${charge.reference ?? 'none'}`,
+      );
     return { success: true };
   }
 

@@ -2,9 +2,10 @@ import type { Language } from './index.js';
 
 /**
  * Texts of the pages' steps that the shared table has no key for (a card sale waiting on the
- * terminal, its declines and possible charges, voiding a charge whose sale could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, the keypad's keys for assistive technology). Pages look here after the table, so the
- * table itself keeps exactly the keys the windows share.
+ * terminal, its declines and possible charges, voiding a charge whose sale could not be stored,
+ * refunding a sale by its receipt, the scale's reading, a shopper giving up a kiosk visit, the
+ * keypad's keys for assistive technology, points a newly attached member cannot cover). Pages
+ * look here after the table, so the table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -51,6 +52,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'report.chargeOtherAmount': 'Inna kwota w odpowiedzi',
     'report.chargeLateApproval': 'Zatwierdzona po czasie',
     'report.chargeLateReply': 'Odpowiedz po czasie',
+    'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -96,6 +98,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'report.chargeOtherAmount': 'Another amount in the reply',
     'report.chargeLateApproval': 'Approved after the time-out',
     'report.chargeLateReply': 'Reply after the time-out',
+    'cart.pointsDropped': 'Points not redeemed, the member does not have them',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -141,6 +144,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'report.chargeOtherAmount': 'So tien khac trong tra loi',
     'report.chargeLateApproval': 'Duoc duyet sau khi het gio',
     'report.chargeLateReply': 'Tra loi sau khi het gio',
+    'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
   },
 });
 

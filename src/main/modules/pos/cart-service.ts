@@ -50,6 +50,10 @@ export class CartService {
     return this.cart;
   }
 
+  get total(): number {
+    return this.cart.total;
+  }
+
   addItem(productId: unknown, quantity: unknown = 1): CartResult {
     const frozen = this.frozen;
     if (frozen) return frozen;
@@ -65,7 +69,8 @@ export class CartService {
    * kilograms or grams is taken; the cart may have been frozen while the scale answered.
    */
   async addWeighedItem(productId: unknown): Promise<CartResult> {
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozenBefore = this.frozen;
+    if (frozenBefore) return frozenBefore;
     const product = typeof productId === 'string' ? this.context.products.getById(productId) : undefined;
     if (!product) return { success: false, error: 'Product not found' };
     const scale = this.context.container.getOptional<ScaleService>(SERVICE_TOKENS.SCALE);
@@ -76,7 +81,8 @@ export class CartService {
     } catch (error) {
       return { success: false, error: (error as Error).message };
     }
-    if (this.checkoutInProgress) return CHECKOUT_IN_PROGRESS;
+    const frozenAfter = this.frozen;
+    if (frozenAfter) return frozenAfter;
     if (!reading.stable) return { success: false, error: 'Weight not stable' };
     const perKilogram = reading.unit === 'kg' ? 1 : reading.unit === 'g' ? 1 / 1000 : undefined;
     if (perKilogram === undefined)
@@ -114,8 +120,12 @@ export class CartService {
     return { success: true };
   }
 
-  /** Not guarded: a loyalty card still attaches its member during a checkout. */
+  /**
+   * A loyalty card still attaches its member during a cash checkout, which sells its snapshot;
+   * a charged cart keeps its member, since the member's points make the amount charged.
+   */
   setMember(memberId: unknown): CartResult {
+    if (this.paymentLock.active) return PAYMENT_IN_PROGRESS;
     if (memberId === undefined || memberId === null || memberId === '') {
       detachMember(this.cart);
       this.broadcast();
@@ -189,6 +199,10 @@ export class CartService {
     if (typeof cardNumber !== 'string') return;
     const member = this.context.members.getByCardNumber(cardNumber);
     if (!member) return;
+    if (this.paymentLock.active) {
+      this.context.logger.warn(`[POSModule] Card ${loggedCode(cardNumber)} ignored: payment in progress`);
+      return;
+    }
     this.attach(member);
     this.context.logger.info(
       `[POSModule] Card ${loggedCode(cardNumber)} → member ${memberDisplayName(member)}`,

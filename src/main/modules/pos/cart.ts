@@ -32,6 +32,8 @@ export interface CartState {
   memberName?: string;
   memberPoints?: number;
   memberTier?: string;
+  /** Points the cart stopped redeeming when the member changed: the member attached now cannot cover them. */
+  pointsDropped?: number;
 }
 
 /** The member fields a cart carries once a member is attached. */
@@ -218,11 +220,22 @@ export function applyDiscount(
   return OK;
 }
 
+/** The points to redeem are always the attached member's: what the member cannot cover is dropped, and said. */
+function keepRedemptionWithin(cart: CartState, balance: number): void {
+  if (cart.pointsToRedeem > balance) {
+    cart.pointsDropped = cart.pointsToRedeem;
+    cart.pointsToRedeem = 0;
+  } else {
+    delete cart.pointsDropped;
+  }
+}
+
 export function attachMember(cart: CartState, member: CartMember): void {
   cart.memberId = member.id;
   cart.memberName = memberDisplayName(member);
   cart.memberPoints = member.points;
   cart.memberTier = member.tier;
+  keepRedemptionWithin(cart, member.points);
   recalculate(cart);
 }
 
@@ -231,12 +244,13 @@ export function detachMember(cart: CartState): void {
   delete cart.memberName;
   delete cart.memberPoints;
   delete cart.memberTier;
-  cart.pointsToRedeem = 0;
+  keepRedemptionWithin(cart, 0);
   recalculate(cart);
 }
 
 /** Sets the points to pay with, capped at half the amount after the cart discount; gives the capped value. */
 export function setRedemption(cart: CartState, points: number): number {
+  delete cart.pointsDropped;
   cart.pointsToRedeem = Math.min(points, redeemCap(Math.max(0, cart.subtotal - cart.discountTotal)));
   recalculate(cart);
   return cart.pointsToRedeem;

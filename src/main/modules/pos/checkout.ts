@@ -48,12 +48,10 @@ export class CheckoutService {
 
     const lock = this.cart.paymentLock;
     if (lock.paying) return { success: false, error: 'Payment in progress' };
-    const charged = lock.chargedAmount;
-    if (charged !== undefined && charged !== this.cart.current.total) {
-      // The cart stays for the cashier; what was charged must be settled on the terminal or server.
-      lock.release();
+    if (lock.active && lock.paid !== this.cart.current.total) {
+      // The charges stay with the cart, for the rest to be paid or for the cashier to void them.
       this.context.logger.error(
-        `[POSModule] Checkout refused: paid ${charged} gr, cart total ${this.cart.current.total} gr`,
+        `[POSModule] Checkout refused: paid ${lock.paid} gr, cart total ${this.cart.current.total} gr`,
       );
       return { success: false, error: 'Paid amount differs from the cart total' };
     }
@@ -63,7 +61,6 @@ export class CheckoutService {
       return await this.run(method, reference, cashGiven);
     } finally {
       this.cart.checkoutInProgress = false;
-      lock.release();
     }
   }
 
@@ -90,7 +87,8 @@ export class CheckoutService {
       return { success: false, error: message };
     }
 
-    // The sale is committed: from here nothing may keep the cart for a second try.
+    // The sale is committed: from here nothing may keep the cart or its charges for a second try.
+    this.cart.paymentLock.release();
     const { transactionId } = stored;
     for (const [event, payload] of stored.events) bus.emit(event, payload);
     await this.output.printReceipt(transactionId, snapshot, method, cashGiven, change);
@@ -149,12 +147,17 @@ export class CheckoutService {
     });
   }
 
-  /** Redeemed points always come off, earned ones are added, the total spent grows; then the tier. */
+  /**
+   * Redeemed points always come off, earned ones are added, the total spent grows; then the tier.
+   * The points redeemed are the attached member's own, checked against the stored balance here,
+   * inside the sale's transaction, so a refusal stores nothing.
+   */
   private bookLoyalty(snapshot: CartState): PendingEvent[] {
     const { members, eventLog, logger } = this.context;
-    if (!snapshot.memberId) return [];
-    const member = members.getById(snapshot.memberId);
+    const member = snapshot.memberId ? members.getById(snapshot.memberId) : undefined;
+    if (snapshot.pointsToRedeem > 0 && !member) throw new Error('Member not found');
     if (!member) return [];
+    if (snapshot.pointsToRedeem > member.points) throw new Error('Insufficient points');
     const events: PendingEvent[] = [];
     const balance = balanceAfterSale(member, {
       pointsEarned: snapshot.pointsToEarn,

@@ -1,16 +1,28 @@
+/** A card-terminal or BLIK charge the terminal or the store server approved for the current cart. */
+export interface ApprovedCharge {
+  /** How it was taken: `card` on the terminal (also through the card processor) or `blik`. */
+  readonly method: 'card' | 'blik';
+  /** Grosze charged. */
+  readonly amount: number;
+  /** The terminal's or the server's reference, when it gave one. */
+  readonly reference?: string;
+}
+
 /**
- * Keeps the amount charged and the sale stored the same: from the moment a
- * card-terminal or BLIK payment starts until the checkout of its cart ends,
- * the cart cannot change, and the amount charged is kept for checkout to
- * compare with the cart total.
+ * Keeps the amount charged and the sale stored the same: from the start of the
+ * first card-terminal or BLIK charge for the cart until its sale is stored or
+ * the cashier voids the charges, the cart cannot change, and every approved
+ * charge is kept for the checkout to compare with the cart total. A refused
+ * checkout keeps them, so a retry is held to the same amount.
  */
 export class PaymentLock {
   private running = 0;
-  private charged?: number;
+  private approved: ApprovedCharge[] = [];
+  private cash = 0;
 
-  /** True while a payment runs or a charged one waits for its checkout. */
+  /** True while a payment runs or a charged cart waits for its checkout. */
   get active(): boolean {
-    return this.running > 0 || this.charged !== undefined;
+    return this.running > 0 || this.approved.length > 0;
   }
 
   /** True while a payment is being taken. */
@@ -18,28 +30,39 @@ export class PaymentLock {
     return this.running > 0;
   }
 
-  /** What was charged electronically since the lock was taken, if anything. */
-  get chargedAmount(): number | undefined {
-    return this.charged;
+  /** The approved charges for the current cart, oldest first; copies. */
+  get charges(): ApprovedCharge[] {
+    return this.approved.map((charge) => ({ ...charge }));
+  }
+
+  /** Grosze the approved charges add up to (0 without any). */
+  get totalCharged(): number {
+    return this.approved.reduce((sum, charge) => sum + charge.amount, 0);
+  }
+
+  /** What the cart has been paid: the charges and the cash share of a completed mixed payment. */
+  get paid(): number {
+    return this.totalCharged + this.cash;
   }
 
   begin(): void {
     this.running++;
   }
 
-  /** A payment ended; a charged amount is added to what the checkout must match. */
-  end(charged?: number): void {
+  /** A payment ended; an approved charge is kept for the checkout to match. */
+  end(charge?: ApprovedCharge): void {
     this.running = Math.max(0, this.running - 1);
-    if (charged !== undefined) this.charged = (this.charged ?? 0) + charged;
+    if (charge) this.approved.push({ ...charge });
   }
 
-  /** A mixed payment settles the whole amount paid: its cash parts and the charged ones. */
-  settle(paid: number): void {
-    this.charged = paid;
+  /** A mixed payment completed beside a charge: its cash share pays the cart too. */
+  addCash(amount: number): void {
+    this.cash += amount;
   }
 
-  /** The checkout of the paid cart ended. */
+  /** The sale of the charged cart is stored, or the cashier voided the charges. */
   release(): void {
-    this.charged = undefined;
+    this.approved = [];
+    this.cash = 0;
   }
 }

@@ -120,6 +120,11 @@ export function CartPanel({ cart, actions }: { cart: CartState; actions: CartAct
           )}
         </div>
       )}
+      {cart.pointsDropped ? (
+        <p className="notice notice-warning cart-notice" role="status" data-testid="points-dropped">
+          {t('cart.pointsDropped')}: {cart.pointsDropped} pkt
+        </p>
+      ) : null}
       <div className="cart-totals">
         <TotalRow label={t('cart.netSubtotal')} amount={formatAmount(cart.subtotal - cart.vatAmount)} />
         <TotalRow label={t('cart.vat')} amount={formatAmount(cart.vatAmount)} />

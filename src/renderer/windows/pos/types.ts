@@ -38,6 +38,8 @@ export interface CartState {
   memberName?: string;
   memberPoints?: number;
   memberTier?: string;
+  /** Points no longer redeemed: the member attached since does not hold them. */
+  pointsDropped?: number;
 }
 
 export const EMPTY_CART: CartState = {
