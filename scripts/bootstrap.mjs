@@ -137,7 +137,11 @@ switch (command) {
   case 'test':
     ensureSystemPackages([BROWSER, SOCAT, XVFB]);
     run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.']);
-    run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
+    run(process.execPath, [
+      path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'),
+      '--max-warnings=0',
+      '.',
+    ]);
     buildPages(true);
     handOver(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...rest]);
     break;

@@ -32,17 +32,23 @@ const id = (optional = false) => text({ max: ID, optional });
 const money = (optional = true) => number({ min: -MAX_MONEY, max: MAX_MONEY, integer: true, optional });
 const quantity = (optional = true) => number({ min: -MAX_QUANTITY, max: MAX_QUANTITY, optional });
 const points = number({ min: 0, max: MAX_POINTS, integer: true, optional: true });
-const vatRate = number({ min: 0, max: 100 });
+/** Exempt lines carry this rate (the fiscal printer's letter E). */
+const EXEMPT_VAT_RATE = -1;
+const vatPercent = number({ min: 0, max: 100 });
+const vatRate: Rule = (value, name) => {
+  if (value === EXEMPT_VAT_RATE) return null;
+  const problem = vatPercent(value, name);
+  return problem && typeof value === 'number' && Number.isFinite(value)
+    ? `${name} must be between 0 and 100, or -1 for an exempt line`
+    : problem;
+};
 /** Texts printed on one line of a receipt or sent in a fiscal frame. */
 const printed = (max: number, optional = true) => text({ max, optional, plain: true });
-
-/** Label texts also keep ZPL's command characters out. */
-const labelText = (max: number, optional = true): Rule => {
-  const base = printed(max, optional);
-  return (value, name) =>
-    base(value, name) ??
-    (typeof value === 'string' && /[\^~]/.test(value) ? `${name} must not contain ^ or ~` : null);
-};
+/**
+ * Label texts as the label driver takes them: it removes ZPL's command
+ * characters (caret, tilde) from every field, so they print without them.
+ */
+const LABEL_TEXT = 200;
 
 const receiptLine = record({
   name: printed(NAME, false),
@@ -83,13 +89,13 @@ const receipt = record(
 const fiscalReceipt = record(receiptTotals, { optional: true });
 
 const label = record({
-  name: labelText(NAME),
-  namePl: labelText(NAME),
+  name: printed(LABEL_TEXT),
+  namePl: printed(LABEL_TEXT),
   price: money(),
-  unit: labelText(16),
-  barcode: labelText(64),
-  sku: labelText(64),
-  expiryDate: labelText(32),
+  unit: printed(LABEL_TEXT),
+  barcode: printed(LABEL_TEXT),
+  sku: printed(LABEL_TEXT),
+  expiryDate: printed(LABEL_TEXT),
   copies: number({ min: 1, max: 100, integer: true, optional: true }),
 });
 

@@ -155,8 +155,8 @@ describe('bridge arguments', () => {
     [
       'pos',
       'printLabel',
-      [{ name: 'Mleko^XZ^XA', price: 399, barcode: '5901234123457' }],
-      { ok: true, value: { success: false, error: 'Name must not contain ^ or ~' } },
+      [{ name: 'Mleko\u001b', price: 399, barcode: '5901234123457' }],
+      { ok: true, value: { success: false, error: 'Name must not contain control characters' } },
     ],
     [
       'selfcheckout',

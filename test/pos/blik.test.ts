@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { startTill, type Till } from './pos-harness.js';
+import { startRegisteredTill, type Till } from './pos-harness.js';
 
 let server: StoreServerHandle;
 let till: Till;
@@ -21,15 +21,7 @@ function serverPayments(): number {
 
 beforeAll(async () => {
   server = await startStoreServer({ port: 0, dbPath: path.join(temp.dir, 'server.db') });
-  const registration = await (
-    await fetch(`${server.url}/api/v1/agents/connect`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_key: server.demo!.apiKey, machine_id: 'pos-blik-test' }),
-    })
-  ).json();
-  till = await startTill({ settings: { serverUrl: server.url, locationId: registration.location_id } });
-  till.config.setSecureAuthToken(registration.access_token);
+  till = await startRegisteredTill(server.url, server.demo!.apiKey, 'pos-blik-test');
 });
 afterAll(async () => {
   await till?.close();

@@ -165,3 +165,21 @@ export async function connectTerminal(till: Till) {
     },
   };
 }
+
+/** A till registered with a running store server as its own agent, so BLIK goes through the server. */
+export async function startRegisteredTill(
+  serverUrl: string,
+  apiKey: string,
+  machineId: string,
+): Promise<Till> {
+  const registration = await (
+    await fetch(`${serverUrl}/api/v1/agents/connect`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ api_key: apiKey, machine_id: machineId }),
+    })
+  ).json();
+  const till = await startTill({ settings: { serverUrl, locationId: registration.location_id } });
+  till.config.setSecureAuthToken(registration.access_token);
+  return till;
+}

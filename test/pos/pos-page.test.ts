@@ -179,10 +179,11 @@ describe('one whole sale through the POS page', () => {
       netSales: 2849,
       totalTransactions: 2,
     });
+    // The mixed sale was cash in both parts: its cash came in, and went out again with its refund.
     expect(report.cashBalance).toEqual({
       opening: 10000,
-      cashSales: 3299,
-      cashRefunds: 450,
+      cashSales: 3299 + 4798,
+      cashRefunds: 450 + 4798,
       expected: 12849,
       actual: 12849,
       difference: 0,

@@ -62,25 +62,27 @@ async function mixedShift(): Promise<string> {
 }
 
 describe('reports read on reader threads', () => {
-  it('answer the same reports as the main connection, VAT by rate and top products of every sale', async () => {
+  it('answer the same reports as the main connection, VAT by rate and top products of what was kept', async () => {
     const shiftId = await mixedShift();
     const parallel = new ReportQueries(till.db, [reader(), reader()], 1);
     const report = await parallel.shiftReport(shiftId);
     expect(report).toEqual(await till.ask('getShiftReport', shiftId));
     expect(report!.vat).toEqual([
       { rate: '23.0%', net: 3000, vat: 690, gross: 3690 },
-      { rate: '8.0%', net: 200, vat: 16, gross: 216 },
-      { rate: '5.0%', net: 400, vat: 20, gross: 420 },
+      { rate: '8.0%', net: 100, vat: 8, gross: 108 },
+      { rate: '5.0%', net: 300, vat: 15, gross: 315 },
       { rate: '0.0%', net: 750, vat: 0, gross: 750 },
       { rate: '-1.0%', net: 300, vat: 0, gross: 300 },
     ]);
     expect(report!.topProducts).toEqual([
       { name: 'Product a23', quantity: 3, revenue: 3690 },
       { name: 'Product a0', quantity: 1.5, revenue: 750 },
-      { name: 'Product a5', quantity: 4, revenue: 420 },
+      { name: 'Product a5', quantity: 3, revenue: 315 },
       { name: 'Product ax', quantity: 1, revenue: 300 },
-      { name: 'Product a8', quantity: 2, revenue: 216 },
+      { name: 'Product a8', quantity: 1, revenue: 108 },
     ]);
+    // Refunds come off the lines as they came off the sales.
+    expect(report!.vat.reduce((sum, row) => sum + row.gross, 0)).toBe(report!.sales.netSales);
     expect(report!.sales).toEqual({
       totalSales: 5376,
       totalRefunds: 213,

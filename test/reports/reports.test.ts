@@ -137,15 +137,14 @@ describe('daily report', () => {
       totalTransactions: 3,
     });
     expect(report.payments).toEqual({ cash: 300, card: 700, blik: 5600, terminal: 0, mixed: 0 });
+    // The tea refunded in full brings in nothing, in its hour as in the products.
     expect(report.hourly).toEqual([
       { hour: 8, transactions: 1, revenue: 300 },
-      { hour: 17, transactions: 2, revenue: 6300 },
+      { hour: 17, transactions: 2, revenue: 5600 },
     ]);
-    // The refunded tea was sold, as the sales figures say; its money back is in the refunds.
     expect(report.topProducts).toEqual([
       { name: 'Product wine', quantity: 1, revenue: 5000 },
       { name: 'Product bun', quantity: 3, revenue: 900 },
-      { name: 'Product tea', quantity: 1, revenue: 700 },
     ]);
     expect(report.shifts).toEqual([
       { id: shiftId, cashierName: 'Cashier', openedAt: '2025-03-01 07:00:00', closedAt: null, totalSales: 0 },
@@ -176,7 +175,7 @@ describe('daily report', () => {
 });
 
 describe('every section of a report', () => {
-  it('treats refunded, partly refunded and untouched sales the same way', async () => {
+  it('takes refunds off the same way, in full and in part', async () => {
     const { shiftId } = await till.ask('openShift', { openingCash: 0 });
     const whole = await sell('cash', [{ price: 2000, vat: 23, id: 'wine' }]);
     const part = await sell('card', [{ price: 1000, quantity: 3, vat: 8, id: 'juice' }]);
@@ -193,15 +192,15 @@ describe('every section of a report', () => {
     for (const report of [day, shift]) {
       expect(report.sales).toMatchObject({ totalSales: 5500, totalRefunds: 3000, netSales: 2500 });
       expect(Object.values<number>(report.payments).reduce((total, value) => total + value, 0)).toBe(5500);
-      expect(sum(report.vat, 'gross')).toBe(5500);
-      expect(sum(report.topProducts, 'revenue')).toBe(5500);
+      expect(sum(report.vat, 'gross')).toBe(2500);
+      expect(sum(report.topProducts, 'revenue')).toBe(2500);
     }
-    expect(sum(day.hourly, 'revenue')).toBe(5500);
-    expect(products.summary.totalRevenue).toBe(5500);
+    expect(sum(day.hourly, 'revenue')).toBe(2500);
+    expect(products.summary.totalRevenue).toBe(2500);
+    // The wine refunded in full was sold and given back: no line of any section counts it.
     expect(products.products.map((row: { productId: string }) => row.productId).sort()).toEqual([
       'bread',
       'juice',
-      'wine',
     ]);
   });
 });

@@ -179,6 +179,7 @@ export function syncEnvironment() {
       timeoutMs?: number;
       auth?: AuthModuleOptions;
       startServer?: boolean;
+      timings?: SyncTimings;
     } = {},
   ) {
     const temp = makeTempDir('sync-');
@@ -197,6 +198,7 @@ export function syncEnvironment() {
     const agent = await startAgentHarness({
       dir: path.join(temp.dir, 'agent'),
       serverUrl: url,
+      timings: options.timings,
       auth: { ...options.auth, api: { timeoutMs: options.timeoutMs ?? 15_000, ...options.auth?.api } },
     });
     cleanups.push(async () => {

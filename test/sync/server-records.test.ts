@@ -211,6 +211,54 @@ describe('stock after an offline period', () => {
   );
 });
 
+describe('a stock movement the store server refuses for good', () => {
+  it('is counted once on the figures the server sends, over ten product and stock pulls', async () => {
+    const env = await setup({ timings: { productPullMs: 30 } });
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const admin = env.server().admin;
+    const locationId = agent.config.get<string>('locationId')!;
+    const [sold, changed, untouched] = (await agent.ask('getAllProducts'))
+      .slice(0, 3)
+      .map((p: { id: string }) => p.id);
+    agent.sync.isOnline = false;
+    recordSale(agent, 0, [sold]); // one unit
+    const [entry] = agent.repos.ledger.getUnsynced(10);
+    admin.setFaults({ refuseRecords: { stock_ledger: [String(entry!.id)] } });
+    agent.sync.isOnline = true;
+    await waitFor(
+      () => agent.logger.messages().some((m) => m.includes(`Server refused stock ledger entry ${entry!.id}`)),
+      5000,
+      'the movement refused',
+    );
+
+    const serverStock = async () => {
+      const api = agent.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT);
+      const rows = listOf(await api.getStock(locationId)) as { product_id: string; quantity: number }[];
+      return (id: string) => rows.find((row) => row.product_id === id)!.quantity;
+    };
+    const localStock = (id: string) =>
+      agent.db.queryOne<{ s: number }>('SELECT in_stock AS s FROM products WHERE id = ?', id)!.s;
+    const productPulls = () => agent.logger.messages().filter((m) => /Pulled \d+ products/.test(m)).length;
+
+    for (let pull = 1; pull <= 10; pull++) {
+      // a change of another product makes the five-minute pull bring something
+      const before = productPulls();
+      admin.updateProduct(changed, { price: 500 + pull });
+      await waitFor(() => productPulls() > before, 5000, `product pull ${pull}`);
+      if (pull % 2 === 0) await agent.ask('syncNow');
+      const server = await serverStock();
+      expect([pull, localStock(sold)]).toEqual([pull, server(sold) - 1]);
+      expect([pull, localStock(changed), localStock(untouched)]).toEqual([
+        pull,
+        server(changed),
+        server(untouched),
+      ]);
+    }
+    expect(agent.repos.ledger.getUnsyncedCount()).toBe(1);
+  });
+});
+
 describe('money the till cannot read', () => {
   it('follows the złoty rule as numeric text, and never makes a product sell for 0', async () => {
     const env = await setup();

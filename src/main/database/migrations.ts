@@ -303,6 +303,15 @@ INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
 `;
 
 /**
+ * The cash each sale left in the drawer: the whole total of a cash sale, the cash share of a
+ * mixed one (the change given back is not in it). Mixed sales stored before it stay unknown.
+ */
+const saleCash = `
+ALTER TABLE transactions ADD COLUMN cash_amount INTEGER;
+UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
+`;
+
+/**
  * Card sales whose outcome the terminal left unknown (no reply in time, a reply that cannot be
  * read, an approval of another amount, a reply after the time-out): the card may have been
  * charged, so each is kept for the cashier, the shift report and the server. `sale_id` is the
@@ -335,5 +344,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'sync_outbox', sql: syncOutbox },
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
-  { version: 8, name: 'possible_charges', sql: possibleCharges },
+  { version: 8, name: 'sale_cash', sql: saleCash },
+  { version: 9, name: 'possible_charges', sql: possibleCharges },
 ];

@@ -8,6 +8,7 @@ import { CartService } from './pos/cart-service.js';
 import { CheckoutService, type CheckoutRequest } from './pos/checkout.js';
 import type { BlikPaymentClient } from './pos/devices.js';
 import { HeldOrders } from './pos/held-orders.js';
+import type { PaymentApprovals } from './pos/payment-lock.js';
 import { PaymentService } from './pos/payments.js';
 import { createPosContext } from './pos/pos-context.js';
 import { PossibleCharges, type LateReplyEvent, type PossibleChargeEvent } from './pos/possible-charges.js';
@@ -48,7 +49,25 @@ export class POSModule extends BaseModule {
     this.heldOrders = new HeldOrders(context, this.cart);
     this.shifts = new ShiftService(context, ledger);
     this.possibleCharges = new PossibleCharges(context);
+    this.container.set(SERVICE_TOKENS.PAYMENT_APPROVALS, this.approvals());
     await super.init();
+  }
+
+  private approvals(): PaymentApprovals {
+    const { cart } = this;
+    const lock = cart.paymentLock;
+    return {
+      get mark() {
+        return lock.mark;
+      },
+      approvedSince: (mark) => lock.approvedSince(mark),
+      get cartTotal() {
+        return cart.current.total;
+      },
+      get busy() {
+        return lock.paying || cart.checkoutInProgress;
+      },
+    };
   }
 
   /** True while a checkout runs; the cart is frozen meanwhile. */

@@ -10,6 +10,7 @@ import {
   ProductRepo,
   StockLedgerRepo,
   SyncRefusalRepo,
+  SYNC_PRIORITY,
   TransactionRepo,
 } from '../database/repos/index.js';
 import type { ApiClient, ClientLogger } from '../network/api-client.js';
@@ -51,6 +52,9 @@ export interface SyncStatus {
   /** What went wrong last (server out of reach, token refused, a record refused); null when the last run went through. */
   lastError: string | null;
 }
+
+/** The event-log entry of a visit's completion that waits for the server. */
+export const ENTRY_SESSION_COMPLETED = 'entry_session:completed';
 
 const DEFAULT_TIMINGS: Required<SyncTimings> = {
   cycleMs: 5_000,
@@ -136,7 +140,7 @@ export class SyncModule extends BaseModule {
     bus.on('socket:connected', () => this.goOnline());
     bus.on('socket:disconnected', () => this.goOffline());
     this.bookings.subscribe(bus);
-    bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) =>
+    bus.on('selfcheckout:session-ended', (event: { phone?: string; sessionId?: string; reason?: string }) =>
       this.completeEntrySession(event),
     );
   }
@@ -261,19 +265,39 @@ export class SyncModule extends BaseModule {
     this.ctx.logger.info('[SyncModule] Offline');
   }
 
-  private async completeEntrySession(event: { phone?: string; reason?: string } | undefined): Promise<void> {
+  /**
+   * Tells the server a visit ended with a sale. A completion that cannot reach it now is not lost:
+   * it waits in the event log and goes with the next push, once (the server applies it once).
+   */
+  private async completeEntrySession(
+    event: { phone?: string; sessionId?: string; reason?: string } | undefined,
+  ): Promise<void> {
     const phone = event?.phone;
     if (!phone || event?.reason !== 'completed') return;
-    const { logger, api } = this.ctx;
-    if (!this.isOnline) {
-      logger.debug('[SyncModule] Offline — skipping entry session completion');
-      return;
+    const sessionId =
+      typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : undefined;
+    const { logger, api, eventLog } = this.ctx;
+    if (this.isOnline) {
+      try {
+        await api.completeEntrySession(phone, sessionId);
+        logger.info(`[SyncModule] Entry session completed for phone ***${phone.slice(-4)}`);
+        return;
+      } catch (error) {
+        logger.warn(`[SyncModule] Entry session completion queued: ${errorMessage(error)}`);
+      }
+    } else {
+      logger.info('[SyncModule] Offline — entry session completion queued');
     }
     try {
-      await api.completeEntrySession(phone);
-      logger.info(`[SyncModule] Entry session completed for phone ***${phone.slice(-4)}`);
+      eventLog.log(
+        ENTRY_SESSION_COMPLETED,
+        'entry_session',
+        sessionId ?? null,
+        { phone, session_id: sessionId ?? null },
+        SYNC_PRIORITY.HIGH,
+      );
     } catch (error) {
-      logger.debug(`[SyncModule] Entry session completion skipped: ${errorMessage(error)}`);
+      logger.error(`[SyncModule] Entry session completion not queued: ${errorMessage(error)}`);
     }
   }
 

@@ -175,8 +175,13 @@ export class ApiClient {
     return this.send('POST', '/vision/identify-products', { image: imageBase64 });
   }
 
-  async completeEntrySession(phone: string): Promise<void> {
-    await this.send('POST', '/public/entry-session/complete', { phone });
+  /** The session id, when known, lets the server complete exactly this visit's session. */
+  async completeEntrySession(phone: string, sessionId?: string): Promise<void> {
+    await this.send(
+      'POST',
+      '/public/entry-session/complete',
+      sessionId ? { phone, session_id: sessionId } : { phone },
+    );
   }
 
   /** Door records go as a bare JSON list, not wrapped in an object. */

@@ -3,9 +3,10 @@ import type { Language } from './index.js';
 /**
  * Texts of the pages' steps that the shared table has no key for (a card sale waiting on the
  * terminal, its declines and possible charges, voiding a charge whose sale could not be stored,
- * refunding a sale by its receipt, the scale's reading, a shopper giving up a kiosk visit, the
- * keypad's keys for assistive technology, points a newly attached member cannot cover). Pages
- * look here after the table, so the table itself keeps exactly the keys the windows share.
+ * refunding a sale by its receipt, the scale's reading, a shopper giving up a kiosk visit, weighed
+ * goods and cash at the kiosk, the keypad's keys for assistive technology, points a newly attached
+ * member cannot cover). Pages look here after the table, so the table itself keeps exactly the
+ * keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -29,6 +30,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'scale.weight': 'Waga',
     'scale.settling': 'stabilizuje sie',
     'payment.terminalWorking': 'Terminal przetwarza platnosc',
+    'selfCheckout.possibleCharge':
+      'Karta mogla zostac obciazona. Popros obsluge o sprawdzenie terminala, zanim zaplacisz ponownie.',
     'payment.timeLeft': 'Pozostalo',
     'payment.cancelOnTerminal': 'Anuluj na terminalu',
     'payment.cancelling': 'Anulowanie...',
@@ -52,6 +55,12 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'report.chargeOtherAmount': 'Inna kwota w odpowiedzi',
     'report.chargeLateApproval': 'Zatwierdzona po czasie',
     'report.chargeLateReply': 'Odpowiedz po czasie',
+    'selfCheckout.perKg': '/kg',
+    'selfCheckout.noScale': 'Ten produkt trzeba zwazyc, a waga nie jest podlaczona. Popros obsluge o pomoc.',
+    'selfCheckout.weightNotStable': 'Waga sie stabilizuje. Nie ruszaj produktu i dotknij jeszcze raz.',
+    'selfCheckout.putOnScale': 'Poloz produkt na wadze i dotknij jeszcze raz.',
+    'selfCheckout.paymentNotApproved': 'Platnosc nie zostala przyjeta. Zaplac jeszcze raz.',
+    'selfCheckout.cashGiven': 'Wrzucona kwota',
     'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
   },
   en: {
@@ -75,6 +84,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'scale.weight': 'Scale',
     'scale.settling': 'settling',
     'payment.terminalWorking': 'The terminal is processing the payment',
+    'selfCheckout.possibleCharge':
+      'Your card may have been charged. Please ask the staff to check the terminal before paying again.',
     'payment.timeLeft': 'Time left',
     'payment.cancelOnTerminal': 'Cancel on the terminal',
     'payment.cancelling': 'Cancelling...',
@@ -98,6 +109,13 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'report.chargeOtherAmount': 'Another amount in the reply',
     'report.chargeLateApproval': 'Approved after the time-out',
     'report.chargeLateReply': 'Reply after the time-out',
+    'selfCheckout.perKg': '/kg',
+    'selfCheckout.noScale':
+      'This product must be weighed, and no scale is connected. Please ask the staff for help.',
+    'selfCheckout.weightNotStable': 'The scale is settling. Keep the product still and tap again.',
+    'selfCheckout.putOnScale': 'Put the product on the scale and tap again.',
+    'selfCheckout.paymentNotApproved': 'The payment was not approved. Please pay again.',
+    'selfCheckout.cashGiven': 'Cash inserted',
     'cart.pointsDropped': 'Points not redeemed, the member does not have them',
   },
   vi: {
@@ -121,6 +139,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'scale.weight': 'Can',
     'scale.settling': 'dang on dinh',
     'payment.terminalWorking': 'May thanh toan dang xu ly',
+    'selfCheckout.possibleCharge':
+      'The cua ban co the da bi tru tien. Hay nho nhan vien kiem tra may thanh toan truoc khi thanh toan lai.',
     'payment.timeLeft': 'Con lai',
     'payment.cancelOnTerminal': 'Huy tren may thanh toan',
     'payment.cancelling': 'Dang huy...',
@@ -144,6 +164,12 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'report.chargeOtherAmount': 'So tien khac trong tra loi',
     'report.chargeLateApproval': 'Duoc duyet sau khi het gio',
     'report.chargeLateReply': 'Tra loi sau khi het gio',
+    'selfCheckout.perKg': '/kg',
+    'selfCheckout.noScale': 'San pham nay can duoc can, nhung chua ket noi can. Vui long nho nhan vien giup.',
+    'selfCheckout.weightNotStable': 'Can dang on dinh. Giu yen san pham va cham lai.',
+    'selfCheckout.putOnScale': 'Dat san pham len can va cham lai.',
+    'selfCheckout.paymentNotApproved': 'Thanh toan chua duoc chap nhan. Vui long thanh toan lai.',
+    'selfCheckout.cashGiven': 'So tien da dua vao',
     'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
   },
 });

@@ -12,7 +12,12 @@ export {
   type PaymentStatus,
 } from './transaction.repo.js';
 export { ShiftRepo, type ShiftRecord } from './shift.repo.js';
-export { StockLedgerRepo, type StockLedgerEntry, type StockMovementItem } from './stock-ledger.repo.js';
+export {
+  StockLedgerRepo,
+  type ServerStockFigure,
+  type StockLedgerEntry,
+  type StockMovementItem,
+} from './stock-ledger.repo.js';
 export { EventLogRepo, SYNC_PRIORITY, MAX_RETRIES_EXCEEDED, type EventLogRecord } from './event-log.repo.js';
 export {
   DoorTransactionRepo,

@@ -19,6 +19,12 @@ export interface StockMovementItem {
   quantity: number;
 }
 
+/** A product's stock as the server just sent it. */
+export interface ServerStockFigure {
+  serverId: string;
+  quantity: number;
+}
+
 /** Local stock movements, each keeping the product's local level in step. */
 export class StockLedgerRepo {
   private readonly recordMovement: (
@@ -83,17 +89,34 @@ export class StockLedgerRepo {
 
   /**
    * Stock figures just taken from the server lack the movements still queued
-   * here; adds them to the levels (of one product by its server id, or of
-   * all), so the till shows what the server will hold once they arrive.
+   * here. Sets each product named in `figures` (by server id) to its figure
+   * plus its queued movements, so the till shows what the server will hold
+   * once they arrive. Only those products: a level the server did not just
+   * send already holds its movements, and adding them again would count them
+   * twice at every pull.
    */
-  addQueuedMovements(serverId?: string): void {
-    this.db.run(
-      `UPDATE products SET in_stock = MAX(0, COALESCE(in_stock, 0) +
-         (SELECT SUM(l.delta) FROM stock_ledger l WHERE l.product_id = products.id AND l.is_synced = 0))
-       WHERE id IN (SELECT product_id FROM stock_ledger WHERE is_synced = 0) AND (? IS NULL OR server_id = ?)`,
-      serverId ?? null,
-      serverId ?? null,
+  addQueuedMovements(figures: readonly ServerStockFigure[]): void {
+    if (figures.length === 0) return;
+    const queued = new Map(
+      this.db
+        .query<{ serverId: string; delta: number }>(
+          `SELECT p.server_id AS serverId, SUM(l.delta) AS delta
+           FROM stock_ledger l JOIN products p ON p.id = l.product_id
+           WHERE l.is_synced = 0 AND p.server_id IS NOT NULL GROUP BY p.id`,
+        )
+        .map((row) => [row.serverId, row.delta]),
     );
+    if (queued.size === 0) return;
+    for (const { serverId, quantity } of figures) {
+      const delta = queued.get(serverId);
+      if (delta === undefined) continue;
+      this.db.run(
+        'UPDATE products SET in_stock = MAX(0, ? + ?) WHERE server_id = ?',
+        quantity,
+        delta,
+        serverId,
+      );
+    }
   }
 
   getUnsynced(limit = 200): StockLedgerEntry[] {

@@ -32,6 +32,8 @@ export interface NewTransaction {
   pointsEarned: number;
   pointsUsed: number;
   shiftId?: string | null;
+  /** Cash left in the drawer: a cash sale's total, a mixed sale's cash share; the total of a cash sale when absent. */
+  cashAmount?: number | null;
   items: readonly TransactionItem[];
 }
 
@@ -112,8 +114,8 @@ export class TransactionRepo {
       this.db.run(
         `INSERT INTO transactions (id, transaction_number, location_id, cashier_id, cashier_name, member_id,
            subtotal, vat_amount, discount_amount, total, payment_method, payment_status, payment_reference,
-           points_earned, points_used, shift_id, is_synced)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+           points_earned, points_used, shift_id, cash_amount, is_synced)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
         id,
         formatNumber(prefix, sequence),
         txn.locationId,
@@ -130,6 +132,7 @@ export class TransactionRepo {
         txn.pointsEarned,
         txn.pointsUsed,
         textOrNull(txn.shiftId),
+        txn.cashAmount ?? (txn.paymentMethod === 'cash' ? txn.total : null),
       );
       for (const item of txn.items) {
         this.db.run(

@@ -83,7 +83,8 @@ export function composeReceipt(receipt: ReceiptData, lineWidth = DEFAULT_LINE_WI
   job.rule();
 
   if (receipt.discount > 0) job.pair('Rabat:', `-${formatMoney(receipt.discount)}`);
-  job.pair('Netto:', formatMoney(receipt.subtotal));
+  // The VAT is the lines' own, before the receipt's discounts: the net beside it is theirs too.
+  job.pair('Netto:', formatMoney(receipt.subtotal - receipt.vatAmount));
   job.pair('VAT:', formatMoney(receipt.vatAmount));
   job.command(ESC_POS.BOLD_ON, ESC_POS.DOUBLE_HEIGHT_ON).pair('SUMA:', formatMoney(receipt.total));
   job.command(ESC_POS.NORMAL_SIZE, ESC_POS.BOLD_OFF).rule();

@@ -79,7 +79,8 @@ export class CheckoutService {
     }
     let stored: { transactionId: string; events: PendingEvent[] };
     try {
-      stored = this.store(snapshot, saleIdentity(this.context), method, reference);
+      const cash = this.cashKept(method, snapshot.total, cashGiven);
+      stored = this.store(snapshot, saleIdentity(this.context), method, reference, cash);
     } catch (error) {
       const message = (error as Error).message;
       logger.error(`[POSModule] Checkout failed: ${message}`);
@@ -102,11 +103,23 @@ export class CheckoutService {
     return { success: true, transactionId, change };
   }
 
+  /**
+   * The cash the sale leaves in the drawer: a cash sale's total; for a mixed sale what the
+   * card and BLIK parts did not take (never more than the cash handed over); none otherwise.
+   */
+  private cashKept(method: string, total: number, cashGiven: number | undefined): number {
+    if (method === 'cash') return total;
+    if (method !== 'mixed') return 0;
+    const rest = Math.max(0, total - this.cart.paymentLock.totalCharged);
+    return cashGiven === undefined ? rest : Math.min(rest, cashGiven);
+  }
+
   private store(
     snapshot: CartState,
     identity: { locationId: string; cashierId: string },
     method: string,
     reference: string | undefined,
+    cashAmount: number,
   ): { transactionId: string; events: PendingEvent[] } {
     const { db, transactions, eventLog, shifts } = this.context;
     return db.transaction(() => {
@@ -126,6 +139,7 @@ export class CheckoutService {
         pointsEarned: snapshot.pointsToEarn,
         pointsUsed: snapshot.pointsToRedeem,
         shiftId: shift?.id,
+        cashAmount,
         items: snapshot.items.map((item) => ({
           productId: item.product.id,
           sku: item.product.sku,

@@ -52,6 +52,7 @@ const chargeRows = (records: PossibleChargeRecord[]): PossibleChargeRow[] =>
 interface SalesRow extends PaymentsSection {
   count: number;
   totalSales: number;
+  cashTaken: number;
 }
 
 type ShiftRow = ShiftReport['shift'];
@@ -63,23 +64,42 @@ type ShiftRow = ShiftReport['shift'];
  */
 export const PARALLEL_FROM_SALES = 5_000;
 
+/** What a refund took back of one sold line, in units or in money. */
+const refundedOfLine = (column: 'quantity' | 'amount') =>
+  `(SELECT COALESCE(SUM(ri.${column}), 0) FROM refund_items ri
+     WHERE ri.transaction_id = t.id AND ri.transaction_item_id = i.id)`;
+
 /**
- * The lines of every sale of the selection, whatever happened to it later: like the sales
- * section, the line sections show what was sold, and refunds are told apart as refunds.
+ * What each sold line of the selection still counts once its refunds are taken off: the units
+ * (`units`) and the gross (`kept`) the customer kept, as the refund ledger holds them. A sale
+ * refunded in full keeps nothing (also one refunded before the ledger kept its lines); an
+ * untouched sale keeps its lines whole without a look at the ledger.
  */
-const soldLines = (where: string) =>
-  `FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${where}`;
+const keptLines = (where: string) =>
+  `SELECT i.product_id, i.sku, i.name, i.vat_rate, i.unit_cost,
+     CASE t.payment_status WHEN 'completed' THEN i.quantity WHEN 'refunded' THEN 0
+       ELSE i.quantity - ${refundedOfLine('quantity')} END AS units,
+     CASE t.payment_status WHEN 'completed' THEN i.subtotal WHEN 'refunded' THEN 0
+       ELSE i.subtotal - ${refundedOfLine('amount')} END AS kept
+   FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${where}`;
+
+/** Sold quantities may be fractions (weighed goods); a group whose units were all refunded drops out. */
+const ANY_KEPT = 'HAVING SUM(units) > 1e-9';
+
+/** What a sale still brings in once its refunds are paid back. */
+const KEPT_TOTAL = `CASE WHEN t.payment_status = 'completed' THEN t.total
+  ELSE t.total - (SELECT COALESCE(SUM(r.amount), 0) FROM refunds r WHERE r.transaction_id = t.id) END`;
 
 // Exempt and zero rates carry no VAT, as on the cart.
 const vatGroupsSql = (where: string) =>
-  `SELECT i.vat_rate AS rate, SUM(i.subtotal) AS gross,
-     SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal / (1 + i.vat_rate / 100.0) ELSE i.subtotal END) AS net,
-     SUM(CASE WHEN i.vat_rate > 0 THEN i.subtotal - i.subtotal / (1 + i.vat_rate / 100.0) ELSE 0 END) AS vat
-   ${soldLines(where)} GROUP BY i.vat_rate ORDER BY i.vat_rate DESC`;
+  `SELECT vat_rate AS rate, SUM(kept) AS gross,
+     SUM(CASE WHEN vat_rate > 0 THEN kept / (1 + vat_rate / 100.0) ELSE kept END) AS net,
+     SUM(CASE WHEN vat_rate > 0 THEN kept - kept / (1 + vat_rate / 100.0) ELSE 0 END) AS vat
+   FROM (${keptLines(where)}) GROUP BY vat_rate ${ANY_KEPT} ORDER BY vat_rate DESC`;
 
 const topProductsSql = (where: string) =>
-  `SELECT MAX(i.name) AS name, SUM(i.quantity) AS quantity, SUM(i.subtotal) AS revenue
-   ${soldLines(where)} GROUP BY i.product_id ORDER BY revenue DESC, i.product_id LIMIT 10`;
+  `SELECT MAX(name) AS name, SUM(units) AS quantity, SUM(kept) AS revenue
+   FROM (${keptLines(where)}) GROUP BY product_id ${ANY_KEPT} ORDER BY revenue DESC, product_id LIMIT 10`;
 
 interface VatGroupRow {
   rate: number;
@@ -107,10 +127,12 @@ interface Built<R> {
 }
 
 /**
- * The read-only reports over the local tables. Every section counts a sale as sold whatever
- * happened to it later (a refunded, a partly refunded and an untouched sale alike), so the
- * sections add up to the same sales; every refund is counted once, by the amount it paid
- * back (refund ledger), in the refund figures.
+ * The read-only reports over the local tables. Every refund is counted once, by what it paid
+ * back (refund ledger): the sales figures take its amount off the sales, and the sections of
+ * sold lines (VAT, top products, the product report) and the hours take off the units and the
+ * money it gave back, so a sale refunded in full counts nowhere. The payments section shows
+ * what each means of payment took; the cash balance takes the cash the refunds paid back off
+ * the cash the sales left in the drawer.
  */
 export class ReportQueries {
   private readonly possibleCharges: PossibleChargeRepo;
@@ -151,12 +173,12 @@ export class ReportQueries {
     if (!shift) return { report: null, consistent: true };
     const selection = byShift(shiftId);
     const lines = this.beginLineSections(selection, parallel);
-    const { sales, payments, cashRefunds } = this.salesAndPayments(selection);
+    const { sales, payments, cashTaken, cashRefunds } = this.salesAndPayments(selection);
     const opening = shift.openingCash ?? 0;
-    const expected = opening + payments.cash - cashRefunds;
+    const expected = opening + cashTaken - cashRefunds;
     const cashBalance: ShiftReport['cashBalance'] = {
       opening,
-      cashSales: payments.cash,
+      cashSales: cashTaken,
       cashRefunds,
       expected,
     };
@@ -178,7 +200,7 @@ export class ReportQueries {
     const { sales, payments } = this.salesAndPayments(selection);
     const hourly = this.db.query<DailyReport['hourly'][number]>(
       `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
-         COALESCE(SUM(t.total), 0) AS revenue
+         COALESCE(SUM(${KEPT_TOTAL}), 0) AS revenue
        FROM transactions t WHERE ${selection.where} GROUP BY hour ORDER BY hour`,
       ...selection.params,
     );
@@ -201,13 +223,11 @@ export class ReportQueries {
   productReport(from: unknown, to: unknown): ProductReport {
     const selection = isIsoDate(from) && isIsoDate(to) ? byTime(dayBounds(from, to)) : NOTHING;
     const rows = this.db.query<Omit<ProductReportRow, 'profit' | 'margin'> & { cost: number }>(
-      `SELECT i.product_id AS productId, MAX(i.sku) AS sku, MAX(i.name) AS name,
-         COALESCE(MAX(p.category_name), '') AS categoryName, SUM(i.quantity) AS quantitySold,
-         SUM(i.subtotal) AS revenue, SUM(COALESCE(i.unit_cost, 0) * i.quantity) AS cost
-       FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
-       LEFT JOIN products p ON p.id = i.product_id
-       WHERE ${selection.where}
-       GROUP BY i.product_id ORDER BY revenue DESC, i.product_id`,
+      `SELECT l.product_id AS productId, MAX(l.sku) AS sku, MAX(l.name) AS name,
+         COALESCE(MAX(p.category_name), '') AS categoryName, SUM(l.units) AS quantitySold,
+         SUM(l.kept) AS revenue, SUM(COALESCE(l.unit_cost, 0) * l.units) AS cost
+       FROM (${keptLines(selection.where)}) l LEFT JOIN products p ON p.id = l.product_id
+       GROUP BY l.product_id ${ANY_KEPT} ORDER BY revenue DESC, l.product_id`,
       ...selection.params,
     );
     const products = rows.map((row) => {
@@ -241,6 +261,8 @@ export class ReportQueries {
   private salesAndPayments(selection: Selection): {
     sales: SalesSection;
     payments: PaymentsSection;
+    /** Cash left in the drawer by the sales: cash sales and the cash share of mixed ones, change given back. */
+    cashTaken: number;
     cashRefunds: number;
   } {
     const sold = this.db.queryOne<SalesRow>(
@@ -249,14 +271,21 @@ export class ReportQueries {
          COALESCE(SUM(CASE WHEN t.payment_method = 'card' THEN t.total END), 0) AS card,
          COALESCE(SUM(CASE WHEN t.payment_method = 'blik' THEN t.total END), 0) AS blik,
          COALESCE(SUM(CASE WHEN t.payment_method = 'terminal' THEN t.total END), 0) AS terminal,
-         COALESCE(SUM(CASE WHEN t.payment_method = 'mixed' THEN t.total END), 0) AS mixed
+         COALESCE(SUM(CASE WHEN t.payment_method = 'mixed' THEN t.total END), 0) AS mixed,
+         COALESCE(SUM(COALESCE(t.cash_amount, CASE WHEN t.payment_method = 'cash' THEN t.total END)), 0)
+           AS cashTaken
        FROM transactions t WHERE ${selection.where}`,
       ...selection.params,
     )!;
+    // A refund pays back cash as its sale took it: all of it for a cash sale, the cash share for a mixed one.
     const refunded = this.db.queryOne<{ total: number; cash: number }>(
-      `SELECT COALESCE(SUM(r.amount), 0) AS total,
-         COALESCE(SUM(CASE WHEN t.payment_method = 'cash' THEN r.amount END), 0) AS cash
-       FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE ${selection.where}`,
+      `SELECT COALESCE(SUM(amount), 0) AS total,
+         COALESCE(SUM(CASE WHEN method = 'cash' THEN amount
+           WHEN method = 'mixed' AND saleTotal > 0 THEN CAST(ROUND(amount * cash * 1.0 / saleTotal) AS INTEGER) END), 0)
+           AS cash
+       FROM (SELECT SUM(r.amount) AS amount, t.payment_method AS method, t.total AS saleTotal,
+               COALESCE(t.cash_amount, 0) AS cash
+             FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE ${selection.where} GROUP BY t.id)`,
       ...selection.params,
     )!;
     const netSales = sold.totalSales - refunded.total;
@@ -275,6 +304,7 @@ export class ReportQueries {
         terminal: sold.terminal,
         mixed: sold.mixed,
       },
+      cashTaken: sold.cashTaken,
       cashRefunds: refunded.cash,
     };
   }

@@ -1,5 +1,5 @@
 import { listOf } from '../../network/api-client.js';
-import type { ProductInput } from '../../database/repos/index.js';
+import type { ProductInput, ServerStockFigure } from '../../database/repos/index.js';
 import { pullCategories } from './category-puller.js';
 import { mapServerMember, mapServerProduct } from './mapping.js';
 import { errorMessage, type SyncContext } from './sync-context.js';
@@ -110,7 +110,9 @@ export class CatalogPuller {
       }
       db.transaction(() => {
         products.bulkUpsert(mapped);
-        this.ctx.ledger.addQueuedMovements();
+        this.ctx.ledger.addQueuedMovements(
+          mapped.map((product) => ({ serverId: product.server_id, quantity: product.in_stock ?? 0 })),
+        );
         // Without server times the old rule applies: the sync time becomes now.
         this.recordProductSync(newest ?? new Date().toISOString(), products.getCount());
       });
@@ -154,18 +156,17 @@ export class CatalogPuller {
     if (!locationId) return;
     try {
       const list = listOf(await api.getStock(locationId));
+      const figures: ServerStockFigure[] = [];
+      for (const row of list as { product_id?: unknown; quantity?: unknown; in_stock?: unknown }[]) {
+        const quantity = typeof row?.quantity === 'number' ? row.quantity : row?.in_stock;
+        if (typeof row?.product_id !== 'string' || typeof quantity !== 'number' || !Number.isFinite(quantity))
+          continue;
+        figures.push({ serverId: row.product_id, quantity });
+      }
       db.transaction(() => {
-        for (const row of list as { product_id?: unknown; quantity?: unknown; in_stock?: unknown }[]) {
-          const quantity = typeof row?.quantity === 'number' ? row.quantity : row?.in_stock;
-          if (
-            typeof row?.product_id !== 'string' ||
-            typeof quantity !== 'number' ||
-            !Number.isFinite(quantity)
-          )
-            continue;
-          db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, row.product_id);
-        }
-        this.ctx.ledger.addQueuedMovements();
+        for (const { serverId, quantity } of figures)
+          db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, serverId);
+        this.ctx.ledger.addQueuedMovements(figures);
       });
       this.times.lastStockSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled stock for ${list.length} products`);

@@ -28,7 +28,7 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
       if (!product) throw new Error(`not a product record with a readable price: ${describe(record)}`);
       db.transaction(() => {
         products.upsert(product);
-        ctx.ledger.addQueuedMovements(product.server_id ?? product.id);
+        ctx.ledger.addQueuedMovements([{ serverId: product.server_id, quantity: product.in_stock ?? 0 }]);
       });
       logger.info(`[SyncModule] Product updated: ${product.sku ?? product.id}`);
       ctx.pushStatus();
@@ -44,7 +44,7 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
       }
       db.transaction(() => {
         db.run('UPDATE products SET in_stock = ? WHERE server_id = ?', quantity, productId);
-        ctx.ledger.addQueuedMovements(productId);
+        ctx.ledger.addQueuedMovements([{ serverId: productId, quantity }]);
       });
       bus.emit('sync:stock-updated', { locationId: notice.location_id, timestamp: Date.now() });
     }),
