@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageText } from '../../src/shared/translations/page-texts.js';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
@@ -16,7 +16,7 @@ let temp: { dir: string; cleanup: () => void };
 let server: StoreServerHandle;
 let terminal: PaymentTerminalSimulator;
 let agent: RunningAgent;
-let browser: Browser;
+let closeTill: (() => Promise<void>) | undefined;
 let pos: Page;
 let texts: Record<string, string>;
 
@@ -49,7 +49,7 @@ async function payByCard(): Promise<void> {
 beforeAll(async () => {
   temp = makeTempDir('card-wait-');
   server = await startStoreServer({ port: 0, dbPath: path.join(temp.dir, 'server.db') });
-  ({ agent, terminal, browser, pos } = await openTillWindow(temp.dir, server, 'generic', PRODUCT));
+  ({ agent, terminal, pos, close: closeTill } = await openTillWindow(temp.dir, server, 'generic', PRODUCT));
   texts = await askPage(pos, 'getTranslations');
   expect((await askPage(pos, 'openShift', 0)).success).toBe(true);
   await pos.reload();
@@ -65,10 +65,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await agent?.stop();
+  await closeTill?.();
   await server?.close();
-  await terminal?.stop();
   temp?.cleanup();
 });
 

@@ -19,6 +19,7 @@ let server: StoreServerHandle;
 let terminal: PaymentTerminalSimulator;
 let agent: RunningAgent;
 let browser: Browser;
+let closeTill: (() => Promise<void>) | undefined;
 let pos: Page;
 let texts: Record<string, string> | null = null;
 
@@ -80,7 +81,13 @@ beforeAll(async () => {
     category_id: 'cat-pieczywo',
     image_url: `${server.url}/media/products/${GUM}.svg`,
   } as any);
-  ({ agent, terminal, browser, pos } = await openTillWindow(temp.dir, server, 'ingenico', GUM));
+  ({
+    agent,
+    terminal,
+    browser,
+    pos,
+    close: closeTill,
+  } = await openTillWindow(temp.dir, server, 'ingenico', GUM));
   texts = await askPage(pos, 'getTranslations').catch(() => null);
   await waitFor(
     async () => (await askPage(pos, 'getCategories')).some((c: any) => c.name === 'Pieczywo'),
@@ -90,10 +97,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await agent?.stop();
+  await closeTill?.();
   await server?.close();
-  await terminal?.stop();
   temp?.cleanup();
 });
 

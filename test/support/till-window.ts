@@ -14,6 +14,8 @@ export interface TillWindow {
   terminal: PaymentTerminalSimulator;
   browser: Browser;
   pos: Page;
+  /** Closes the browser, stops the agent and the terminal. */
+  close(): Promise<void>;
 }
 
 /**
@@ -53,5 +55,10 @@ export async function openTillWindow(
     30_000,
     'catalogue synced from the store server',
   );
-  return { agent, terminal, browser, pos };
+  const close = async () => {
+    await browser.close();
+    await agent.stop();
+    await terminal.stop();
+  };
+  return { agent, terminal, browser, pos, close };
 }
