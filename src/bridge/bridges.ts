@@ -57,6 +57,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       'checkForUpdates',
       'getUpdateStatus',
       'installUpdate',
+      'dismissUpdateFailure',
       'getAppVersion',
       'getTranslations',
       'setLanguage',

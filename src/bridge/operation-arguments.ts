@@ -253,6 +253,7 @@ export const OPERATION_ARGUMENTS = {
   checkForUpdates: none,
   getUpdateStatus: none,
   installUpdate: none,
+  dismissUpdateFailure: none,
   getAppVersion: none,
   getTranslations: read(text({ max: 16, optional: true }), 'language code'),
   setLanguage: result(text({ max: 16, optional: true }), 'language code'),

@@ -82,6 +82,7 @@ export const OPERATIONS = {
   checkForUpdates: { channel: 'updater:check' },
   getUpdateStatus: { channel: 'updater:status' },
   installUpdate: { channel: 'updater:install' },
+  dismissUpdateFailure: { channel: 'updater:dismiss-failure' },
   getAppVersion: { channel: 'app:version' },
   getTranslations: { channel: 'i18n:translations' },
   setLanguage: { channel: 'i18n:set-language' },

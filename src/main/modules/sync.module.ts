@@ -34,6 +34,12 @@ export interface SyncTimings {
   stopWaitMs?: number;
 }
 
+/** The answer of a full sync asked by a window. */
+export interface SyncOutcome {
+  success: boolean;
+  error?: string;
+}
+
 export interface SyncStatus {
   isOnline: boolean;
   isSyncing: boolean;
@@ -197,27 +203,44 @@ export class SyncModule extends BaseModule {
     });
   }
 
-  /** Pulls, then pushes; waits for a run in progress rather than skipping. */
-  fullSync(): Promise<void> {
-    return this.lock.run(async () => {
-      if (!this.isOnline) return;
+  /**
+   * Pulls, then pushes; waits for a run in progress rather than skipping.
+   * Gives what it came to: a pull that failed or a push that could not reach
+   * the server makes it a failure with their reasons (offline it does nothing
+   * and that is no failure).
+   */
+  fullSync(): Promise<SyncOutcome> {
+    return this.lock.run(async (): Promise<SyncOutcome> => {
+      if (!this.isOnline) return { success: true };
       this.isSyncing = true;
       this.pushStatus({ status: 'syncing' });
+      this.puller.takeFailures();
       try {
         await this.pullProductsAfterStockPush();
         await this.puller.pullMembers();
         await this.puller.pullStock();
-        await this.pusher.pushAll();
+        const reached = await this.pusher.pushAll();
+        const failures = this.puller.takeFailures();
+        if (!reached && this.pusher.lastError) failures.push(`Push failed: ${this.pusher.lastError}`);
+        this.isSyncing = false;
+        if (failures.length > 0) {
+          this.consecutiveFailures++;
+          const error = failures.join('; ');
+          this.ctx.logger.warn(`[SyncModule] Full sync incomplete: ${error}`);
+          this.pushStatus({ status: 'error' });
+          return { success: false, error };
+        }
         this.lastFullSync = new Date().toISOString();
         this.consecutiveFailures = 0;
-        this.isSyncing = false;
         this.pushStatus();
         this.ctx.logger.info('[SyncModule] Full sync completed');
+        return { success: true };
       } catch (error) {
         this.consecutiveFailures++;
         this.isSyncing = false;
         this.ctx.logger.error(`[SyncModule] Full sync failed: ${errorMessage(error)}`);
         this.pushStatus({ status: 'error' });
+        return { success: false, error: errorMessage(error) };
       }
     });
   }
@@ -240,7 +263,8 @@ export class SyncModule extends BaseModule {
       this.ctx.logger.info('[SyncModule] Server reachable via HTTP ping — pushing queued data');
       this.isSyncing = true;
       try {
-        await this.pusher.pushAll(true);
+        // The server takes our records again: the real-time channel need not wait out its back-off.
+        if (await this.pusher.pushAll(true)) this.ctx.bus.emit('sync:server-reachable', {});
       } catch (error) {
         this.ctx.logger.warn(`[SyncModule] Opportunistic push failed: ${errorMessage(error)}`);
       } finally {
@@ -249,7 +273,7 @@ export class SyncModule extends BaseModule {
     });
   }
 
-  private goOnline(): Promise<void> {
+  private goOnline(): Promise<SyncOutcome> {
     this.isOnline = true;
     this.consecutiveFailures = 0;
     this.ctx.bus.emit('sync:online', {});

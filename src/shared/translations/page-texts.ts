@@ -5,8 +5,8 @@ import type { Language } from './index.js';
  * terminal, its declines and possible charges, voiding a charge whose sale could not be stored,
  * refunding a sale by its receipt, the scale's reading, a shopper giving up a kiosk visit, weighed
  * goods and cash at the kiosk, the keypad's keys for assistive technology, points a newly attached
- * member cannot cover). Pages look here after the table, so the table itself keeps exactly the
- * keys the windows share.
+ * member cannot cover, an update waiting for an empty cart). Pages look here after the table, so
+ * the table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -62,6 +62,8 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.paymentNotApproved': 'Platnosc nie zostala przyjeta. Zaplac jeszcze raz.',
     'selfCheckout.cashGiven': 'Wrzucona kwota',
     'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
+    'updater.waitsForEmptyCart':
+      'Aktualizacja zainstaluje sie, gdy koszyk bedzie pusty lub zmiana zostanie zamknieta',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -117,6 +119,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.paymentNotApproved': 'The payment was not approved. Please pay again.',
     'selfCheckout.cashGiven': 'Cash inserted',
     'cart.pointsDropped': 'Points not redeemed, the member does not have them',
+    'updater.waitsForEmptyCart': 'The update installs when the cart is empty or the shift closes',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -171,6 +174,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.paymentNotApproved': 'Thanh toan chua duoc chap nhan. Vui long thanh toan lai.',
     'selfCheckout.cashGiven': 'So tien da dua vao',
     'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
+    'updater.waitsForEmptyCart': 'Ban cap nhat se duoc cai dat khi gio hang trong hoac ca lam viec ket thuc',
   },
 });
 
