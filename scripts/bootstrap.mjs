@@ -141,8 +141,14 @@ async function runHere(entry, args) {
 const NATIVE_PACKAGES = ['better-sqlite3', 'serialport', '@serialport/*'];
 const BROWSER = { pkg: 'chromium', program: ['chromium', 'chromium-browser'] };
 const SOCAT = { pkg: 'socat', program: ['socat'] };
-// only the tests that look at windows on a real display need it
-const XVFB = { pkg: 'xvfb', program: ['Xvfb'] };
+// only the tests that look at windows on a real display need these: the display, a window
+// manager, real key presses and the window list (the kiosk lockdown is tried with them)
+const DESKTOP = [
+  { pkg: 'xvfb', program: ['Xvfb'] },
+  { pkg: 'openbox', program: ['openbox'] },
+  { pkg: 'xdotool', program: ['xdotool'] },
+  { pkg: 'wmctrl', program: ['wmctrl'] },
+];
 const tsx = ['--import', 'tsx'];
 const [command, ...rest] = process.argv.slice(2);
 
@@ -154,7 +160,7 @@ switch (command) {
     await runHere('dist/agent/main.js', rest);
     break;
   case 'test':
-    ensureSystemPackages([BROWSER, SOCAT, XVFB]);
+    ensureSystemPackages([BROWSER, SOCAT, ...DESKTOP]);
     run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.']);
     run(process.execPath, [
       path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'),

@@ -103,6 +103,12 @@ export class StoreAdmin {
     return this.ctx.entry.sessions(limit);
   }
 
+  /** Opens another shop (tests of what one shop's agent may not do at another's). */
+  createLocation(code: string, name: string, entryCode?: string) {
+    const { id } = this.ctx.access.createLocation(code, name, entryCode);
+    return { id, code, name };
+  }
+
   createApiKey(label = 'admin', locationId = this.defaultLocationId()) {
     const { id, apiKey } = this.ctx.access.createApiKey(locationId, label);
     return { id, api_key: apiKey, location_id: locationId };

@@ -155,6 +155,14 @@ CREATE TABLE IF NOT EXISTS entry_sessions (
   completed_at TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_entry_sessions_phone ON entry_sessions (phone, status);
+CREATE TABLE IF NOT EXISTS entry_codes (
+  location_id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  session_id TEXT NOT NULL REFERENCES entry_sessions(id),
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_entry_codes_live ON entry_codes (location_id, code_hash);
 CREATE TABLE IF NOT EXISTS payments (
   id TEXT PRIMARY KEY,
   method TEXT NOT NULL,

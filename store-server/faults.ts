@@ -17,6 +17,8 @@ export interface FaultPlan {
   refuseEventType?: string;
   /** Release archives are sent in part and the connection is dropped. */
   cutDownloads?: boolean;
+  /** Release archives are sent one byte every this many milliseconds, as a line that only drips. */
+  dripDownloadsMs?: number;
   /** Per kind of push, refuse (422) every push that holds a record with one of these ids (`id`, else `local_id`, as text). */
   refuseRecords?: Partial<Record<ReceivedKind, string[]>>;
   /** Only API paths beginning with one of these (after /api/v1) count; all when absent. */

@@ -35,6 +35,8 @@ export interface StoreServerOptions {
   demo?: DemoOptions | false;
   /** Logs every request to standard output. */
   logRequests?: boolean;
+  /** The time entry codes are checked against (tests move it); the system clock by default. */
+  now?: () => number;
   /** Ed25519 private key (PEM or key) that signs the builds published without a signature. */
   releaseSigningKey?: KeyObject | string;
 }
@@ -73,7 +75,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     access,
     catalog,
     received: new ReceivedData(db, catalog),
-    entry: new EntryData(db, access, catalog),
+    entry: new EntryData(db, access, catalog, options.now),
     channel,
     faults,
     releases: new ReleaseData(

@@ -212,7 +212,13 @@ async function main() {
       // nothing published yet
     }
     const version = requested || nextVersion(latest);
-    const archive = await packRelease({ root, version, file: path.join(folder, `build-${version}.tar.gz`) });
+    const archive = await packRelease({
+      root,
+      version,
+      file: path.join(folder, `build-${version}.tar.gz`),
+      // The demo's builds trust the demo key, as a shop's trust the chain's.
+      releaseKey: fs.readFileSync(releaseKey.publicKeyFile, 'utf8'),
+    });
     server.admin.publishRelease({ version, archive });
     say(`Published v${version} (${archive.length} bytes), signed with the demo release key`);
     const windows = JSON.parse(fs.readFileSync(path.join(userData, 'windows.json'), 'utf8'));

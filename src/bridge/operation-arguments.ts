@@ -199,6 +199,7 @@ export const OPERATION_ARGUMENTS = {
     record({ method: text({ max: 16, optional: true }), amount: money(false), reference: id() }),
     'payment',
   ),
+  cancelCardPayment: none,
   payBlik: result(record({ amount: money(), blikCode: text({ max: 16, optional: true }) }), 'payment'),
   payMixed: result(
     record(
@@ -252,6 +253,7 @@ export const OPERATION_ARGUMENTS = {
   checkForUpdates: none,
   getUpdateStatus: none,
   installUpdate: none,
+  dismissUpdateFailure: none,
   getAppVersion: none,
   getTranslations: read(text({ max: 16, optional: true }), 'language code'),
   setLanguage: result(text({ max: 16, optional: true }), 'language code'),

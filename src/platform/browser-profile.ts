@@ -75,5 +75,10 @@ export function writeLaunchPage(profileDir: string, url: string): string {
       `<title>Tillora Agent</title><style>html{background:#f4f4f5}</style></head>` +
       `<body><script>location.replace(${target});</script></body></html>`,
   );
-  return pathToFileURL(file).href;
+  return launchPageUrl(profileDir);
+}
+
+/** The file address of a window's launch page. */
+export function launchPageUrl(profileDir: string): string {
+  return pathToFileURL(path.join(profileDir, LAUNCH_FILE)).href;
 }

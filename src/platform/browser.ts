@@ -48,10 +48,21 @@ export function browserArguments(options: WindowOptions, url: string, profileDir
   // Full-screen windows run as kiosk windows: --start-fullscreen shows the browser's own
   // "press Esc to exit full screen" bubble over a till or a shopper's display.
   if (options.kiosk || options.fullscreen) args.push('--kiosk');
+  // The self-checkout window is held by the agent over a pipe (never a port), and neither
+  // a swipe nor a pinch moves its page.
+  if (options.kiosk)
+    args.push('--remote-debugging-pipe', '--overscroll-history-navigation=0', '--disable-pinch');
   args.push(`--app=${url}`);
   return args;
 }
 
-export function launchBrowser(executable: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(executable, args, { stdio: 'ignore', detached: false, env });
+/** Starts the browser; a kiosk window's one also gets its DevTools pipe on fds 3 (commands) and 4 (events). */
+export function launchBrowser(
+  executable: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  devToolsPipe = false,
+): ChildProcess {
+  const stdio = devToolsPipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore';
+  return spawn(executable, args, { stdio: stdio as never, detached: false, env });
 }

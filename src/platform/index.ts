@@ -1,14 +1,17 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { browserArguments, findBrowser, hasDisplayServer, launchBrowser } from './browser.js';
-import { prepareProfile, writeLaunchPage } from './browser-profile.js';
+import { launchPageUrl, prepareProfile, writeLaunchPage } from './browser-profile.js';
 import { writeClipboard } from './clipboard.js';
 import { DIALOG_HTML, DIALOG_SCRIPT, dialogData, messageBoxAsText } from './dialog-page.js';
 import { listDisplays } from './displays.js';
 import { setLoginItem } from './login-items.js';
-import { getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
+import { ensurePrivateFolder, getUserDataPath, APP_NAME, PROJECT_ROOT } from './paths.js';
 import { runProcess, type ProcessRunner } from './process-runner.js';
 import { ShellWindow, type WindowHost } from './shell-window.js';
+import type { KioskGuard, TargetSummary } from './kiosk/kiosk-guard.js';
+import { superviseKiosk } from './kiosk/supervise.js';
 import { acquireInstanceLock, lockEndpoint, type InstanceLock } from './single-instance.js';
 import { ModelTray } from './tray.js';
 import type { Display, MessageBoxOptions, Platform, PlatformTray, WindowOptions } from './types.js';
@@ -16,14 +19,15 @@ import { WebShell } from './web-shell/server.js';
 import type { IpcRegistry } from '../main/core/ipc.js';
 import type { WindowName } from '../main/windows/window-types.js';
 import { AutoUpdater } from './updater/auto-updater.js';
-import { relaunch } from './updater/launcher.js';
+import { RESTART_EXIT_CODE, startAgainHere, wasStartedByLauncher } from './updater/launcher.js';
+import { releaseKeyFile } from './updater/release-key.js';
 
 export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, MenuItem } from './types.js';
 export { runSelectedVersion } from './updater/launcher.js';
 
-/** The release key shipped with the application; tests point the updater at their own key. */
-const RELEASE_KEY_FILE = path.join(PROJECT_ROOT, 'assets', 'release-key.pem');
 const DEV_SERVER = 'http://127.0.0.1:3200';
+/** How long a browser may take to end after SIGTERM at shutdown. */
+const BROWSER_END_MS = 5000;
 
 export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -56,6 +60,9 @@ export class WebShellPlatform implements Platform {
   private readonly devMode: boolean;
   private readonly shell: WebShell;
   private readonly windows = new Set<ShellWindow>();
+  private readonly kioskGuards = new Map<ShellWindow, KioskGuard>();
+  /** Browsers started for windows and dialogs that have not ended yet. */
+  private readonly browsers = new Set<ChildProcess>();
   private ready: Promise<void> | null = null;
   private readyDone = false;
   private quitHandler: (() => void) | null = null;
@@ -63,6 +70,10 @@ export class WebShellPlatform implements Platform {
   private log: (level: 'info' | 'warn', message: string) => void;
   private readonly handleSignals: boolean;
   private restartOnExit = false;
+  /** The exit code when the launcher that started this process is to start the agent again. */
+  private exitCode: number | null = null;
+  /** Set once this process runs the agent's next start as its child: it stays as that child's parent. */
+  private handedOver = false;
   readonly updater: AutoUpdater;
 
   constructor(options: PlatformOptions = {}) {
@@ -70,7 +81,7 @@ export class WebShellPlatform implements Platform {
     this.env = options.env ?? process.env;
     this.run = options.run ?? runProcess;
     this.userDataPath = getUserDataPath(this.env);
-    fs.mkdirSync(this.userDataPath, { recursive: true });
+    ensurePrivateFolder(this.userDataPath);
     this.log = options.log ?? ((level, message) => process.stderr.write(`${level}: ${message}\n`));
     this.browser = findBrowser(options.browserPath, this.env);
     this.headless = this.env.TILLORA_HEADLESS === '1' || !this.browser || !hasDisplayServer(this.env);
@@ -84,7 +95,7 @@ export class WebShellPlatform implements Platform {
       version: this.version,
       appRoot: PROJECT_ROOT,
       userDataPath: this.userDataPath,
-      publicKeyFile: this.env.TILLORA_TEST_RELEASE_KEY || RELEASE_KEY_FILE,
+      publicKeyFile: releaseKeyFile(PROJECT_ROOT, this.env, (message) => this.log('warn', message)),
       requestRestart: () => this.requestRestart(),
     });
   }
@@ -126,7 +137,9 @@ export class WebShellPlatform implements Platform {
   }
 
   exit(code: number): never {
-    process.exit(code);
+    // The shutdown's own end does not end a process that now waits for the agent's next start.
+    if (this.handedOver) return undefined as never;
+    process.exit(this.exitCode ?? code);
   }
 
   /** The store server whose product pictures the pages may show (its address is read per page load). */
@@ -222,6 +235,9 @@ export class WebShellPlatform implements Platform {
 
   async close(): Promise<void> {
     for (const window of [...this.windows]) window.destroy();
+    const ending = [...this.browsers].map(browserEnded);
+    // the browsers have let go of their profiles before the agent (or a test) goes on
+    await Promise.all(ending);
     await this.shell.close();
     await this.lock
       ?.release()
@@ -233,13 +249,29 @@ export class WebShellPlatform implements Platform {
     if (this.restartOnExit) {
       this.restartOnExit = false;
       this.log('info', '[Platform] Starting the agent again');
-      relaunch(PROJECT_ROOT, this.userDataPath, this.version, this.env);
+      // The process a service manager or a terminal started stays the agent's (parent) process.
+      if (wasStartedByLauncher()) this.exitCode = RESTART_EXIT_CODE;
+      else {
+        this.handedOver = true;
+        // Not waited for: a new version's trial may take minutes, and the shutdown is done.
+        void startAgainHere({ appRoot: PROJECT_ROOT, userDataPath: this.userDataPath, env: this.env });
+      }
     }
   }
 
   /** Number of pages currently attached to a window's bridge (for start-up checks and tests). */
   connectedPages(window: ShellWindow): number {
     return this.shell.connectedPages(window.token);
+  }
+
+  /** What a kiosk window's browser shows (its own page first), as its guard sees it; empty without a browser. */
+  async kioskTargets(window: ShellWindow): Promise<TargetSummary[]> {
+    return (
+      (await this.kioskGuards
+        .get(window)
+        ?.visibleTargets()
+        .catch(() => [])) ?? []
+    );
   }
 
   private windowHost(): WindowHost {
@@ -250,27 +282,51 @@ export class WebShellPlatform implements Platform {
         child.once('error', (error) =>
           this.log('warn', `[WebShell] Browser for "${window.options.name}" failed: ${error.message}`),
         );
+        if (window.options.kiosk) this.guardKiosk(window, child);
         return child;
       },
       send: (window, channel, data) => this.shell.push(window.token, channel, data),
       destroyed: (window) => {
         this.shell.unregister(window.token);
         this.windows.delete(window);
+        this.kioskGuards.delete(window);
         this.writeWindowsFile();
       },
     };
   }
 
+  /** The kiosk's browser held over its pipe: its page stays on the kiosk's own addresses. */
+  private guardKiosk(window: ShellWindow, child: ChildProcess): void {
+    const page = new URL(window.url);
+    page.hash = '';
+    const home = launchPageUrl(this.profileDir(window.options.name));
+    const guard = superviseKiosk(child, {
+      homeUrl: home,
+      allowed: (url) => url === home || url === page.href,
+      log: (level, message) => this.log(level, message),
+    });
+    this.kioskGuards.set(window, guard);
+  }
+
+  private profileDir(profileName: string): string {
+    return path.join(this.userDataPath, 'browser-profiles', profileName);
+  }
+
   /** Starts a browser on the window's own profile; its address (with the token) is read from a private file. */
-  private startBrowser(options: WindowOptions, url: string, profileName: string) {
-    const profile = path.join(this.userDataPath, 'browser-profiles', profileName);
+  private startBrowser(options: WindowOptions, url: string, profileName: string): ChildProcess {
+    const profile = this.profileDir(profileName);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     prepareProfile(profile);
-    return launchBrowser(
+    const child = launchBrowser(
       this.browser!,
       browserArguments(options, writeLaunchPage(profile, url), profile),
       this.env,
+      options.kiosk === true,
     );
+    this.browsers.add(child);
+    const forget = () => this.browsers.delete(child);
+    child.once('exit', forget).once('error', forget);
+    return child;
   }
 
   private get windowsFile(): string {
@@ -297,6 +353,17 @@ export class WebShellPlatform implements Platform {
       this.log('warn', `[WebShell] Could not write windows.json: ${(error as Error).message}`);
     }
   }
+}
+
+/** Ends the browser (SIGTERM, then SIGKILL if that is not enough) and resolves once it has. */
+function browserEnded(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
+  browser.kill('SIGTERM');
+  return new Promise((resolve) => {
+    const force = setTimeout(() => browser.kill('SIGKILL'), BROWSER_END_MS);
+    const done = () => (clearTimeout(force), resolve());
+    browser.once('exit', done).once('error', done);
+  });
 }
 
 export function createPlatform(options: PlatformOptions = {}): WebShellPlatform {

@@ -32,3 +32,24 @@ export const PROJECT_ROOT = (() => {
   }
   return dir;
 })();
+
+/**
+ * Makes `dir` (and any parent it creates) readable by this user only: the
+ * user-data folder holds members' phones, the sales and the logs. An existing
+ * folder with looser rights is tightened too.
+ */
+export function ensurePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** Tightens each of `files` that exists to owner read and write (a file left by an older version, a loose umask). */
+export function keepFilesPrivate(...files: string[]): void {
+  for (const file of files) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}

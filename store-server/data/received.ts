@@ -55,26 +55,30 @@ export class ReceivedData {
     );
   }
 
-  storeEvents(source: string, records: Record<string, any>[]): StoreResult {
+  /** `onNew` runs for each event stored for the first time, inside the same database transaction. */
+  storeEvents(
+    source: string,
+    records: Record<string, any>[],
+    onNew: (record: Record<string, any>) => void = () => {},
+  ): StoreResult {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO events (source, local_id, event_type, entity_type, entity_id, payload, created_at, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    return this.storeAll(
-      'events',
-      records,
-      (r) =>
-        insert.run(
-          source,
-          localIdText(r.local_id),
-          r.event_type,
-          r.entity_type ?? null,
-          r.entity_id ?? null,
-          JSON.stringify(r.payload ?? null),
-          r.created_at,
-          isoNow(),
-        ).changes,
-    );
+    return this.storeAll('events', records, (r) => {
+      const stored = insert.run(
+        source,
+        localIdText(r.local_id),
+        r.event_type,
+        r.entity_type ?? null,
+        r.entity_id ?? null,
+        JSON.stringify(r.payload ?? null),
+        r.created_at,
+        isoNow(),
+      ).changes;
+      if (stored) onNew(r);
+      return stored;
+    });
   }
 
   storeLedger(source: string, records: Record<string, any>[]): StoreResult {

@@ -11,6 +11,8 @@ export interface PublishRequest {
   signature?: string;
   /** Announced hash; the archive's own when absent. */
   sha512?: string;
+  /** Announced size in bytes; the archive's own when absent. */
+  size?: number;
 }
 
 interface ReleaseRow {
@@ -44,10 +46,12 @@ export class ReleaseData {
     if (!isVersion(request.version)) throw badRequest('version must be major.minor.patch');
     if (request.archive.length === 0) throw badRequest('archive is empty');
     const sha512 = request.sha512 ?? crypto.createHash('sha512').update(request.archive).digest('hex');
+    const size = request.size ?? request.archive.length;
+    if (!Number.isSafeInteger(size) || size <= 0) throw badRequest('size must be a whole number of bytes');
     let signature = request.signature;
     if (!signature) {
       if (!this.signingKey) throw new HttpError(409, 'No release signing key is set on this server');
-      signature = signRelease(this.signingKey, request.version, sha512);
+      signature = signRelease(this.signingKey, { version: request.version, sha512, size });
     }
     this.db
       .prepare(
@@ -55,7 +59,7 @@ export class ReleaseData {
          ON CONFLICT (version) DO UPDATE SET sha512 = excluded.sha512, signature = excluded.signature,
            size = excluded.size, archive = excluded.archive, published_at = excluded.published_at`,
       )
-      .run(request.version, sha512, signature, request.archive.length, request.archive, isoNow());
+      .run(request.version, sha512, signature, size, request.archive, isoNow());
     return this.entry(this.row(request.version)!);
   }
 

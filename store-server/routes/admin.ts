@@ -138,12 +138,14 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
       archive: 'string',
       signature: 'string?',
       sha512: 'string?',
+      size: 'integer?',
     });
     return admin.publishRelease({
       version: body.version,
       archive: Buffer.from(body.archive, 'base64'),
       signature: body.signature ?? undefined,
       sha512: body.sha512 ?? undefined,
+      size: body.size ?? undefined,
     });
   });
 
@@ -159,6 +161,7 @@ export function adminRoutes(app: FastifyInstance, admin: StoreAdmin, adminToken:
       stallMs: 'integer?',
       malformed: 'string?',
       cutDownloads: 'boolean?',
+      dripDownloadsMs: 'integer?',
       paths: 'any?',
     });
     if (body.malformed !== undefined) oneOf(body.malformed, ['not-json', 'wrong-shape', 'huge'], 'malformed');

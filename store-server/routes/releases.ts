@@ -25,6 +25,23 @@ export function releaseRoutes(app: FastifyInstance, ctx: StoreContext): void {
       socket.write(archive.subarray(0, Math.floor(archive.length / 2)), () => socket.destroy());
       return reply;
     }
+    const dripMs = ctx.faults.current().dripDownloadsMs;
+    if (dripMs) {
+      reply.hijack();
+      const socket = reply.raw;
+      socket.writeHead(200, { 'content-type': 'application/gzip', 'content-length': archive.length });
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (socket.destroyed || sent >= archive.length) {
+          clearInterval(drip);
+          if (!socket.destroyed) socket.end();
+          return;
+        }
+        socket.write(archive.subarray(sent, ++sent));
+      }, dripMs);
+      socket.once('close', () => clearInterval(drip));
+      return reply;
+    }
     return reply.type('application/gzip').send(archive);
   });
 }

@@ -96,7 +96,15 @@ export function syncRoutes(app: FastifyInstance, ctx: StoreContext): void {
     const refused = ctx.faults.current().refuseEventType;
     if (refused && records.some((r) => r.event_type === refused))
       throw new HttpError(422, `Event type ${refused} refused`);
-    return ctx.received.storeEvents(principalOf(request).source, records);
+    const principal = principalOf(request);
+    // A visit's completion that waited at the agent completes its session once, at the agent's own shop.
+    return ctx.received.storeEvents(principal.source, records, (event) => {
+      const payload = event.payload as { phone?: unknown; session_id?: unknown } | null;
+      if (event.event_type !== 'entry_session:completed' || !principal.locationId) return;
+      if (typeof payload?.phone !== 'string') return;
+      const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
+      ctx.entry.complete(payload.phone, principal.locationId, sessionId);
+    });
   });
 
   app.post('/sync/stock-ledger', async (request) => {

@@ -54,7 +54,10 @@ describe('window.tillora in the pages', () => {
   });
 
   it('customer display cannot reach doorOpen or any operation outside its table', async () => {
-    const page = await openWindowPage(browser, (await shell.windows.createCustomerWindow()).url);
+    const page = await openWindowPage(
+      browser,
+      (await shell.windows.createCustomerWindow(undefined, true)).url,
+    );
     const result = await page.evaluate(async () => {
       const api = window.tillora as Record<string, unknown>;
       const hasDoorOpen = 'doorOpen' in api;
@@ -80,7 +83,7 @@ describe('a page opened on its address without the window token', () => {
   it.each([
     ['dashboard', () => shell.windows.createMainWindow()],
     ['pos', () => shell.windows.createPosWindow()],
-    ['customer', () => shell.windows.createCustomerWindow()],
+    ['customer', () => shell.windows.createCustomerWindow(undefined, true)],
     ['selfcheckout', () => shell.windows.createSelfCheckoutWindow()],
   ])('%s: says which address to open instead of a page that cannot work', async (name, create) => {
     const { origin, pathname } = new URL((await create()).url);

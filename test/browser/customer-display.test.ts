@@ -8,6 +8,7 @@ import { en } from '../../src/shared/translations/en.js';
 import { pl } from '../../src/shared/translations/pl.js';
 import { waitFor } from '../network/helpers.js';
 import { startAgent, type RunningAgent } from '../support/agent.js';
+import { ONE_MONITOR } from '../../src/main/windows/window-manager.js';
 import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
 import { serveLanguages } from '../support/language-shell.js';
 import { checkScreen } from '../support/page-checks.js';
@@ -75,7 +76,7 @@ async function expectClean(page: Page, name: string) {
 }
 
 async function openDisplay(): Promise<Page> {
-  const window = await shell.windows.createCustomerWindow();
+  const window = await shell.windows.createCustomerWindow(undefined, true);
   // A fake clock, so the screens' timed returns can be run through without waiting for them.
   const page = await openWindowPage(browser, window.url, { beforeLoad: (p) => p.clock.install() });
   await page.waitForFunction(() => document.body.innerText.includes('Witamy w sklepie'));
@@ -323,7 +324,12 @@ describe('customer display following a sale in the agent', () => {
 
   it('shows the cart as the till builds it, the thanks with the member and points, then the welcome screen', async () => {
     const dashboard = await openWindowPage(browser, agent.windows().main!.url);
-    expect(await askPage(dashboard, 'openCustomerDisplay')).toEqual({ success: true });
+    // This PC has one monitor: opened without the operator's word, the customer display would cover the POS.
+    expect(await askPage(dashboard, 'openCustomerDisplay')).toEqual({ success: false, error: ONE_MONITOR });
+    expect(agent.windows().customer).toBeUndefined();
+    // The operator asks for it on this PC from the dashboard's settings.
+    await dashboard.getByRole('button', { name: 'Settings', exact: true }).click();
+    await dashboard.getByRole('button', { name: 'Open Customer Display' }).click();
     expect(await askPage(dashboard, 'openPOS')).toEqual({ success: true });
     await waitFor(() => Boolean(agent.windows().customer && agent.windows().pos), 10_000, 'windows');
     const display = await openWindowPage(browser, agent.windows().customer!.url, {

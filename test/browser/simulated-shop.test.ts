@@ -75,7 +75,7 @@ afterAll(async () => {
 describe('the agent on the settings the simulators print', () => {
   it('connects all ten devices, the customer display once the dashboard opens it', async () => {
     const dashboard = await openWindowPage(browser, agent.windows().main!.url);
-    expect(await askPage(dashboard, 'openCustomerDisplay')).toEqual({ success: true });
+    expect(await askPage(dashboard, 'openCustomerDisplay', { onThisPc: true })).toEqual({ success: true });
     const notConnected = (record: Record<string, { connected: boolean }>) =>
       Object.entries(record)
         .filter(([, entry]) => entry.connected !== true)

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
 import type { ApiClientSettings } from '../../src/main/network/api-client.js';
@@ -80,3 +81,8 @@ export async function deadServerUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** An address of this machine that is not loopback: a server on it stands for one on another computer. */
+export const lanAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;

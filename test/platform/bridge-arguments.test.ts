@@ -85,7 +85,7 @@ beforeAll(async () => {
   const opened: Record<BridgeKind, PlatformWindow> = {
     dashboard: container.get<PlatformWindow>(SERVICE_TOKENS.MAIN_WINDOW),
     pos: windows.createPosWindow(),
-    customer: await windows.createCustomerWindow(),
+    customer: await windows.createCustomerWindow(undefined, true),
     selfcheckout: windows.createSelfCheckoutWindow(),
   };
   for (const kind of Object.keys(opened) as BridgeKind[]) sockets.set(kind, await connect(opened[kind]));

@@ -23,7 +23,7 @@ beforeAll(async () => {
     throw new Error('tables not loaded');
   });
   const pos = new URL(shell.windows.createPosWindow().url);
-  const customer = new URL((await shell.windows.createCustomerWindow()).url);
+  const customer = new URL((await shell.windows.createCustomerWindow(undefined, true)).url);
   origin = pos.origin;
   posToken = new URLSearchParams(pos.hash.slice(1)).get('w')!;
   customerToken = new URLSearchParams(customer.hash.slice(1)).get('w')!;

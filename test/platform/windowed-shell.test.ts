@@ -73,7 +73,7 @@ describe.skipIf(!usable)('windows on a display', () => {
   it.each([
     ['dashboard', () => windows.createMainWindow()],
     ['pos', () => windows.createPosWindow()],
-    ['customer', () => windows.createCustomerWindow()],
+    ['customer', () => windows.createCustomerWindow(undefined, true)],
     ['selfcheckout', () => windows.createSelfCheckoutWindow()],
   ] as const)(
     'the %s window reaches its page while no process holds its token in its arguments or environment',

@@ -143,6 +143,16 @@ describe('a cart frozen while it is charged', () => {
     expect(salesSentToTerminal().map((command) => command.amount)).toEqual([1000, 1490, 1490]);
   });
 
+  it('stores a charged cart only under the way it was charged', async () => {
+    await till.ask('addItem', { productId: till.addProduct({ price: 1250 }) });
+    expect(await till.ask('payCardTerminal', { amount: 1250 })).toMatchObject({ success: true });
+    const refused = { success: false, error: 'Payment method differs from the charges' };
+    for (const method of ['cash', 'blik']) expect(await till.ask('checkout', { method })).toEqual(refused);
+    expect(salesStored()).toEqual([]);
+    expect(await till.ask('checkout', { method: 'card' })).toMatchObject({ success: true });
+    expect(salesStored()).toEqual([{ total: 1250, payment_method: 'card', points_used: 0 }]);
+  });
+
   it('a void logs every approval the cart holds and frees the cart', async () => {
     await firstOfTwoCardsCharged();
     expect(await till.ask('payCardTerminal', { amount: 1490 })).toEqual({

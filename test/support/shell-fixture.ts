@@ -15,12 +15,17 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-/** The real web shell in this process, headless, with a handler table the test fills. */
-export async function startShell(): Promise<ShellFixture> {
+/**
+ * The real web shell in this process, with a handler table the test fills: headless,
+ * unless `display` names an X display for its windows' browsers.
+ */
+export async function startShell(options: { display?: string } = {}): Promise<ShellFixture> {
   const { dir, cleanup } = makeTempDir('tillora-shell-');
   const logger = createMemoryLogger();
   const platform = createPlatform({
-    env: { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
+    env: options.display
+      ? { ...process.env, TILLORA_HEADLESS: '0', DISPLAY: options.display, TILLORA_USER_DATA: dir }
+      : { TILLORA_HEADLESS: '1', TILLORA_USER_DATA: dir },
     handleSignals: false,
     log: (level, message) => logger[level](message),
   });

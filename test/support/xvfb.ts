@@ -9,6 +9,8 @@ export interface VirtualDisplay {
   display: string;
   /** The whole screen as PNG bytes. */
   screenshot(): Buffer;
+  /** The colour of one screen pixel, as [red, green, blue]. */
+  colourAt(x: number, y: number): [number, number, number];
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startXvfb(width = 1366, height = 768): Promise<VirtualDisp
     return {
       display: `:${number}`,
       screenshot: () => xwdToPng(fs.readFileSync(path.join(dir, 'Xvfb_screen0'))),
+      colourAt: (x, y) => readXwd(fs.readFileSync(path.join(dir, 'Xvfb_screen0'))).colourAt(x, y),
       async close() {
         if (child.exitCode === null) {
           const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -60,8 +63,8 @@ export async function startXvfb(width = 1366, height = 768): Promise<VirtualDisp
   throw new Error('Xvfb did not start');
 }
 
-/** Xvfb's 24-bit framebuffer file (XWD, 32 bits per pixel) as a PNG image. */
-function xwdToPng(xwd: Buffer): Buffer {
+/** Xvfb's 24-bit framebuffer file (XWD, 32 bits per pixel): its size and pixels. */
+function readXwd(xwd: Buffer) {
   const field = (index: number) => xwd.readUInt32BE(index * 4);
   const headerSize = field(0);
   const [width, height, byteOrder, bitsPerPixel, bytesPerLine, colors] = [
@@ -74,17 +77,21 @@ function xwdToPng(xwd: Buffer): Buffer {
   ];
   if (bitsPerPixel !== 32) throw new Error(`unexpected XWD pixel size ${bitsPerPixel}`);
   const pixels = headerSize + colors * 12;
+  const colourAt = (x: number, y: number): [number, number, number] => {
+    const at = pixels + y * bytesPerLine + x * 4;
+    const value = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+    return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+  };
+  return { width, height, colourAt };
+}
+
+/** Xvfb's framebuffer file as a PNG image. */
+function xwdToPng(xwd: Buffer): Buffer {
+  const { width, height, colourAt } = readXwd(xwd);
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width * 3 + 1)] = 0;
-    for (let x = 0; x < width; x++) {
-      const at = pixels + y * bytesPerLine + x * 4;
-      const value = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
-      const out = y * (width * 3 + 1) + 1 + x * 3;
-      raw[out] = (value >> 16) & 0xff;
-      raw[out + 1] = (value >> 8) & 0xff;
-      raw[out + 2] = value & 0xff;
-    }
+    for (let x = 0; x < width; x++) raw.set(colourAt(x, y), y * (width * 3 + 1) + 1 + x * 3);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);

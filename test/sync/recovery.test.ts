@@ -15,6 +15,15 @@ const { setup, pair } = syncEnvironment();
 
 const FAST_RETRY = { registrationRetry: { firstDelayMs: 50, maxDelayMs: 400 } };
 const drained = (agent: AgentHarness) => Object.values(unsyncedCounts(agent.db)).every((n) => n === 0);
+const connectedAgain = (agent: AgentHarness) =>
+  waitFor(
+    async () => {
+      const auth = await agent.ask('getAuthStatus');
+      return auth.connected === true && auth.connectionError === null;
+    },
+    5000,
+    'connected again',
+  );
 
 describe('a token the store server no longer accepts', () => {
   it('shows what is wrong, and the agent registers again with its saved key by itself', async () => {
@@ -46,14 +55,7 @@ describe('a token the store server no longer accepts', () => {
     await waitFor(() => drained(agent), 10_000, 'queues drained after registering again');
     expect(admin.received().transactions.count).toBe(30);
     // The real-time channel comes back on the new token after the REST pushes have drained.
-    await waitFor(
-      async () => {
-        const auth = await agent.ask('getAuthStatus');
-        return auth.connected === true && auth.connectionError === null;
-      },
-      5000,
-      'connected again',
-    );
+    await connectedAgain(agent);
     await waitFor(async () => (await agent.ask('getSyncStatus')).lastError === null, 5000, 'status clear');
     expect(agent.logger.messages('info')).toContain('[AuthModule] Registered again with the saved API key');
   });
@@ -131,5 +133,34 @@ describe('the registration retry', () => {
     retry.stop();
     expect(retry.active).toBe(false);
     expect(tries).toBe(4);
+  });
+});
+
+describe('an API key refused for a while and then restored', () => {
+  it('says connected and online once the queues drain again, without waiting out the channel back-off', async () => {
+    // The channel would wait half a minute before its next try; the HTTP ping finds the server sooner.
+    const slowChannel = { reconnectionDelay: 30_000, reconnectionDelayMax: 30_000, randomizationFactor: 0 };
+    const env = await setup({ auth: { ...FAST_RETRY, socket: slowChannel } });
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const keyId = env.server().admin.apiKeyIdOf(env.demo.apiKey)!;
+    const productIds = (await agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
+    env.server().admin.setApiKeyRevoked(keyId, true);
+    // The server restarts with the key refused: the channel's handshake is turned down.
+    await env.stopServer();
+    await env.startServer();
+    await waitFor(
+      async () => (await agent.ask('getAuthStatus')).connectionError === 'Invalid API key',
+      5000,
+      'the refused key shown',
+    );
+    expect(await agent.ask('getSyncStatus')).toMatchObject({ isOnline: false, status: 'offline' });
+    for (let n = 0; n < 5; n++) recordSale(agent, n, productIds);
+
+    env.server().admin.setApiKeyRevoked(keyId, false);
+    await waitFor(() => drained(agent), 5000, 'queues drained over HTTP');
+    await connectedAgain(agent);
+    await waitFor(async () => (await agent.ask('getSyncStatus')).status === 'idle', 5000, 'online and idle');
+    expect(await agent.ask('getSyncStatus')).toMatchObject({ isOnline: true, lastError: null });
   });
 });

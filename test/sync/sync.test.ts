@@ -168,16 +168,23 @@ describe('pairing and synchronisation with the store server', () => {
     expect(await env.agent.ask('getAuthStatus')).toMatchObject({ connected: true, connectionError: null });
   });
 
-  it.each(['not-json', 'wrong-shape', 'huge'] as const)(
-    'survives %s answers and loses nothing',
-    async (malformed) => {
+  // An answer that cannot be read fails the pull, and sync now says so; a readable one without a list is no change.
+  it.each([
+    ['not-json', false],
+    ['wrong-shape', true],
+    ['huge', false],
+  ] as const)(
+    'survives %s answers and loses nothing (sync now answers success: %s)',
+    async (malformed, success) => {
       const env = await setup();
       await pair(env.agent, env.demo.apiKey);
       const productIds = (await env.agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
       const before = productIds.length;
       env.server().admin.setFaults({ malformed });
       for (let n = 0; n < 30; n++) recordSale(env.agent, n, productIds);
-      expect((await env.agent.ask('syncNow')).success).toBe(true);
+      const answer = await env.agent.ask('syncNow');
+      expect(answer.success).toBe(success);
+      if (!success) expect(answer.error).toContain('Pull products failed');
       expect(await env.agent.ask('lookupMemberByCard', 'LC-unknown')).toBeNull();
       expect((await env.agent.ask('getAllProducts')).length).toBe(before);
       env.server().admin.clearFaults();

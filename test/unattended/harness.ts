@@ -177,3 +177,15 @@ export async function startUnattendedShop(
     },
   };
 }
+
+/** Puts the kiosk back as the next test expects it: no faults, no cash, no visit, an empty cart. */
+export async function resetKiosk(shop: UnattendedShop): Promise<void> {
+  shop.server.admin.clearFaults();
+  shop.agent.config.set('kioskAcceptsCash', false);
+  await shop.ask('endSession', 'manual');
+  await shop.ask('clearCart');
+}
+
+/** The store server's record of an entry session. */
+export const entrySession = (shop: UnattendedShop, id: string) =>
+  (shop.server.admin.entrySessions() as { id: string; status: string }[]).find((s) => s.id === id);

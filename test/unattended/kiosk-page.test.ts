@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formatAmount } from '../../src/renderer/shared/format.js';
 import { tableOf } from '../../src/shared/translations/index.js';
+import { PAGE_TEXTS } from '../../src/shared/translations/page-texts.js';
 import { launchBrowser } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
@@ -16,6 +17,9 @@ import { writeQrVideo } from './qr-video.js';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { PaymentTerminalDriver } from '../../src/main/hardware/payment-terminal/payment-terminal-driver.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
+import { EventBus } from '../../src/main/core/event-bus.js';
+import { ScaleDriver } from '../../src/main/hardware/scale/scale-driver.js';
+import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 
 let shell: ShellFixture;
 let shop: UnattendedShop;
@@ -131,7 +135,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Skanuj produkty' }).click();
     await page.getByRole('heading', { name: 'Koszyk' }).waitFor();
     expect(visitStatus()).toBe('scanning');
-    const tiles = page.locator('.product-tile');
+    const tiles = page.locator('.product-tile').filter({ hasNotText: '/kg' });
     await tiles.nth(0).click();
     await tiles.nth(1).click();
     await page
@@ -170,6 +174,16 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     // The shopper pays by card on the terminal instead.
     await page.getByRole('button', { name: 'Karta platnicza' }).click();
     await expectClean(page, 'payment-card');
+    // An approval the terminal gives for another amount may have charged the card: never "rejected".
+    terminalSim.mode = 'other-amount';
+    await page.getByRole('button', { name: 'Potwierdz platnosc karta' }).click();
+    const unknown = page.getByTestId('payment-error');
+    await unknown.waitFor();
+    expect(await unknown.textContent()).toContain('Sprawdz terminal');
+    expect(await unknown.textContent()).toContain(`${formatAmount(cart.total)} zl`);
+    expect(await unknown.textContent()).not.toContain('odrzucona');
+    await expectClean(page, 'payment-possible-charge');
+    terminalSim.mode = 'approve';
     const exits = shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length;
     const beforeExit = openings();
     await page.getByRole('button', { name: 'Potwierdz platnosc karta' }).click();
@@ -177,7 +191,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByTestId('exit-open').waitFor();
     expect(shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length).toBe(exits + 1);
     await expect.poll(openings).toBe(beforeExit + 1);
-    expect(terminalSim.received.filter((command) => command.kind === 'sale')).toHaveLength(1);
+    expect(terminalSim.received.filter((command) => command.kind === 'sale')).toHaveLength(2);
     const [sale] = shop.agent.db.query<{ payment_method: string; payment_reference: string; total: number }>(
       'SELECT payment_method, payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
     );
@@ -219,7 +233,10 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
 
     await typeOnKeypad(page, 'Telefon', '600000001');
     await page.getByRole('button', { name: 'Skanuj produkty' }).click();
-    await expect.poll(() => page.getByTestId('phone-error').textContent()).toBe('Nieznany numer telefonu');
+    // A stranger's number reads like a member's without a visit.
+    await expect
+      .poll(() => page.getByTestId('phone-error').textContent())
+      .toBe(tableOf('pl')!['selfCheckout.noActiveSession']);
     await expectClean(page, 'welcome-phone-refused');
 
     // A language change reaches the kiosk as a push, like every window's.
@@ -253,13 +270,13 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       .toBe('Nieznany kod kreskowy: 5900000000000');
     await expectClean(page, 'shopping-unknown-barcode');
     const known = shop.agent.db.queryOne<{ barcode: string }>(
-      "SELECT barcode FROM products WHERE barcode IS NOT NULL AND barcode != '' AND price > 0 LIMIT 1",
+      "SELECT barcode FROM products WHERE barcode IS NOT NULL AND barcode != '' AND price > 0 AND unit != 'kg' LIMIT 1",
     )!.barcode;
     await page.keyboard.type(known);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
     await shop.ask('clearCart');
-    await page.locator('.product-tile').first().click();
+    await page.locator('.product-tile').filter({ hasNotText: '/kg' }).first().click();
     await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
 
     shop.clock.advance(331_000);
@@ -283,7 +300,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     try {
       await typeOnKeypad(page, 'Telefon', phone.slice(3));
       await page.getByRole('button', { name: 'Skanuj produkty' }).click();
-      await page.locator('.product-tile').first().click();
+      await page.locator('.product-tile').filter({ hasNotText: '/kg' }).first().click();
       await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
       await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
       await page.getByRole('button', { name: 'BLIK' }).click();
@@ -299,6 +316,119 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       expect(asked.filter((operation) => operation === 'checkout')).toHaveLength(2);
     } finally {
       shop.ipc.invoke = invoke;
+    }
+  });
+  it('weighs goods sold by the kilogram on the scale, refuses them without one, and offers cash only where the shop takes it', async () => {
+    const pl: Record<string, string> = { ...tableOf('pl'), ...PAGE_TEXTS.pl };
+    const startVisit = async (page: Page) => {
+      const { token, phone } = shop.issueEntry();
+      await shop.ask('doorValidateQR', token);
+      await typeOnKeypad(page, 'Telefon', phone.slice(3));
+      await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+      await page.getByRole('heading', { name: 'Koszyk' }).waitFor();
+    };
+    const weighed = shop.agent.db.queryOne<{ name: string; price: number }>(
+      "SELECT name, price FROM products WHERE unit = 'kg' AND price > 0 ORDER BY name LIMIT 1",
+    )!;
+    const page = await kioskShowing('not an entry token');
+    await startVisit(page);
+    const tile = page.locator('.product-tile', { hasText: weighed.name });
+    await expect
+      .poll(() => tile.locator('.product-price').textContent())
+      .toBe(`${formatAmount(weighed.price)} zl/kg`);
+
+    // Whoever holds the kiosk's bridge gets no sale, cash or entry without the core's own approval.
+    const sales = shop.agent.db.query('SELECT id FROM transactions').length;
+    const doors = shop.agent.repos.doors.getRecent(500).length;
+    const bridgeAnswers = await page.evaluate(async (total) => {
+      const bridge = (
+        window as unknown as { tillora: Record<string, (...args: unknown[]) => Promise<unknown>> }
+      ).tillora;
+      return [
+        await bridge.checkout!({ method: 'card', amount: total, reference: 'TRM-000001' }),
+        await bridge.payCash!(total, total),
+        await bridge.doorOpen!('entry'),
+        await bridge.endSession!('completed'),
+      ];
+    }, weighed.price);
+    expect(bridgeAnswers.map((answer) => (answer as { success: boolean }).success)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(bridgeAnswers.map((answer) => (answer as { error: string }).error)).toEqual([
+      'No payment approved for this cart at this kiosk',
+      'Cash is not accepted at this kiosk',
+      'The kiosk opens the door only to exit',
+      'No completed sale in this visit',
+    ]);
+    expect(shop.agent.db.query('SELECT id FROM transactions')).toHaveLength(sales);
+    expect(shop.agent.repos.doors.getRecent(500)).toHaveLength(doors);
+
+    // No scale: refused in words, never one piece at the price of a kilogram.
+    await tile.click();
+    await expect
+      .poll(() => page.locator('.shopping-cart .notice-error').textContent())
+      .toBe(pl['selfCheckout.noScale']);
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    await expectClean(page, 'shopping-no-scale');
+
+    const scaleLine = await createPtyPair();
+    const scaleSim = new ScaleSimulator(scaleLine.b, 'MT_SICS');
+    await scaleSim.start();
+    const scale = new ScaleDriver(scaleLine.a, 9600, 'MT_SICS', new EventBus());
+    try {
+      expect(await scale.connect()).toBe(true);
+      shop.agent.container.set(SERVICE_TOKENS.SCALE, scale);
+      scaleSim.place(0.75, 0);
+      await tile.click();
+      await expect.poll(() => page.locator('.cart-weight').first().textContent()).toContain('0.750 kg');
+      const cart = await shop.ask('getPosState');
+      expect(cart.items).toMatchObject([{ isWeighed: true, quantity: 0.75 }]);
+      await expectClean(page, 'shopping-weighed');
+
+      // This shop takes no cash at the kiosk: card and BLIK only.
+      await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
+      const methods = page.getByRole('group', { name: pl['payment.title'] });
+      await expect
+        .poll(() => methods.getByRole('button').allTextContents())
+        .toEqual(['Karta platnicza', 'BLIK']);
+      await page.getByRole('button', { name: pl['selfCheckout.backToProducts'] }).click();
+      await page.getByRole('button', { name: 'Przerwij zakupy' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Tak, przerwij' }).click();
+      await page.getByRole('heading', { name: 'Wpisz numer telefonu, aby rozpoczac zakupy' }).waitFor();
+
+      // A shop that takes cash: the kiosk offers it, and says how much is the least to give.
+      shop.agent.config.set('kioskAcceptsCash', true);
+      await startVisit(page);
+      await tile.click();
+      await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
+      const { total } = await shop.ask('getPosState');
+      await page.getByRole('button', { name: 'Zaplac', exact: true }).click();
+      await page.getByRole('button', { name: pl['payment.cash'] }).click();
+      await typeOnKeypad(page, pl['selfCheckout.cashGiven'], '1');
+      await expect
+        .poll(() => page.getByTestId('cash-minimum').textContent())
+        .toBe(`${pl['selfCheckout.cashMinimum']}${formatAmount(total)} zl`);
+      expect(
+        await page.getByRole('button', { name: pl['selfCheckout.confirmCashPayment'] }).isDisabled(),
+      ).toBe(true);
+      await expectClean(page, 'payment-cash-short');
+      await typeOnKeypad(page, pl['selfCheckout.cashGiven'], '0');
+      await expectClean(page, 'payment-cash');
+      await page.getByRole('button', { name: pl['selfCheckout.confirmCashPayment'] }).click();
+      await page.getByRole('heading', { name: 'Dziekujemy!' }).waitFor();
+      const [sale] = shop.agent.db.query<{ payment_method: string; total: number }>(
+        'SELECT payment_method, total FROM transactions ORDER BY rowid DESC LIMIT 1',
+      );
+      expect(sale).toEqual({ payment_method: 'cash', total });
+    } finally {
+      shop.agent.config.set('kioskAcceptsCash', false);
+      shop.agent.container.remove(SERVICE_TOKENS.SCALE);
+      await scale.disconnect();
+      await scaleSim.stop();
+      await scaleLine.close();
     }
   });
 });

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../network/helpers.js';
-import { MEMBER_PHONE, RecordingRelay, startUnattendedShop, type UnattendedShop } from './harness.js';
+import {
+  MEMBER_PHONE,
+  RecordingRelay,
+  entrySession,
+  resetKiosk,
+  startUnattendedShop,
+  type UnattendedShop,
+} from './harness.js';
 
 let shop: UnattendedShop;
 const relay = new RecordingRelay();
@@ -19,16 +26,10 @@ beforeAll(async () => {
   productId = shop.agent.db.queryOne<{ id: string }>('SELECT id FROM products WHERE price > 0 LIMIT 1')!.id;
 }, 30_000);
 afterAll(() => shop?.close());
-afterEach(async () => {
-  shop.server.admin.clearFaults();
-  shop.agent.config.set('kioskAcceptsCash', false);
-  await shop.ask('endSession', 'manual');
-  await shop.ask('clearCart');
-});
+afterEach(() => resetKiosk(shop));
 
 const state = () => shop.ask('getSelfCheckoutState');
-const serverSession = (id: string) =>
-  (shop.server.admin.entrySessions() as { id: string; status: string }[]).find((s) => s.id === id);
+const serverSession = (id: string) => entrySession(shop, id);
 const exitsSince = (rows: number) =>
   shop.agent.repos.doors
     .getRecent(200)
@@ -43,8 +44,10 @@ async function shopperInside(): Promise<{ phone: string; sessionId: string }> {
   expect(check).toMatchObject({
     valid: true,
     sessionId,
-    member: { phone, firstName: 'Anna', totalSpent: 0 },
+    member: { id: expect.any(String), firstName: 'Anna', points: expect.any(Number) },
   });
+  // Only what the kiosk needs: no card number, last name or phone of the member.
+  expect(Object.keys(check.member).sort()).toEqual(['firstName', 'id', 'points']);
   expect(await shop.ask('startSession', { phone, member: check.member, sessionId })).toEqual({
     success: true,
   });
@@ -53,21 +56,27 @@ async function shopperInside(): Promise<{ phone: string; sessionId: string }> {
 
 describe('phone check', () => {
   it.each([
-    ['a phone the server does not know', '+48111222333', 'Nieznany numer telefonu'],
-    ['a member who has not entered', MEMBER_PHONE, 'Brak aktywnej sesji'],
-  ])('returns to idle with the server’s words for %s', async (_label, phone, message) => {
-    shop.windows.pushes.length = 0;
-    expect(await shop.ask('validatePhone', phone)).toEqual({ valid: false, message });
-    expect(await state()).toMatchObject({ status: 'idle' });
-    expect(shop.windows.on('selfcheckout:state-updated').map((p) => p.data.status)).toEqual([
-      'verifying',
-      'idle',
-    ]);
-    expect(shop.windows.on('display:show').map((p) => p.data.type)).toEqual([
-      'selfcheckout-phone',
-      'selfcheckout-welcome',
-    ]);
-  });
+    ['a phone the server does not know', '+48111222333'],
+    ['a member who has not entered', MEMBER_PHONE],
+  ])(
+    'returns to idle with words that do not tell whether it is a member’s, for %s',
+    async (_label, phone) => {
+      shop.windows.pushes.length = 0;
+      expect(await shop.ask('validatePhone', phone)).toEqual({
+        valid: false,
+        message: 'Brak aktywnej sesji',
+      });
+      expect(await state()).toMatchObject({ status: 'idle' });
+      expect(shop.windows.on('selfcheckout:state-updated').map((p) => p.data.status)).toEqual([
+        'verifying',
+        'idle',
+      ]);
+      expect(shop.windows.on('display:show').map((p) => p.data.type)).toEqual([
+        'selfcheckout-phone',
+        'selfcheckout-welcome',
+      ]);
+    },
+  );
 
   it('answers "Błąd weryfikacji" and logs when the server cannot be reached', async () => {
     shop.server.admin.setFaults({ failEvery: 1, failStatus: 503, paths: ['/public/validate-entry'] });
@@ -114,7 +123,8 @@ describe('starting a visit', () => {
       success: true,
     });
     const visit = await state();
-    expect(visit).toMatchObject({ status: 'scanning', phone, sessionId });
+    expect(visit).toMatchObject({ status: 'scanning', sessionId });
+    expect(visit).not.toHaveProperty('phone');
     expect(visit.member.id).not.toBe('someone-else');
     expect(visit.member.points).not.toBe(99999);
     // A check is used once.
@@ -172,7 +182,7 @@ describe('a visit', () => {
     shop.clock.advance(4999);
     expect(await state()).toMatchObject({ status: 'done' });
     shop.clock.advance(1);
-    expect(await state()).toEqual({ status: 'idle', lastActivity: shop.clock.now() });
+    expect(await state()).toEqual({ status: 'idle', lastActivity: shop.clock.now(), acceptsCash: false });
   });
 
   it('ends an idle visit by time-out at the next check after 5 minutes, emptying the cart, without the exit door', async () => {
@@ -196,13 +206,16 @@ describe('a visit', () => {
     expect(await state()).toMatchObject({ status: 'scanning' });
   });
 
-  it('reports nothing for a "completed" end without a sale, and empties the cart', async () => {
+  it('refuses a "completed" end without a sale: nothing reported, nothing opened, the visit goes on', async () => {
     const { sessionId } = await shopperInside();
     await shop.ask('addItem', { productId, quantity: 1 });
     const rows = shop.agent.repos.doors.getRecent(200).length;
-    expect(await shop.ask('endSession', 'completed')).toEqual({ success: true });
-    expect(await state()).toMatchObject({ status: 'idle' });
-    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    expect(await shop.ask('endSession', 'completed')).toEqual({
+      success: false,
+      error: 'No completed sale in this visit',
+    });
+    expect(await state()).toMatchObject({ status: 'scanning' });
+    expect((await shop.ask('getPosState')).itemCount).toBe(1);
     expect(exitsSince(rows)).toEqual([]);
     expect(serverSession(sessionId)?.status).toBe('active');
   });
@@ -225,7 +238,7 @@ describe('a visit', () => {
     const refused = { success: false, error: 'Cash is not accepted at this kiosk' };
     expect(await shop.ask('payCash', { amount: total, cashGiven: total })).toMatchObject(refused);
     expect(await shop.ask('checkout', { method: 'cash', amount: total, cashGiven: total })).toEqual(refused);
-    expect(await shop.ask('checkout', { method: 'mixed', amount: total })).toEqual(refused);
+    expect(await shop.ask('checkout', { method: 'mixed', amount: total })).toMatchObject({ success: false });
     expect((await shop.ask('getPosState')).itemCount).toBe(1);
     shop.agent.config.set('kioskAcceptsCash', true);
     expect(await shop.ask('checkout', { method: 'cash', amount: total, cashGiven: total })).toMatchObject({

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as tar from 'tar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AutoUpdater } from '../../src/platform/updater/auto-updater.js';
+import { AutoUpdater, type AutoUpdaterOptions } from '../../src/platform/updater/auto-updater.js';
 import { readInstallState } from '../../src/platform/updater/install-state.js';
 import { PROJECT_ROOT } from '../support/agent.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -37,7 +37,7 @@ let userData: ReturnType<typeof makeTempDir>;
 let restarts: number;
 let events: [string, unknown][];
 
-function makeUpdater(options: { feedTimeoutMs?: number; downloadIdleTimeoutMs?: number } = {}) {
+function makeUpdater(options: Partial<AutoUpdaterOptions> = {}) {
   const updater = new AutoUpdater({
     version: '0.1.0',
     appRoot: PROJECT_ROOT,
@@ -191,7 +191,7 @@ interface BadCase {
   /** Where it fails: the check, or the download after a good check. */
   failsAt: 'check' | 'download';
   reason: string | RegExp;
-  options?: { feedTimeoutMs?: number; downloadIdleTimeoutMs?: number };
+  options?: Partial<AutoUpdaterOptions>;
 }
 
 const BAD_INPUT: BadCase[] = [
@@ -233,7 +233,11 @@ const BAD_INPUT: BadCase[] = [
       server.publish({
         version: '0.2.0',
         archive: build,
-        signature: signRelease(otherKey.privateKey, '0.2.0', sha512Of(build)),
+        signature: signRelease(otherKey.privateKey, {
+          version: '0.2.0',
+          sha512: sha512Of(build),
+          size: build.length,
+        }),
       }),
     failsAt: 'check',
     reason: "Release v0.2.0 is not signed with the application's release key: refused",
@@ -244,7 +248,11 @@ const BAD_INPUT: BadCase[] = [
       server.publish({
         version: '0.2.0',
         archive: build,
-        signature: signRelease(key.privateKey, '0.3.0', sha512Of(build)),
+        signature: signRelease(key.privateKey, {
+          version: '0.3.0',
+          sha512: sha512Of(build),
+          size: build.length,
+        }),
       }),
     failsAt: 'check',
     reason: "Release v0.2.0 is not signed with the application's release key: refused",
@@ -257,7 +265,7 @@ const BAD_INPUT: BadCase[] = [
         version: '0.2.0',
         archive: build,
         sha512: announced,
-        signature: signRelease(key.privateKey, '0.2.0', announced),
+        signature: signRelease(key.privateKey, { version: '0.2.0', sha512: announced, size: build.length }),
       });
     },
     failsAt: 'download',
@@ -268,15 +276,44 @@ const BAD_INPUT: BadCase[] = [
     name: 'an archive of a few bytes that does not match its signed hash',
     prepare: () => {
       const announced = sha512Of(Buffer.from('another build'));
+      const archive = Buffer.from('not the archive that was signed');
       return server.publish({
         version: '0.2.0',
-        archive: Buffer.from('not the archive that was signed'),
+        archive,
         sha512: announced,
-        signature: signRelease(key.privateKey, '0.2.0', announced),
+        signature: signRelease(key.privateKey, { version: '0.2.0', sha512: announced, size: archive.length }),
       });
     },
     failsAt: 'download',
     reason: 'Release archive does not match its SHA-512: discarded',
+  },
+  {
+    // Signed for the archive as it is, announced as larger: the agent would wait for bytes that never come.
+    name: 'a size other than the signed one',
+    prepare: () =>
+      server.publish({
+        version: '0.2.0',
+        archive: build,
+        size: build.length * 4,
+        signature: signRelease(key.privateKey, {
+          version: '0.2.0',
+          sha512: sha512Of(build),
+          size: build.length,
+        }),
+      }),
+    failsAt: 'check',
+    reason: "Release v0.2.0 is not signed with the application's release key: refused",
+  },
+  {
+    // One byte every 20 ms never trips the idle limit; the total limit for 64 bytes is 0.5 s plus 64 ms.
+    name: 'a download that only drips',
+    prepare: async () => {
+      await server.publish({ version: '0.2.0', archive: build.subarray(0, 64) });
+      await server.admin('PUT', '/faults', { dripDownloadsMs: 20 });
+    },
+    failsAt: 'download',
+    reason: /^Download too slow: \d+ of 64 bytes after 1 s, the limit for a release of this size$/,
+    options: { downloadGraceMs: 500, downloadMinBytesPerSecond: 1000 },
   },
   {
     name: 'a download cut off half-way',

@@ -37,7 +37,9 @@ describe('the reference server release feed', () => {
       size: 3000,
     });
     const publicKey = loadReleaseKey(key.publicKey());
-    expect(verifyRelease(publicKey, entry.version, entry.sha512, entry.signature)).toBe(true);
+    expect(verifyRelease(publicKey, entry, entry.signature)).toBe(true);
+    // The signature covers the size: the same release announced larger does not verify.
+    expect(verifyRelease(publicKey, { ...entry, size: entry.size + 1 }, entry.signature)).toBe(false);
     const download = await fetch(new URL(entry.url, server.url));
     expect(download.headers.get('content-type')).toBe('application/gzip');
     expect(Buffer.from(await download.arrayBuffer()).equals(archives['0.10.0'])).toBe(true);

@@ -30,19 +30,27 @@ export async function packBuild(
   dir: string,
   version: string,
   change?: (stagedRoot: string) => void,
+  releaseKey?: TestReleaseKey,
 ): Promise<Buffer> {
   return packRelease({
     root: PROJECT_ROOT,
     version,
     file: path.join(dir, `build-${version}.tar.gz`),
     change,
+    releaseKey: releaseKey?.publicKey(),
   });
 }
 
 export interface ReleaseServer extends Omit<StoreServerHandle, 'admin'> {
   feedUrl: string;
   /** Publishes through the admin surface, as a release pipeline or the demo does. */
-  publish(body: { version: string; archive: Buffer; signature?: string; sha512?: string }): Promise<any>;
+  publish(body: {
+    version: string;
+    archive: Buffer;
+    signature?: string;
+    sha512?: string;
+    size?: number;
+  }): Promise<any>;
   admin(method: string, urlPath: string, body?: unknown): Promise<any>;
   cleanup(): Promise<void>;
 }

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
-import { UpdaterModule } from '../../src/main/modules/updater.module.js';
+import { REOPEN_POS_SETTING, UpdaterModule } from '../../src/main/modules/updater.module.js';
+import type { EventBus } from '../../src/main/core/event-bus.js';
 import { PUSHES } from '../../src/shared/channels.js';
 import { tableOf, Translations } from '../../src/shared/translations/index.js';
 import { AutoUpdater } from '../../src/platform/updater/auto-updater.js';
+import { readInstallState, writeInstallState } from '../../src/platform/updater/install-state.js';
 import { PROJECT_ROOT } from '../support/agent.js';
 import { connectBridge, type BridgeClient } from '../support/bridge-client.js';
 import { createCoreServices, type CoreServices } from '../support/core-services.js';
@@ -64,11 +66,12 @@ async function startUpdaterModule(settings: Record<string, unknown> = {}): Promi
   const module = new UpdaterModule(core.container, { updater, translations });
   await module.init();
   module.registerIpcHandlers();
+  module.registerEventHandlers(core.bus);
   core.tools.registerMany(module.getToolDefinitions());
   const windows = {
     main: await connectBridge(shell.windows.createMainWindow().url),
     pos: await connectBridge(shell.windows.createPosWindow().url),
-    customer: await connectBridge((await shell.windows.createCustomerWindow()).url),
+    customer: await connectBridge((await shell.windows.createCustomerWindow(undefined, true)).url),
   };
   return {
     core,
@@ -269,6 +272,72 @@ describe('updates', () => {
       success: false,
       error: 'No update available',
     });
+  });
+
+  it.each([
+    ['the cart is emptied', (bus: EventBus) => bus.emit('pos:cart-updated', { itemCount: 0, total: 0 })],
+    ['the shift closes', (bus: EventBus) => bus.emit('pos:shift-closed', { shiftId: 'shift-1' })],
+  ])('an install asked during a sale waits, and goes ahead once %s', async (_, end) => {
+    agent = await startUpdaterModule();
+    const { main, pos } = agent.windows;
+    const bus = agent.core.bus;
+    await server.publish({ version: '0.2.0', archive: build });
+    await main.ask('checkForUpdates');
+    const ready = pos.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready');
+    await pos.ask('installUpdate');
+    await ready;
+    bus.emit('pos:cart-updated', { itemCount: 2, total: 900 });
+
+    const waiting = main.nextPush(PUSHES.onUpdateStatus, (status) => status.waitingForEmptyCart === true);
+    expect(await pos.ask('installUpdate')).toEqual({ success: true, waiting: true });
+    expect((await waiting).data).toEqual({ state: 'ready', version: '0.2.0', waitingForEmptyCart: true });
+    // Asked again, or the sale going on: still waiting.
+    expect(await main.ask('installUpdate')).toEqual({ success: true, waiting: true });
+    bus.emit('pos:cart-updated', { itemCount: 1, total: 450 });
+    expect(agent.restarts).toBe(0);
+
+    end(bus);
+    await vi.waitFor(() => expect(agent.restarts).toBe(1));
+    expect(agent.module.getUpdateStatus()).toEqual({ state: 'ready', version: '0.2.0' });
+    // Restarted from an open POS window: the next start opens it on top.
+    expect(agent.core.config.get(REOPEN_POS_SETTING)).toBe(true);
+  });
+
+  it('a new version that failed to start stays reported across checks and starts until the operator dismisses it', async () => {
+    const reason = 'v0.2.0 ended (exit code 1) before it was ready; v0.1.0 started again';
+    writeInstallState(userData.dir, {
+      failedVersions: ['0.2.0'],
+      lastFailure: { version: '0.2.0', reason, at: new Date().toISOString() },
+    });
+    const failedUpdate = { version: '0.2.0', error: `Update failed: ${reason}` };
+    agent = await startUpdaterModule();
+    expect(await agent.windows.main.ask('getUpdateStatus')).toEqual({
+      state: 'error',
+      error: failedUpdate.error,
+      failedUpdate,
+    });
+    // The automatic check finds nothing newer: the report stays beside its answer.
+    const pushed = agent.windows.main.nextPush(
+      PUSHES.onUpdateStatus,
+      (status) => status.state === 'up-to-date',
+    );
+    expect(await agent.module.checkForUpdates()).toEqual({ state: 'up-to-date', failedUpdate });
+    expect((await pushed).data).toEqual({ state: 'up-to-date', failedUpdate });
+
+    // Started again (a restart, a reboot): still reported.
+    await agent.module.stop();
+    for (const window of Object.values(agent.windows)) window.close();
+    await agent.shell.close();
+    agent = await startUpdaterModule();
+    expect(await agent.windows.pos.ask('getUpdateStatus')).toMatchObject({ failedUpdate });
+    // Only the dashboard dismisses it.
+    await expect(agent.windows.pos.ask('dismissUpdateFailure')).rejects.toThrow();
+
+    const cleared = agent.windows.pos.nextPush(PUSHES.onUpdateStatus, (status) => !status.failedUpdate);
+    expect(await agent.windows.main.ask('dismissUpdateFailure')).toEqual({ success: true });
+    expect((await cleared).data).toEqual({ state: 'error', error: failedUpdate.error });
+    expect(await agent.module.checkForUpdates()).toEqual({ state: 'up-to-date' });
+    expect(readInstallState(userData.dir).lastFailure).toMatchObject({ version: '0.2.0', dismissed: true });
   });
 
   it('getAppVersion gives the application name and version; restartApp asks the platform to restart', async () => {

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ConfigStore } from '../../src/main/config/config-store.js';
+import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
 import { TrayManager } from '../../src/main/windows/tray-manager.js';
-import { chooseCustomerDisplay } from '../../src/main/windows/window-manager.js';
+import { chooseCustomerDisplay, WindowManager } from '../../src/main/windows/window-manager.js';
 import type { Display } from '../../src/platform/index.js';
 import { startShell } from '../support/shell-fixture.js';
 
@@ -28,12 +32,15 @@ describe('WindowManager', () => {
   });
 
   it.each([
-    ['one display', [display(0)], undefined, 0],
-    ['two displays, no setting', [display(0), display(1920)], undefined, 1920],
-    ['setting 2 with two displays', [display(0), display(1920)], 2, 1920],
-    ['setting 0 with two displays', [display(0), display(1920)], 0, 0],
-  ])('puts the customer display on the right monitor: %s', (_case, displays, index, x) => {
-    expect(chooseCustomerDisplay(displays, index)?.bounds.x).toBe(x);
+    // One monitor: the customer display would cover the POS, so only a choice or an explicit ask puts it there.
+    ['one display', [display(0)], undefined, false, undefined],
+    ['one display, asked for on this PC', [display(0)], undefined, true, 0],
+    ['one display, monitor 0 chosen', [display(0)], 0, false, 0],
+    ['two displays, no setting', [display(0), display(1920)], undefined, false, 1920],
+    ['setting 2 with two displays', [display(0), display(1920)], 2, false, 1920],
+    ['setting 0 with two displays', [display(0), display(1920)], 0, false, 0],
+  ])('puts the customer display on the right monitor: %s', (_case, displays, index, asked, x) => {
+    expect(chooseCustomerDisplay(displays, index, asked)?.bounds.x).toBe(x);
   });
 
   it('hides the main window on close, really closes it by name, and drops closed windows', async () => {
@@ -53,6 +60,22 @@ describe('WindowManager', () => {
 });
 
 describe('TrayManager', () => {
+  it('on a kiosk PC keeps the dashboard hidden at start, with its address kept, until the tray opens it', async () => {
+    const { platform, container, logger } = await setup();
+    const config = new ConfigStore({ dir: platform.userDataPath });
+    config.set('selfCheckoutKiosk', true);
+    container.set(SERVICE_TOKENS.CONFIG_STORE, config);
+    const windows = new WindowManager(container, logger);
+    const main = windows.createMainWindow();
+    expect(main.isVisible()).toBe(false);
+    const kept = JSON.parse(fs.readFileSync(path.join(platform.userDataPath, 'windows.json'), 'utf8'));
+    expect(kept.main.url).toBe(main.url);
+    const tray = new TrayManager(container, logger, windows, '/nonexistent/icon.png');
+    tray.create();
+    tray.getTray()!.menu.find((item) => item.label === 'Open Dashboard')!.click!();
+    expect(main.isVisible()).toBe(true);
+  });
+
   it('builds the menu and status; Open Dashboard brings the hidden main window back; Quit asks to quit', async () => {
     const { platform, container, logger, windows } = await setup();
     const main = windows.createMainWindow();

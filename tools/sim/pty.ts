@@ -8,6 +8,9 @@ export interface PtyPair {
   a: string;
   /** The end the simulator (or the test) opens. */
   b: string;
+  /** Stops carrying bytes (socat stopped), as a device that takes nothing more; `resume` carries them again. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -58,11 +61,15 @@ export async function createPtyPair(
   return {
     a,
     b,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     close() {
       closed ??= new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
+        // A paused socat takes the SIGTERM only once it runs again.
+        child.kill('SIGCONT');
       });
       return closed;
     },

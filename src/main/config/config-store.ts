@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../../platform/paths.js';
+import { ensurePrivateFolder, getUserDataPath, keepFilesPrivate } from '../../platform/paths.js';
 import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { Logger } from '../logger/logger.js';
 import { CONFIG_DEFAULTS, CREDENTIAL_KEYS, PAIRING_KEYS } from './defaults.js';
@@ -37,8 +37,9 @@ export class ConfigStore {
 
   constructor(options: ConfigStoreOptions = {}) {
     const dir = options.dir ?? getUserDataPath();
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(dir);
     this.file = path.join(dir, 'config.json');
+    keepFilesPrivate(this.file);
     this.secretStore = options.secretStore ?? createSecretStore(dir);
     this.logger = options.logger;
     this.settings = this.load();

@@ -1,6 +1,8 @@
 /** Settings of a fresh installation; filled into config.json at every start where missing. */
 export const CONFIG_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
   serverUrl: 'http://127.0.0.1:8000',
+  /** Plain http to a store server on another computer; off, such an address is refused. */
+  allowInsecureServer: false,
   isPaired: false,
   autoStart: true,
   language: 'pl',

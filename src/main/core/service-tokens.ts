@@ -27,6 +27,8 @@ export const SERVICE_TOKENS = {
   SHIFT_CONTROLLER: 'shift-controller',
   PAYMENT_CONTROLLER: 'payment-controller',
   ORDER_CONTROLLER: 'order-controller',
+  /** What the till's payments approved for the current cart (`PaymentApprovals`). */
+  PAYMENT_APPROVALS: 'payment-approvals',
   /** The table of page request handlers (window bridge, core side). */
   IPC: 'ipc',
   /** The platform layer (app, windows, tray, dialogs, secret store). */

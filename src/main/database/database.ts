@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Logger } from '../logger/logger.js';
-import { getUserDataPath } from '../../platform/paths.js';
+import { getUserDataPath, keepFilesPrivate } from '../../platform/paths.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { WalCheckpointer, type CheckpointOptions } from './wal-checkpointer.js';
 
@@ -60,6 +60,9 @@ export class Database {
   async initialize(): Promise<void> {
     if (this.connection) return;
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    // SQLite gives the WAL and shared-memory files the database file's rights: owner only for all three.
+    fs.closeSync(fs.openSync(this.path, 'a', 0o600));
+    keepFilesPrivate(this.path, `${this.path}-wal`, `${this.path}-shm`);
     const connection = new BetterSqlite3(this.path);
     this.connection = connection;
     try {

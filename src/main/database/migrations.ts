@@ -312,6 +312,30 @@ UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
 `;
 
 /**
+ * Card sales whose outcome the terminal left unknown (no reply in time, a reply that cannot be
+ * read, an approval of another amount, a reply after the time-out): the card may have been
+ * charged, so each is kept for the cashier, the shift report and the server. `sale_id` is the
+ * terminal driver's id of the sale, by which a late reply finds its record.
+ */
+const possibleCharges = `
+CREATE TABLE IF NOT EXISTS possible_charges (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL UNIQUE,
+  amount INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  error TEXT,
+  terminal_reference TEXT,
+  raw_reply TEXT,
+  late_reply_at TEXT,
+  location_id TEXT NOT NULL,
+  shift_id TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_possible_charges_shift ON possible_charges (shift_id);
+CREATE INDEX IF NOT EXISTS idx_possible_charges_created ON possible_charges (created_at);
+`;
+
+/**
  * Indexes that others already cover: the unique constraints on `products.sku` and
  * `transactions.transaction_number` have their own, and the outbox indexes start with
  * `is_synced`. Each only cost its writes.
@@ -347,6 +371,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
   { version: 8, name: 'sale_cash', sql: saleCash },
-  { version: 9, name: 'covered_indexes', sql: coveredIndexes },
-  { version: 10, name: 'product_search_terms', sql: productSearchTerms },
+  { version: 9, name: 'possible_charges', sql: possibleCharges },
+  { version: 10, name: 'covered_indexes', sql: coveredIndexes },
+  { version: 11, name: 'product_search_terms', sql: productSearchTerms },
 ];

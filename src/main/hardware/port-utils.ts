@@ -86,21 +86,47 @@ export async function openSerialPort(
   return port;
 }
 
-/** Completes once the bytes are accepted and drained to the device. */
+/** Time a write may take beyond its bytes' time on the line (a device catching up, an adapter's buffer). */
+export const WRITE_GRACE_MS = 2_000;
+
+/** Twice the time `bytes` take on the line at `baudRate` (ten bits a byte in 8N1), plus the grace. */
+export function writeLimitMs(bytes: number, baudRate: number): number {
+  return WRITE_GRACE_MS + Math.ceil((bytes * 10 * 1000 * 2) / Math.max(1, baudRate));
+}
+
+/** A write the line did not take within its limit (a device that holds the line or takes nothing). */
+export class LineStuckError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`the line took no data within ${limitMs} ms`);
+    this.name = 'LineStuckError';
+  }
+}
+
+/**
+ * Completes once the bytes are accepted and drained to the device, bounded
+ * by the time they need on the line. A line that does not drain in time is
+ * closed, as a lost one, so what is still queued can never reach the device
+ * later (a door opening, a receipt printed long after its job failed).
+ */
 export function writeToPort(port: SerialPortHandle, data: Buffer | Uint8Array | string): Promise<void> {
+  const limitMs = writeLimitMs(Buffer.byteLength(data), port.baudRate);
   return new Promise<void>((resolve, reject) => {
-    let failed = false;
-    port.write(data, (error) => {
-      if (error) {
-        failed = true;
-        reject(error);
-      }
-    });
-    port.drain((error) => {
-      if (failed) return;
+    let settled = false;
+    const settle = (error?: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       if (error) reject(error);
       else resolve();
+    };
+    const timer = setTimeout(() => {
+      settle(new LineStuckError(limitMs));
+      port.close(() => undefined);
+    }, limitMs);
+    port.write(data, (error) => {
+      if (error) settle(error);
     });
+    port.drain((error) => settle(error));
   });
 }
 

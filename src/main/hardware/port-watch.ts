@@ -1,4 +1,4 @@
-import type { SerialPortHandle } from './port-utils.js';
+import { LineStuckError, type SerialPortHandle } from './port-utils.js';
 
 /** What the operating system answers a write or drain on a line whose device has gone. */
 const LINK_LOST = /Input\/output error|EIO|ENXIO|ENODEV|Port is not open/;
@@ -6,7 +6,8 @@ const LINK_LOST = /Input\/output error|EIO|ENXIO|ENODEV|Port is not open/;
 /**
  * Runs one exchange on a port and fails it with the device's own words when
  * the port closes under it (an adapter pulled out, a line gone), instead of
- * letting it wait for its time limit or hang on a write that never drains.
+ * letting it wait for its time limit; a write the line never takes fails
+ * with those words and the reason.
  */
 export function whilePortOpen<T>(
   port: SerialPortHandle,
@@ -19,8 +20,14 @@ export function whilePortOpen<T>(
     port.once('close', onClose);
     exchange()
       .then(resolve, (error: unknown) =>
-        // A vanished device can fail the write before its port reports the close.
-        reject(!port.isOpen || LINK_LOST.test(String((error as Error)?.message)) ? new Error(words) : error),
+        reject(
+          error instanceof LineStuckError
+            ? new Error(`${words} (${error.message})`)
+            : // A vanished device can fail the write before its port reports the close.
+              !port.isOpen || LINK_LOST.test(String((error as Error)?.message))
+              ? new Error(words)
+              : error,
+        ),
       )
       .finally(() => port.off('close', onClose));
   });

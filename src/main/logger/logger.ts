@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import winston from 'winston';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { getUserDataPath } from '../../platform/paths.js';
+import { ensurePrivateFolder, getUserDataPath, keepFilesPrivate } from '../../platform/paths.js';
 
 export interface Logger {
   info(message: string, detail?: unknown): void;
@@ -61,12 +61,15 @@ function rotatingFile(dir: string, name: string, maxBytes: number, maxFiles: num
     path: dir,
     size: `${Math.max(1, Math.floor(maxBytes / 1024))}K`,
     maxFiles: Math.max(1, maxFiles - 1),
+    // Owner only whatever the umask: the lines name members and sales.
+    mode: 0o600,
   });
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {
   const dir = options.dir ?? path.join(getUserDataPath(), 'logs');
-  fs.mkdirSync(dir, { recursive: true });
+  ensurePrivateFolder(dir);
+  keepFilesPrivate(...fs.readdirSync(dir).map((name) => path.join(dir, name)));
   const combined = rotatingFile(
     dir,
     'combined.log',

@@ -5,6 +5,7 @@ import type { EventBus } from '../core/event-bus.js';
 import type { IpcRegistry } from '../core/ipc.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import { ApiClient, serverUrlOf, type ApiClientOptions, type ClientLogger } from '../network/api-client.js';
+import { ALLOW_INSECURE_SERVER, isInsecureServer, serverAddressProblem } from '../network/server-address.js';
 import { SocketClient, type SocketClientOptions } from '../network/socket-client.js';
 import type { Platform } from '../../platform/types.js';
 import { registerAuthHandlers } from './auth/handlers.js';
@@ -77,6 +78,8 @@ export class AuthModule extends BaseModule {
     bus.on('socket:connected', () => {
       if (this.problem !== null) this.retry.now();
     });
+    // Our records reach the server over plain HTTP again: a refused handshake is worth trying now.
+    bus.on('sync:server-reachable', () => this.socket.retryNow());
   }
 
   override async start(): Promise<void> {
@@ -89,7 +92,7 @@ export class AuthModule extends BaseModule {
         this.logger.warn(`[AuthModule] Auto-connect failed: ${errorMessage(error)}`);
         this.problem = `${CANNOT_REGISTER}: ${errorMessage(error)}`;
         // The real-time channel keeps trying by itself; registration tries again with growing waits.
-        this.socket.connect(serverUrlOf(this.config), { apiKey });
+        this.openChannel(serverUrlOf(this.config), apiKey);
         this.retry.later();
       }
     }
@@ -107,10 +110,16 @@ export class AuthModule extends BaseModule {
     const serverUrl = serverUrlOf(this.config);
     const registration = await this.register(apiKey, serverUrl);
     this.retry.stop();
-    this.socket.connect(serverUrl, { apiKey });
+    this.openChannel(serverUrl, apiKey);
     this.setTrayStatus('connected');
     this.logger.info(`[AuthModule] Connected to ${serverUrl} as agent ${registration.agent_id}`);
     return registration;
+  }
+
+  /** The real-time channel, never over plain http to another computer without the operator's leave. */
+  private openChannel(serverUrl: string, apiKey: string): void {
+    if (serverAddressProblem(serverUrl, this.config.get(ALLOW_INSECURE_SERVER))) return;
+    this.socket.connect(serverUrl, { apiKey });
   }
 
   private savedApiKey(): string | undefined {
@@ -145,7 +154,7 @@ export class AuthModule extends BaseModule {
       return false;
     }
     this.logger.info('[AuthModule] Registered again with the saved API key');
-    if (!this.socket.isActive) this.socket.connect(serverUrl, { apiKey });
+    if (!this.socket.isActive) this.openChannel(serverUrl, apiKey);
     this.setTrayStatus(this.socket.isConnected ? 'connected' : 'disconnected');
     return true;
   }
@@ -187,6 +196,8 @@ export class AuthModule extends BaseModule {
       locationName: text('locationName'),
       serverUrl: text('serverUrl'),
       connectionError: this.problem ?? this.socket.lastError,
+      insecureServer:
+        isInsecureServer(serverUrlOf(this.config)) && this.config.get(ALLOW_INSECURE_SERVER) === true,
     };
   }
 

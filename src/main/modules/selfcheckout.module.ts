@@ -9,7 +9,13 @@ import type { Platform } from '../../platform/types.js';
 import type { ApiClient } from '../network/api-client.js';
 import type { WindowPusher } from '../windows/window-types.js';
 import { PUSHES } from '../../shared/channels.js';
+import type { Database } from '../database/database.js';
+import { EventLogRepo, ProductRepo, SYNC_PRIORITY } from '../database/repos/index.js';
+import type { PaymentApprovals } from './pos/payment-lock.js';
+import { askAsKiosk } from './selfcheckout/as-kiosk.js';
 import { systemClock, type Clock } from './selfcheckout/clock.js';
+import { registerKioskGuards, type KioskVisit } from './selfcheckout/kiosk-guards.js';
+import { paidCheckout, unpaidExitReport } from './selfcheckout/kiosk-rules.js';
 import {
   INVALID_PHONE,
   NOTICE_BY_STATUS,
@@ -31,6 +37,7 @@ export const DONE_RESET_MS = 5000;
 const CHECK_VALID_MS = 120_000;
 
 const NO_PASSED_CHECK = 'No passed phone check for this phone';
+const NO_COMPLETED_SALE = 'No completed sale in this visit';
 const REASON = /^[a-z_]{1,32}$/;
 
 export interface SelfCheckoutOptions {
@@ -48,7 +55,7 @@ interface PassedCheck {
  * The kiosk's visit: phone check, shopping, completion and the idle limit,
  * mirrored to the kiosk and the customer display.
  */
-export class SelfCheckoutModule extends BaseModule {
+export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   readonly name = 'SelfCheckoutModule';
   private logger!: Logger;
   private api!: ApiClient;
@@ -58,6 +65,12 @@ export class SelfCheckoutModule extends BaseModule {
   private passedCheck: PassedCheck | undefined;
   private checkAttempt = 0;
   private stopInactivityCheck: (() => void) | undefined;
+  /** The payments' place in order when this visit began: only later approvals are this visit's. */
+  private visitMark: number | undefined;
+  /** Kiosk payments and checkouts running now; the idle limit never ends a visit under them. */
+  private paymentsRunning = 0;
+  private eventLog: EventLogRepo | undefined;
+  private products: ProductRepo | undefined;
   private cancelDoneReset: (() => void) | undefined;
 
   constructor(container: ServiceContainer, options: SelfCheckoutOptions = {}) {
@@ -70,6 +83,9 @@ export class SelfCheckoutModule extends BaseModule {
     this.logger = this.container.get<Logger>(SERVICE_TOKENS.LOGGER);
     this.api = this.container.get<ApiClient>(SERVICE_TOKENS.API_CLIENT);
     this.bus = this.container.getOptional<EventBus>(SERVICE_TOKENS.EVENT_BUS);
+    const db = this.container.getOptional<Database>(SERVICE_TOKENS.DATABASE);
+    this.eventLog = db && new EventLogRepo(db);
+    this.products = db && new ProductRepo(db);
     this.logger.info('[SelfCheckout] Module initialized');
     await super.init();
   }
@@ -80,6 +96,7 @@ export class SelfCheckoutModule extends BaseModule {
     ipc.handle('startSession', (request) => this.startSession(request));
     ipc.handle('endSession', (reason) => this.endSession(reason));
     ipc.handle('getSelfCheckoutState', () => this.getState());
+    registerKioskGuards(ipc, this);
   }
 
   override registerEventHandlers(bus: EventBus): void {
@@ -121,8 +138,80 @@ export class SelfCheckoutModule extends BaseModule {
     await super.stop();
   }
 
+  /** The visit as the kiosk page sees it: without the shopper's phone, with whether cash is taken. */
   getState(): SelfCheckoutState {
-    return structuredClone(this.visit);
+    const { phone: _kept, ...shown } = this.visit;
+    return { ...structuredClone(shown), acceptsCash: this.acceptsCash };
+  }
+
+  // What the kiosk's guards ask of the visit (KioskVisit).
+
+  get inVisit(): boolean {
+    return this.visit.status === 'scanning' || this.visit.status === 'paying';
+  }
+
+  get acceptsCash(): boolean {
+    return (
+      this.container.getOptional<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE)?.get('kioskAcceptsCash') === true
+    );
+  }
+
+  approvals(): { approved: ReturnType<PaymentApprovals['approvedSince']>; cartTotal: number } {
+    const payments = this.payments();
+    if (!payments || this.visitMark === undefined)
+      return { approved: [], cartTotal: payments?.cartTotal ?? 0 };
+    return { approved: payments.approvedSince(this.visitMark), cartTotal: payments.cartTotal };
+  }
+
+  soldByWeight(productId: unknown): boolean {
+    if (typeof productId !== 'string') return false;
+    return this.products?.getById(productId)?.unit?.toLowerCase() === 'kg';
+  }
+
+  paymentStarted(): void {
+    this.paymentsRunning++;
+    if (this.visit.status === 'scanning') this.setState({ ...this.visit, status: 'paying' });
+  }
+
+  /** A declined payment leaves the cart to the same shopper, with the idle limit counted from now. */
+  paymentEnded(): void {
+    this.paymentsRunning = Math.max(0, this.paymentsRunning - 1);
+    if (this.visit.status === 'paying' && this.paymentsRunning === 0)
+      this.setState({ ...this.visit, status: 'scanning', lastActivity: this.clock.now() });
+    else this.visit.lastActivity = this.clock.now();
+  }
+
+  /**
+   * The exit door was opened from the kiosk. A shopper who leaves ends the visit; goods that
+   * leave unpaid, or an exit with no visit at all, are reported to the server with the cart.
+   */
+  async exitedByHand(cart: unknown, doorStatus: string): Promise<void> {
+    const { status, sessionId, member } = this.visit;
+    if (status === 'done') return;
+    const report = unpaidExitReport({ status, sessionId, memberId: member?.id }, cart, doorStatus);
+    const unpaid = report.lines.length > 0;
+    if (unpaid || !this.inVisit) {
+      try {
+        this.eventLog?.log(
+          'selfcheckout:unpaid-exit',
+          'entry_session',
+          sessionId ?? null,
+          report,
+          SYNC_PRIORITY.HIGH,
+        );
+      } catch (error) {
+        this.logger.error(`[SelfCheckout] Unpaid exit not recorded: ${(error as Error).message}`);
+      }
+      this.logger.warn(
+        `[SelfCheckout] Exit opened by hand ${this.inVisit ? `with ${report.lines.length} unpaid lines` : 'with no visit'}`,
+      );
+    }
+    // Without a visit the cart is not the kiosk's to empty: a till may share it.
+    if (this.inVisit) await this.endSession(unpaid ? 'unpaid_exit' : 'exit');
+  }
+
+  private payments(): PaymentApprovals | undefined {
+    return this.container.getOptional<PaymentApprovals>(SERVICE_TOKENS.PAYMENT_APPROVALS);
   }
 
   async validatePhone(input: unknown): Promise<PhoneCheck> {
@@ -136,7 +225,7 @@ export class SelfCheckoutModule extends BaseModule {
     let check: PhoneCheck;
     try {
       const { data } = await this.api.post('/public/validate-entry', { phone });
-      check = readPhoneCheck(data, phone, this.clock.now());
+      check = readPhoneCheck(data);
     } catch (error) {
       this.logger.error(`[SelfCheckout] Phone validation failed: ${(error as Error).message}`);
       check = { valid: false, message: VERIFICATION_FAILED };
@@ -163,6 +252,7 @@ export class SelfCheckoutModule extends BaseModule {
     }
     this.passedCheck = undefined;
     this.cancelDoneReset?.();
+    this.visitMark = this.payments()?.mark;
     this.setState({
       status: 'scanning',
       phone: check.phone,
@@ -175,17 +265,14 @@ export class SelfCheckoutModule extends BaseModule {
     return { success: true };
   }
 
-  async endSession(input?: unknown): Promise<{ success: boolean }> {
-    let reason = typeof input === 'string' && REASON.test(input) ? input : 'manual';
+  async endSession(input?: unknown): Promise<{ success: boolean; error?: string }> {
+    const reason = typeof input === 'string' && REASON.test(input) ? input : 'manual';
     const { status, phone, sessionId, member } = this.visit;
     if (reason === 'completed') {
-      if (status === 'done') {
-        // The completed sale has announced the end already.
-        this.resetToIdle();
-        return { success: true };
-      }
-      this.logger.warn('[SelfCheckout] No completed sale in this visit; ending it as manual');
-      reason = 'manual';
+      if (status !== 'done') return { success: false, error: NO_COMPLETED_SALE };
+      // The completed sale has announced the end already.
+      this.resetToIdle();
+      return { success: true };
     }
     this.logger.info(`[SelfCheckout] Session ended: ${reason} (phone: ***${phoneTail(phone)})`);
     this.bus?.emit('selfcheckout:session-ended', { phone, sessionId, memberId: member?.id, reason });
@@ -222,28 +309,40 @@ export class SelfCheckoutModule extends BaseModule {
     }
     if (status !== 'scanning' && status !== 'paying') return;
     if (this.clock.now() - lastActivity <= INACTIVITY_LIMIT_MS) return;
+    // Money being taken is never cut off: the limit counts again from the payment's end.
+    if (this.paymentsRunning > 0 || this.payments()?.busy) return;
+    void this.timeOut();
+  }
+
+  /** An idle visit whose cart was paid (the page never asked for its checkout) ends as the sale it is. */
+  private async timeOut(): Promise<void> {
+    const { approved, cartTotal } = this.approvals();
+    const paid = paidCheckout(approved, cartTotal);
+    if (paid) {
+      this.logger.warn('[SelfCheckout] Idle visit with an approved payment; storing its sale');
+      const sale = await askAsKiosk<{ success?: boolean }>(this.container, 'checkout', paid).catch(
+        () => undefined,
+      );
+      if (sale?.success) return;
+    }
     this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
-    void this.endSession('timeout');
+    await this.endSession('timeout');
   }
 
   private resetToIdle(): void {
     this.cancelDoneReset?.();
     this.cancelDoneReset = undefined;
     this.passedCheck = undefined;
+    this.visitMark = undefined;
     this.setState({ status: 'idle', lastActivity: this.clock.now() });
   }
 
   /** A visit that did not end in a sale leaves nothing in the cart for the next shopper. */
   private async emptyCart(): Promise<void> {
-    const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
-    if (!ipc?.has('clearCart')) return;
     try {
-      const answer = (await ipc.invoke('clearCart', undefined, { window: 'selfcheckout' })) as {
-        success?: boolean;
-        error?: string;
-      };
-      if (!answer?.success)
-        this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${answer?.error ?? 'unknown'}`);
+      const answer = await askAsKiosk<{ success?: boolean; error?: string }>(this.container, 'clearCart');
+      if (answer && !answer.success)
+        this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${answer.error ?? 'unknown'}`);
     } catch (error) {
       this.logger.warn(`[SelfCheckout] Cart of the ended visit not emptied: ${(error as Error).message}`);
     }
@@ -254,14 +353,12 @@ export class SelfCheckoutModule extends BaseModule {
    * language and table pushed when it connects, and every change after.
    */
   private async sendLanguage(): Promise<void> {
-    const ipc = this.container.getOptional<IpcRegistry>(SERVICE_TOKENS.IPC);
-    if (!ipc?.has('getTranslations') || !ipc.has('getLanguage')) return;
-    const asKiosk = { window: 'selfcheckout' } as const;
     try {
       const [language, translations] = await Promise.all([
-        ipc.invoke('getLanguage', undefined, asKiosk),
-        ipc.invoke('getTranslations', undefined, asKiosk),
+        askAsKiosk(this.container, 'getLanguage'),
+        askAsKiosk(this.container, 'getTranslations'),
       ]);
+      if (language === undefined || translations === undefined) return;
       this.container
         .getOptional<WindowPusher>(SERVICE_TOKENS.WINDOW_MANAGER)
         ?.sendToWindow('selfcheckout', PUSHES.onLanguageChanged, { language, translations });

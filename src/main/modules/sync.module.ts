@@ -10,6 +10,7 @@ import {
   ProductRepo,
   StockLedgerRepo,
   SyncRefusalRepo,
+  SYNC_PRIORITY,
   TransactionRepo,
 } from '../database/repos/index.js';
 import type { ApiClient, ClientLogger } from '../network/api-client.js';
@@ -33,6 +34,12 @@ export interface SyncTimings {
   stopWaitMs?: number;
 }
 
+/** The answer of a full sync asked by a window. */
+export interface SyncOutcome {
+  success: boolean;
+  error?: string;
+}
+
 export interface SyncStatus {
   isOnline: boolean;
   isSyncing: boolean;
@@ -51,6 +58,9 @@ export interface SyncStatus {
   /** What went wrong last (server out of reach, token refused, a record refused); null when the last run went through. */
   lastError: string | null;
 }
+
+/** The event-log entry of a visit's completion that waits for the server. */
+export const ENTRY_SESSION_COMPLETED = 'entry_session:completed';
 
 const DEFAULT_TIMINGS: Required<SyncTimings> = {
   cycleMs: 5_000,
@@ -136,7 +146,7 @@ export class SyncModule extends BaseModule {
     bus.on('socket:connected', () => this.goOnline());
     bus.on('socket:disconnected', () => this.goOffline());
     this.bookings.subscribe(bus);
-    bus.on('selfcheckout:session-ended', (event: { phone?: string; reason?: string }) =>
+    bus.on('selfcheckout:session-ended', (event: { phone?: string; sessionId?: string; reason?: string }) =>
       this.completeEntrySession(event),
     );
   }
@@ -193,27 +203,44 @@ export class SyncModule extends BaseModule {
     });
   }
 
-  /** Pulls, then pushes; waits for a run in progress rather than skipping. */
-  fullSync(): Promise<void> {
-    return this.lock.run(async () => {
-      if (!this.isOnline) return;
+  /**
+   * Pulls, then pushes; waits for a run in progress rather than skipping.
+   * Gives what it came to: a pull that failed or a push that could not reach
+   * the server makes it a failure with their reasons (offline it does nothing
+   * and that is no failure).
+   */
+  fullSync(): Promise<SyncOutcome> {
+    return this.lock.run(async (): Promise<SyncOutcome> => {
+      if (!this.isOnline) return { success: true };
       this.isSyncing = true;
       this.pushStatus({ status: 'syncing' });
+      this.puller.takeFailures();
       try {
         await this.pullProductsAfterStockPush();
         await this.puller.pullMembers();
         await this.puller.pullStock();
-        await this.pusher.pushAll();
+        const reached = await this.pusher.pushAll();
+        const failures = this.puller.takeFailures();
+        if (!reached && this.pusher.lastError) failures.push(`Push failed: ${this.pusher.lastError}`);
+        this.isSyncing = false;
+        if (failures.length > 0) {
+          this.consecutiveFailures++;
+          const error = failures.join('; ');
+          this.ctx.logger.warn(`[SyncModule] Full sync incomplete: ${error}`);
+          this.pushStatus({ status: 'error' });
+          return { success: false, error };
+        }
         this.lastFullSync = new Date().toISOString();
         this.consecutiveFailures = 0;
-        this.isSyncing = false;
         this.pushStatus();
         this.ctx.logger.info('[SyncModule] Full sync completed');
+        return { success: true };
       } catch (error) {
         this.consecutiveFailures++;
         this.isSyncing = false;
         this.ctx.logger.error(`[SyncModule] Full sync failed: ${errorMessage(error)}`);
         this.pushStatus({ status: 'error' });
+        return { success: false, error: errorMessage(error) };
       }
     });
   }
@@ -236,7 +263,8 @@ export class SyncModule extends BaseModule {
       this.ctx.logger.info('[SyncModule] Server reachable via HTTP ping — pushing queued data');
       this.isSyncing = true;
       try {
-        await this.pusher.pushAll(true);
+        // The server takes our records again: the real-time channel need not wait out its back-off.
+        if (await this.pusher.pushAll(true)) this.ctx.bus.emit('sync:server-reachable', {});
       } catch (error) {
         this.ctx.logger.warn(`[SyncModule] Opportunistic push failed: ${errorMessage(error)}`);
       } finally {
@@ -245,7 +273,7 @@ export class SyncModule extends BaseModule {
     });
   }
 
-  private goOnline(): Promise<void> {
+  private goOnline(): Promise<SyncOutcome> {
     this.isOnline = true;
     this.consecutiveFailures = 0;
     this.ctx.bus.emit('sync:online', {});
@@ -261,19 +289,39 @@ export class SyncModule extends BaseModule {
     this.ctx.logger.info('[SyncModule] Offline');
   }
 
-  private async completeEntrySession(event: { phone?: string; reason?: string } | undefined): Promise<void> {
+  /**
+   * Tells the server a visit ended with a sale. A completion that cannot reach it now is not lost:
+   * it waits in the event log and goes with the next push, once (the server applies it once).
+   */
+  private async completeEntrySession(
+    event: { phone?: string; sessionId?: string; reason?: string } | undefined,
+  ): Promise<void> {
     const phone = event?.phone;
     if (!phone || event?.reason !== 'completed') return;
-    const { logger, api } = this.ctx;
-    if (!this.isOnline) {
-      logger.debug('[SyncModule] Offline — skipping entry session completion');
-      return;
+    const sessionId =
+      typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : undefined;
+    const { logger, api, eventLog } = this.ctx;
+    if (this.isOnline) {
+      try {
+        await api.completeEntrySession(phone, sessionId);
+        logger.info(`[SyncModule] Entry session completed for phone ***${phone.slice(-4)}`);
+        return;
+      } catch (error) {
+        logger.warn(`[SyncModule] Entry session completion queued: ${errorMessage(error)}`);
+      }
+    } else {
+      logger.info('[SyncModule] Offline — entry session completion queued');
     }
     try {
-      await api.completeEntrySession(phone);
-      logger.info(`[SyncModule] Entry session completed for phone ***${phone.slice(-4)}`);
+      eventLog.log(
+        ENTRY_SESSION_COMPLETED,
+        'entry_session',
+        sessionId ?? null,
+        { phone, session_id: sessionId ?? null },
+        SYNC_PRIORITY.HIGH,
+      );
     } catch (error) {
-      logger.debug(`[SyncModule] Entry session completion skipped: ${errorMessage(error)}`);
+      logger.error(`[SyncModule] Entry session completion not queued: ${errorMessage(error)}`);
     }
   }
 

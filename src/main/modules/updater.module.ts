@@ -1,23 +1,27 @@
 import type { ConfigStore } from '../config/config-store.js';
 import { BaseModule } from '../core/base-module.js';
 import type { ServiceContainer } from '../core/container.js';
+import type { EventBus } from '../core/event-bus.js';
 import type { IpcRegistry } from '../core/ipc.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import type { ToolDefinition } from '../core/tool-registry.js';
 import type { Logger } from '../logger/logger.js';
 import { serverUrlOf } from '../network/api-client.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import type { WindowPusher } from '../windows/window-types.js';
 import type { Platform } from '../../platform/types.js';
 import type { AutoUpdater, UpdateInfo } from '../../platform/updater/auto-updater.js';
 import type { DownloadProgress } from '../../platform/updater/download.js';
 import { PUSHES } from '../../shared/channels.js';
 import { DEFAULT_LANGUAGE, translations, type Translations } from '../../shared/translations/index.js';
-import { errorText, type UpdateStatus } from './updater/update-status.js';
+import { errorText, type FailedUpdate, type UpdateStatus } from './updater/update-status.js';
 import { updaterTools } from './updater/updater-tools.js';
 
 export type { UpdateStatus } from './updater/update-status.js';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
+/** Set while an install restarts the agent from an open POS window: the next start opens it on top. */
+export const REOPEN_POS_SETTING = 'reopenPosAfterUpdate';
 export const CHECK_INTERVAL_MS = 14_400_000;
 /** A language code: letters, digits, hyphens or underscores, at most 16 characters (as the bridge allows). */
 const LANGUAGE_CODE = /^[A-Za-z0-9_-]{1,16}$/;
@@ -44,6 +48,9 @@ export class UpdaterModule extends BaseModule {
   private updater!: AutoUpdater;
   private readonly translations: Translations;
   private updateStatus: UpdateStatus = { state: 'idle' };
+  private failedUpdate: FailedUpdate | null = null;
+  /** Lines in the POS cart, as its updates tell; an install waits while there are any. */
+  private cartItems = 0;
   private startupTimeout: NodeJS.Timeout | null = null;
   private checkInterval: NodeJS.Timeout | null = null;
   private listeners: Listener[] = [];
@@ -77,9 +84,12 @@ export class UpdaterModule extends BaseModule {
       this.textSetting('updateFeedUrl') ?? `${serverUrlOf(this.config)}/api/v1/releases/latest`;
     this.subscribe();
 
-    // A switch to a new version that did not come up was undone by the start-up.
-    const failure = this.updater.takeLastFailure();
-    if (failure) this.onError(new Error(`Update failed: ${failure.reason}`));
+    // A switch to a new version that did not come up was undone by a start-up: reported until dismissed.
+    const failure = this.updater.lastFailure();
+    if (failure) {
+      this.failedUpdate = { version: failure.version, error: `Update failed: ${failure.reason}` };
+      this.onError(new Error(this.failedUpdate.error));
+    }
 
     this.logger.info(`[UpdaterModule] Initialized, language: ${language}`);
     await super.init();
@@ -90,6 +100,7 @@ export class UpdaterModule extends BaseModule {
     ipc.handle('checkForUpdates', () => this.checkForUpdates());
     ipc.handle('getUpdateStatus', () => this.getUpdateStatus());
     ipc.handle('installUpdate', () => this.installUpdate());
+    ipc.handle('dismissUpdateFailure', () => this.dismissUpdateFailure());
     ipc.handle('getAppVersion', () => {
       const platform = this.container.get<Platform>(SERVICE_TOKENS.PLATFORM);
       return { version: platform.version, name: platform.name };
@@ -110,11 +121,25 @@ export class UpdaterModule extends BaseModule {
     });
   }
 
+  override registerEventHandlers(bus: EventBus): void {
+    // An install asked during a sale goes ahead once the cart is empty (sold, cleared, held) or the shift closes.
+    bus.on('pos:cart-updated', (cart: { itemCount?: unknown } | undefined) => {
+      this.cartItems = typeof cart?.itemCount === 'number' ? cart.itemCount : 0;
+      if (this.cartItems === 0) this.installIfWaiting('the cart is empty');
+    });
+    bus.on('pos:shift-closed', () => this.installIfWaiting('the shift is closed'));
+  }
+
   override getToolDefinitions(): ToolDefinition[] {
     return updaterTools(this);
   }
 
   override async start(): Promise<void> {
+    // Restarted by an install from the till: the POS comes back on top of the dashboard.
+    if (this.config.get(REOPEN_POS_SETTING) === true) {
+      this.config.delete(REOPEN_POS_SETTING);
+      this.windowManager()?.createPosWindow();
+    }
     this.startupTimeout = setTimeout(() => {
       this.startupTimeout = null;
       this.checkForUpdates().catch(() => undefined);
@@ -151,12 +176,16 @@ export class UpdaterModule extends BaseModule {
     } catch (error) {
       const message = errorText(error);
       this.logger.warn(`[UpdaterModule] Check failed: ${message}`);
-      this.updateStatus = { state: 'error', error: message };
+      this.updateStatus = {
+        state: 'error',
+        error: message,
+        ...(this.failedUpdate && { failedUpdate: this.failedUpdate }),
+      };
     }
     return this.updateStatus;
   }
 
-  async installUpdate(): Promise<{ success: boolean; error?: string }> {
+  async installUpdate(): Promise<{ success: boolean; error?: string; waiting?: boolean }> {
     switch (this.updateStatus.state) {
       case 'available':
         try {
@@ -167,15 +196,49 @@ export class UpdaterModule extends BaseModule {
           return { success: false, error: errorText(error) };
         }
       case 'ready':
-        try {
-          this.updater.quitAndInstall();
-          return { success: true };
-        } catch (error) {
-          return { success: false, error: errorText(error) };
+        if (this.cartItems > 0) {
+          // Restarting now would drop the cart or a payment running on it.
+          if (!this.updateStatus.waitingForEmptyCart) {
+            this.logger.info('[UpdaterModule] Install waits until the cart is empty or the shift closes');
+            this.setStatus({ ...this.updateStatus, waitingForEmptyCart: true });
+          }
+          return { success: true, waiting: true };
         }
+        return this.installNow();
       default:
         return { success: false, error: 'No update available' };
     }
+  }
+
+  private installIfWaiting(because: string): void {
+    if (this.updateStatus.state !== 'ready' || !this.updateStatus.waitingForEmptyCart) return;
+    this.logger.info(`[UpdaterModule] Installing v${this.updateStatus.version}: ${because}`);
+    const { waitingForEmptyCart: _done, ...ready } = this.updateStatus;
+    this.setStatus(ready);
+    const outcome = this.installNow();
+    if (!outcome.success) this.onError(new Error(outcome.error ?? 'Install failed'));
+  }
+
+  private installNow(): { success: boolean; error?: string } {
+    try {
+      if (this.windowManager()?.getWindow('pos')) this.config.set(REOPEN_POS_SETTING, true);
+      this.updater.quitAndInstall();
+      return { success: true };
+    } catch (error) {
+      this.config.delete(REOPEN_POS_SETTING);
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** The operator has read the failed version's report: it leaves every window's status. */
+  dismissUpdateFailure(): { success: true } {
+    if (this.failedUpdate) {
+      this.updater.dismissFailure();
+      this.failedUpdate = null;
+      const { failedUpdate: _dismissed, ...status } = this.updateStatus;
+      this.setStatus(status);
+    }
+    return { success: true };
   }
 
   setLanguage(language: unknown): { success: true; language: string } | { success: false; error: string } {
@@ -226,7 +289,7 @@ export class UpdaterModule extends BaseModule {
   }
 
   private setStatus(status: UpdateStatus): void {
-    this.updateStatus = status;
+    this.updateStatus = this.failedUpdate ? { ...status, failedUpdate: this.failedUpdate } : status;
     this.broadcastStatus();
   }
 
@@ -238,5 +301,10 @@ export class UpdaterModule extends BaseModule {
 
   private windows(): WindowPusher | undefined {
     return this.container.getOptional<WindowPusher>(SERVICE_TOKENS.WINDOW_MANAGER);
+  }
+
+  private windowManager(): Pick<WindowManager, 'createPosWindow' | 'getWindow'> | undefined {
+    const manager = this.container.getOptional<Partial<WindowManager>>(SERVICE_TOKENS.WINDOW_MANAGER);
+    return manager?.createPosWindow && manager.getWindow ? (manager as WindowManager) : undefined;
   }
 }

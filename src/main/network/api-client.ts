@@ -1,6 +1,7 @@
 import { CONFIG_DEFAULTS } from '../config/defaults.js';
 import type { Logger } from '../logger/logger.js';
 import { readTextLimited } from '../../platform/http-body.js';
+import { ALLOW_INSECURE_SERVER, serverAddressProblem } from './server-address.js';
 
 export type ClientLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
 
@@ -175,8 +176,13 @@ export class ApiClient {
     return this.send('POST', '/vision/identify-products', { image: imageBase64 });
   }
 
-  async completeEntrySession(phone: string): Promise<void> {
-    await this.send('POST', '/public/entry-session/complete', { phone });
+  /** The session id, when known, lets the server complete exactly this visit's session. */
+  async completeEntrySession(phone: string, sessionId?: string): Promise<void> {
+    await this.send(
+      'POST',
+      '/public/entry-session/complete',
+      sessionId ? { phone, session_id: sessionId } : { phone },
+    );
   }
 
   /** Door records go as a bare JSON list, not wrapped in an object. */
@@ -191,8 +197,10 @@ export class ApiClient {
 
   /** Whether the server's health check answers; reads `serverUrl` afresh and never fails. */
   async ping(): Promise<boolean> {
+    const serverUrl = serverUrlOf(this.settings);
+    if (this.addressProblem(serverUrl)) return false;
     try {
-      const response = await fetch(`${serverUrlOf(this.settings)}/health`, {
+      const response = await fetch(`${serverUrl}/health`, {
         signal: AbortSignal.timeout(this.pingTimeoutMs),
       });
       await response.body?.cancel().catch(() => undefined);
@@ -217,6 +225,8 @@ export class ApiClient {
     body?: unknown,
     query?: Record<string, string | number | undefined>,
   ) {
+    const refused = this.addressProblem(this.baseUrl);
+    if (refused) throw new ApiError(refused);
     const url = new URL(this.baseUrl + path);
     for (const [key, value] of Object.entries(query ?? {})) {
       if (value !== undefined && value !== '') url.searchParams.set(key, String(value));
@@ -257,6 +267,11 @@ export class ApiClient {
       );
     }
     return { status: response.status, data };
+  }
+
+  /** Why no request may go to `url` (plain http to another computer without the operator's leave), or null. */
+  private addressProblem(url: string): string | null {
+    return serverAddressProblem(url, this.settings.get(ALLOW_INSECURE_SERVER));
   }
 
   private tellUnauthorized(path: string): void {

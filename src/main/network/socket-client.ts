@@ -123,6 +123,18 @@ export class SocketClient extends EventEmitter {
     this.logger.info('[SocketClient] Disconnected manually');
   }
 
+  /**
+   * Tries the connection at once when it waits out a back-off after a refused
+   * handshake (the server is known to take this agent again); a connection up
+   * or already being tried is left alone.
+   */
+  retryNow(): void {
+    const socket = this.socket;
+    if (!socket || socket.connected || socket.active) return;
+    this.clearRetry();
+    socket.connect();
+  }
+
   /** Sends one event when connected; drops it otherwise. */
   send(event: string, data: unknown): void {
     if (this.socket?.connected) this.socket.emit(event, data);

@@ -1,6 +1,7 @@
 import type { BridgeKind } from '../../bridge/bridges.js';
 import type { PushChannel } from '../../shared/channels.js';
 import type { Display, Platform, PlatformWindow, WindowOptions } from '../../platform/index.js';
+import type { ConfigStore } from '../config/config-store.js';
 import type { ServiceContainer } from '../core/container.js';
 import { SERVICE_TOKENS } from '../core/service-tokens.js';
 import type { Logger } from '../logger/logger.js';
@@ -23,28 +24,51 @@ const KINDS: Record<WindowName, WindowKind> = {
   },
 };
 
-/** The display for the customer window: the configured one if it exists, else the second, else the first. */
-export function chooseCustomerDisplay(displays: Display[], monitorIndex?: number): Display | undefined {
+/** Why the customer display does not open on a PC with one monitor, unless asked for there. */
+export const ONE_MONITOR =
+  'Only one monitor: the customer display opens on a second monitor, so that it does not cover the POS ' +
+  '(choose a monitor in the settings, or open it from the dashboard, to show it here)';
+
+/**
+ * The display for the customer window: the configured one if it exists, else
+ * the second. With a single display the customer window would cover the
+ * POS, so the first is taken only when `onlyDisplayToo` (the operator asked
+ * for the customer display on this PC); otherwise there is none.
+ */
+export function chooseCustomerDisplay(
+  displays: Display[],
+  monitorIndex?: number,
+  onlyDisplayToo = false,
+): Display | undefined {
   if (monitorIndex !== undefined && monitorIndex >= 0 && monitorIndex < displays.length)
     return displays[monitorIndex];
-  return displays.length > 1 ? displays[1] : displays[0];
+  if (displays.length > 1) return displays[1];
+  return onlyDisplayToo ? displays[0] : undefined;
 }
 
 /** The agent's four windows, at most one of each name. */
 export class WindowManager implements WindowPusher {
   private readonly windows = new Map<WindowName, PlatformWindow>();
   private readonly platform: Platform;
+  private readonly config: ConfigStore | undefined;
 
   constructor(
     container: ServiceContainer,
     private readonly logger: Logger,
   ) {
     this.platform = container.get<Platform>(SERVICE_TOKENS.PLATFORM);
+    this.config = container.getOptional<ConfigStore>(SERVICE_TOKENS.CONFIG_STORE);
   }
 
+  /**
+   * The dashboard. On a kiosk PC (`selfCheckoutKiosk`) it is created hidden, so the kiosk is
+   * all a shopper sees; the operator opens it from the tray or at its address in windows.json.
+   */
   createMainWindow(): PlatformWindow {
-    const window = this.open('main', { width: 800, height: 650, minWidth: 700, minHeight: 500 });
+    const kioskPc = this.config?.get('selfCheckoutKiosk') === true;
+    const window = this.open('main', { width: 800, height: 650, minWidth: 700, minHeight: 500 }, !kioskPc);
     this.logger.info('[WindowManager] Main window created');
+    if (kioskPc) this.logger.info('[WindowManager] Kiosk PC: the dashboard stays hidden until opened');
     return window;
   }
 
@@ -56,10 +80,13 @@ export class WindowManager implements WindowPusher {
     return window;
   }
 
-  async createCustomerWindow(monitorIndex?: number): Promise<PlatformWindow> {
+  /** Fails with `ONE_MONITOR` on a PC with a single display, unless a monitor is chosen or `onlyDisplayToo`. */
+  async createCustomerWindow(monitorIndex?: number, onlyDisplayToo = false): Promise<PlatformWindow> {
     const existing = this.reuse('customer');
     if (existing) return existing;
-    const display = chooseCustomerDisplay(await this.getDisplays(), monitorIndex);
+    const displays = await this.getDisplays();
+    const display = chooseCustomerDisplay(displays, monitorIndex, onlyDisplayToo);
+    if (!display && displays.length > 0) throw new Error(ONE_MONITOR);
     const bounds = display?.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
     // The display list may have changed while it was read.
     const raced = this.reuse('customer');
@@ -114,7 +141,7 @@ export class WindowManager implements WindowPusher {
     return window;
   }
 
-  private open(name: WindowName, placement: Partial<WindowOptions>): PlatformWindow {
+  private open(name: WindowName, placement: Partial<WindowOptions>, show = true): PlatformWindow {
     const kind = KINDS[name];
     const window = this.platform.createWindow({
       name,
@@ -132,7 +159,7 @@ export class WindowManager implements WindowPusher {
         if (this.windows.get(name) === window) this.windows.delete(name);
       });
     }
-    window.show();
+    if (show) window.show();
     return window;
   }
 }

@@ -46,6 +46,9 @@ export interface AutoUpdaterOptions {
   requestRestart: () => void;
   feedTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
+  /** A download may take its size at this rate, plus the grace, and no longer. */
+  downloadMinBytesPerSecond?: number;
+  downloadGraceMs?: number;
 }
 
 /**
@@ -70,7 +73,14 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
 
   constructor(options: AutoUpdaterOptions) {
     super();
-    this.options = { feedTimeoutMs: 15_000, downloadIdleTimeoutMs: 30_000, ...options };
+    this.options = {
+      feedTimeoutMs: 15_000,
+      downloadIdleTimeoutMs: 30_000,
+      // A slow shop line still brings a 50 MB release within half an hour.
+      downloadMinBytesPerSecond: 32 * 1024,
+      downloadGraceMs: 60_000,
+      ...options,
+    };
     // An error event without a listener must not end the process.
     this.on('error', () => undefined);
   }
@@ -89,7 +99,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     this.log('info', `Checking for update at ${redact(feed)}`);
     const release = await fetchLatestRelease(feed, this.options.feedTimeoutMs);
     if (!release) return this.nothingNewer();
-    if (!verifyRelease(this.releaseKey(), release.version, release.sha512, release.signature))
+    if (!verifyRelease(this.releaseKey(), release, release.signature))
       throw new Error(
         `Release v${release.version} is not signed with the application's release key: refused`,
       );
@@ -177,14 +187,17 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     }
   }
 
-  /** A failed switch reported by the start-up, once. */
-  takeLastFailure(): UpdateFailure | null {
+  /** The new version that did not come up, while the operator has not dismissed its report. */
+  lastFailure(): UpdateFailure | null {
     const failure = readInstallState(this.options.userDataPath).lastFailure;
-    if (!failure || failure.reported) return null;
+    return failure && !failure.dismissed ? failure : null;
+  }
+
+  /** The operator has seen the failed version's report: it is no longer shown. */
+  dismissFailure(): void {
     updateInstallState(this.options.userDataPath, (state) => {
-      if (state.lastFailure) state.lastFailure.reported = true;
+      if (state.lastFailure) state.lastFailure.dismissed = true;
     });
-    return failure;
   }
 
   private async download(release: ReleaseEntry): Promise<void> {
@@ -196,6 +209,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       this.log('info', `Downloading v${release.version} (${release.size} bytes)`);
       await downloadArchive(release, partial, {
         idleTimeoutMs: this.options.downloadIdleTimeoutMs,
+        totalTimeoutMs:
+          this.options.downloadGraceMs + (release.size * 1000) / this.options.downloadMinBytesPerSecond,
         onProgress: (progress) => this.emit('download-progress', progress),
       });
       fs.renameSync(partial, archive);

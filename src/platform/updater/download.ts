@@ -8,18 +8,27 @@ export interface DownloadProgress {
   total: number;
 }
 
+export interface DownloadOptions {
+  idleTimeoutMs: number;
+  /** The whole transfer's limit (the updater gives it by the release's signed size). */
+  totalTimeoutMs: number;
+  onProgress: (progress: DownloadProgress) => void;
+}
+
 /**
  * Downloads the archive into `file`, hashing it on the way. A transfer that
- * stops for `idleTimeoutMs`, ends short, runs long or hashes differently is
- * discarded and fails with its reason.
+ * stops for `idleTimeoutMs`, takes longer than `totalTimeoutMs` in all (a
+ * feed that drips), ends short, runs long or hashes differently is discarded
+ * and fails with its reason.
  */
 export async function downloadArchive(
   release: ReleaseEntry,
   file: string,
-  options: { idleTimeoutMs: number; onProgress: (progress: DownloadProgress) => void },
+  options: DownloadOptions,
 ): Promise<void> {
   const controller = new AbortController();
   let idle: NodeJS.Timeout | undefined;
+  let overdue = false;
   const armIdle = () => {
     clearTimeout(idle);
     idle = setTimeout(
@@ -27,6 +36,11 @@ export async function downloadArchive(
       options.idleTimeoutMs,
     );
   };
+  const deadline = setTimeout(() => {
+    overdue = true;
+    controller.abort(new DOMException('overdue', 'TimeoutError'));
+  }, options.totalTimeoutMs);
+  const seconds = (ms: number) => Math.round(ms / 1000);
   const out = fs.createWriteStream(file, { mode: 0o600 });
   // Write failures reach the download through each write's callback; the event would end the process.
   out.on('error', () => undefined);
@@ -38,7 +52,11 @@ export async function downloadArchive(
     try {
       response = await fetch(release.url, { signal: controller.signal, redirect: 'follow' });
     } catch (error) {
-      throw describeFetchError(error, 'Release archive', options.idleTimeoutMs);
+      throw describeFetchError(
+        error,
+        'Release archive',
+        overdue ? options.totalTimeoutMs : options.idleTimeoutMs,
+      );
     }
     if (!response.ok || !response.body) throw new Error(`Release archive answered HTTP ${response.status}`);
     const reader = response.body.getReader();
@@ -48,9 +66,13 @@ export async function downloadArchive(
       try {
         chunk = await reader.read();
       } catch (error) {
+        if (overdue)
+          throw new Error(
+            `Download too slow: ${transferred} of ${release.size} bytes after ${seconds(options.totalTimeoutMs)} s, the limit for a release of this size`,
+          );
         if ((error as { name?: string })?.name === 'TimeoutError' || controller.signal.aborted)
           throw new Error(
-            `Download stalled for ${Math.round(options.idleTimeoutMs / 1000)} s after ${transferred} of ${release.size} bytes`,
+            `Download stalled for ${seconds(options.idleTimeoutMs)} s after ${transferred} of ${release.size} bytes`,
           );
         throw new Error(`Download cut off after ${transferred} of ${release.size} bytes`);
       }
@@ -83,6 +105,7 @@ export async function downloadArchive(
     throw error;
   } finally {
     clearTimeout(idle);
+    clearTimeout(deadline);
   }
 }
 

@@ -8,7 +8,7 @@ export interface ReleaseEntry {
   url: string;
   /** SHA-512 of the archive, 128 hexadecimal digits. */
   sha512: string;
-  /** Ed25519 signature over (version, sha512), Base64. */
+  /** Ed25519 signature over (version, sha512, size), Base64. */
   signature: string;
   /** Archive size in bytes. */
   size: number;

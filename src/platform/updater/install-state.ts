@@ -21,8 +21,11 @@ export interface UpdateFailure {
   version: string;
   reason: string;
   at: string;
-  /** Set once the running version has shown it. */
-  reported?: boolean;
+  /**
+   * Set when the operator dismissed the report; until then every start shows it.
+   * (`reported` of older versions, set after one showing, is not taken as dismissed.)
+   */
+  dismissed?: boolean;
 }
 
 export interface InstallState {
@@ -31,6 +34,7 @@ export interface InstallState {
   pending?: PendingSwitch;
   /** Versions that did not come up on this machine; not offered again. */
   failedVersions: string[];
+  /** The last version that did not come up; reported until dismissed or a newer version comes up. */
   lastFailure?: UpdateFailure;
   /** Newest version ever offered by a correctly signed feed; older offers are replays. */
   highestOffered?: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as tar from 'tar';
-import { PROJECT_ROOT } from '../paths.js';
+import { keepFilesPrivate, PROJECT_ROOT } from '../paths.js';
 import { updatePaths, type InstalledVersion } from './install-state.js';
 
 const SOURCE_ENTRY = path.join('src', 'main', 'index.ts');
@@ -109,7 +109,9 @@ export function backUpUserData(userDataPath: string, from: string, to: string): 
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const name of KEPT_FILES) {
     const source = path.join(userDataPath, name);
-    if (fs.existsSync(source)) fs.copyFileSync(source, path.join(folder, name));
+    if (!fs.existsSync(source)) continue;
+    fs.copyFileSync(source, path.join(folder, name));
+    keepFilesPrivate(path.join(folder, name));
   }
   pruneBackups(backups);
   return folder;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { lockEndpoint } from '../single-instance.js';
 import {
   readInstallState,
@@ -11,18 +12,34 @@ import {
   type PendingSwitch,
 } from './install-state.js';
 import { entryOf, isUnpackedRelease, pruneVersions, restoreUserData } from './installer.js';
+import { compareVersions } from './version.js';
 
 /** Set for a program started by the launcher, so it runs itself instead of choosing again. */
 const LAUNCHED = 'TILLORA_LAUNCHED';
 const READY_LINE = '[Orchestrator] Initialization complete.';
 /** How long a new version has to come up before the previous one is started again. */
 export const TRIAL_TIMEOUT_MS = 120_000;
+/** The exit code by which a program started by a launcher asks it to start the agent again. */
+export const RESTART_EXIT_CODE = 75;
 
 export interface LaunchOptions {
   appRoot: string;
   userDataPath: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+}
+
+interface Launch {
+  options: LaunchOptions;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}
+
+let startedByLauncher = false;
+
+/** Whether this process was started by a launcher process that waits for it (and restarts it on request). */
+export function wasStartedByLauncher(): boolean {
+  return startedByLauncher;
 }
 
 /**
@@ -34,26 +51,56 @@ export interface LaunchOptions {
  * (this process then only waits for it), false when this tree runs here.
  */
 export async function runSelectedVersion(options: LaunchOptions): Promise<boolean> {
-  const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  if (env[LAUNCHED] === '1') {
-    delete env[LAUNCHED];
+  const launch = launchOf(options);
+  if (launch.env[LAUNCHED] === '1') {
+    delete launch.env[LAUNCHED];
+    startedByLauncher = true;
     return false;
   }
+  return chooseSafely(launch);
+}
+
+/**
+ * The agent is to start again (an update was installed, a restart was asked)
+ * in the process a service manager or a terminal started: the next start
+ * runs as this process's child, chosen as at start, so Ctrl+C, SIGTERM and
+ * the supervisor keep reaching the agent, and later restarts come back here.
+ */
+export async function startAgainHere(options: LaunchOptions): Promise<void> {
+  const launch = launchOf(options);
+  if (await chooseSafely(launch)) return;
+  const version = readVersion(options.appRoot);
+  superviseChild(startVersion({ version, root: options.appRoot }, launch), launch);
+}
+
+function readVersion(root: string): string {
   try {
-    return await chooseVersion(options, env, log);
+    return String(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version);
+  } catch {
+    return 'unknown';
+  }
+}
+
+function launchOf(options: LaunchOptions): Launch {
+  return {
+    options,
+    env: options.env ?? process.env,
+    log: options.log ?? ((line: string) => process.stdout.write(`${line}\n`)),
+  };
+}
+
+async function chooseSafely(launch: Launch): Promise<boolean> {
+  try {
+    return await chooseVersion(launch);
   } catch (error) {
     // Whatever went wrong with the switch, the agent itself must start.
-    log(`[Launcher] ${(error as Error).message}; starting this version`);
+    launch.log(`[Launcher] ${(error as Error).message}; starting this version`);
     return false;
   }
 }
 
-async function chooseVersion(
-  options: LaunchOptions,
-  env: NodeJS.ProcessEnv,
-  log: (line: string) => void,
-): Promise<boolean> {
+async function chooseVersion(launch: Launch): Promise<boolean> {
+  const { options, log } = launch;
   const state = readInstallState(options.userDataPath);
   if (state.pending) {
     if (!isUnpackedRelease(options.userDataPath, state.pending.target.root)) {
@@ -63,7 +110,7 @@ async function chooseVersion(
     }
     // A running instance keeps the switch for its own next start.
     if (await instanceRunning(options.userDataPath)) return false;
-    return tryPendingSwitch(state.pending, options, env, log);
+    return tryPendingSwitch(state.pending, launch);
   }
   const active = state.active;
   if (!active || sameRoot(active.root, options.appRoot)) return false;
@@ -75,25 +122,19 @@ async function chooseVersion(
     log(`[Launcher] v${active.version} is missing at ${active.root}; starting the installed version`);
     return false;
   }
-  const child = startVersion(active, env, options.userDataPath);
-  forwardSignals(child);
-  endWith(child);
+  superviseChild(startVersion(active, launch), launch);
   return true;
 }
 
-async function tryPendingSwitch(
-  pending: PendingSwitch,
-  options: LaunchOptions,
-  env: NodeJS.ProcessEnv,
-  log: (line: string) => void,
-): Promise<boolean> {
+async function tryPendingSwitch(pending: PendingSwitch, launch: Launch): Promise<boolean> {
+  const { options, env, log } = launch;
   const { userDataPath } = options;
   const timeoutMs =
     Number(env.TILLORA_UPDATE_TRIAL_MS) > 0 ? Number(env.TILLORA_UPDATE_TRIAL_MS) : TRIAL_TIMEOUT_MS;
   log(`[Launcher] Starting v${pending.target.version} (previous v${pending.previous.version})`);
   const logFile = updatePaths(userDataPath).combinedLog;
   const offset = fileSize(logFile);
-  const child = startVersion(pending.target, env, userDataPath);
+  const child = startVersion(pending.target, launch);
   const signals = forwardSignals(child);
   const outcome = await waitForReady(child, logFile, offset, timeoutMs);
 
@@ -101,10 +142,13 @@ async function tryPendingSwitch(
     updateInstallState(userDataPath, (state) => {
       state.active = pending.target;
       delete state.pending;
+      // A newer version came up: the report of an older one that failed has had its day.
+      if (state.lastFailure && compareVersions(pending.target.version, state.lastFailure.version) > 0)
+        delete state.lastFailure;
     });
     pruneVersions(userDataPath, [pending.target.root, pending.previous.root]);
     log(`[Launcher] v${pending.target.version} is running`);
-    endWith(child);
+    endWith(child, launch, signals);
     return true;
   }
   if (signals.stopped) {
@@ -112,7 +156,7 @@ async function tryPendingSwitch(
     log(
       `[Launcher] Stopped while v${pending.target.version} was starting; it is tried again at the next start`,
     );
-    endWith(child);
+    endWith(child, launch, signals);
     return true;
   }
 
@@ -135,20 +179,22 @@ async function tryPendingSwitch(
     recordLaunch(userDataPath, process.pid, pending.previous.version);
     return false;
   }
-  const previous = startVersion(pending.previous, env, userDataPath);
-  forwardSignals(previous);
-  endWith(previous);
+  superviseChild(startVersion(pending.previous, launch), launch);
   return true;
 }
 
-function startVersion(version: InstalledVersion, env: NodeJS.ProcessEnv, userDataPath: string): ChildProcess {
+function startVersion(version: InstalledVersion, { env, options }: Launch): ChildProcess {
   const child = spawn(process.execPath, [...process.execArgv, entryOf(version.root)], {
     cwd: version.root,
     env: { ...env, [LAUNCHED]: '1' },
     stdio: 'inherit',
   });
-  recordLaunch(userDataPath, child.pid, version.version);
+  recordLaunch(options.userDataPath, child.pid, version.version);
   return child;
+}
+
+function superviseChild(child: ChildProcess, launch: Launch): void {
+  endWith(child, launch, forwardSignals(child));
 }
 
 /** Which processes run the agent since the last switch, for an operator (or a test) to find them. */
@@ -175,9 +221,20 @@ function forwardSignals(child: ChildProcess): { stopped: boolean; release(): voi
   return signals;
 }
 
-/** This process lives on only to end with the program it started, with its exit code. */
-function endWith(child: ChildProcess): void {
-  const exit = (code: number | null, signal: NodeJS.Signals | null) => process.exit(code ?? (signal ? 1 : 0));
+/**
+ * This process lives on only to end with the program it started, with its
+ * exit code; a program that asks for a restart is started again from here.
+ */
+function endWith(child: ChildProcess, launch: Launch, signals: { release(): void }): void {
+  const exit = (code: number | null, signal: NodeJS.Signals | null) => {
+    signals.release();
+    if (code === RESTART_EXIT_CODE) {
+      launch.log('[Launcher] The agent asked to start again');
+      void startAgainHere(launch.options);
+      return;
+    }
+    process.exit(code ?? (signal ? 1 : 0));
+  };
   if (child.exitCode !== null || child.signalCode !== null) exit(child.exitCode, child.signalCode);
   else child.once('exit', exit);
 }
@@ -256,23 +313,4 @@ function instanceRunning(userDataPath: string): Promise<boolean> {
     socket.once('connect', () => (socket.destroy(), resolve(true)));
     socket.once('error', () => resolve(false));
   });
-}
-
-/** Starts this program tree again as a new process, once this one has let go of its lock. */
-export function relaunch(
-  appRoot: string,
-  userDataPath: string,
-  version: string,
-  env: NodeJS.ProcessEnv = process.env,
-): void {
-  const childEnv = { ...env };
-  delete childEnv[LAUNCHED];
-  const child = spawn(process.execPath, [...process.execArgv, entryOf(appRoot)], {
-    cwd: appRoot,
-    env: childEnv,
-    detached: true,
-    stdio: 'inherit',
-  });
-  child.unref();
-  recordLaunch(userDataPath, child.pid, version);
 }

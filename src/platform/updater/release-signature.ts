@@ -1,34 +1,36 @@
 import crypto, { type KeyObject } from 'node:crypto';
 
+/** What a release signature vouches for: the version, and the archive by its SHA-512 and its size in bytes. */
+export interface SignedRelease {
+  version: string;
+  sha512: string;
+  size: number;
+}
+
 /**
- * What a release signature covers: the version and the archive's SHA-512,
- * under a fixed prefix so the key signs nothing else by accident.
+ * What a release signature covers, under a fixed prefix so the key signs
+ * nothing else by accident. The size is signed too, so a forged size cannot
+ * make the agent fetch (or wait for) more than the release holds.
  */
-export function releaseMessage(version: string, sha512Hex: string): Buffer {
+export function releaseMessage({ version, sha512, size }: SignedRelease): Buffer {
   return Buffer.from(
-    `tillora-agent release\nversion ${version}\nsha512 ${sha512Hex.toLowerCase()}\n`,
+    `tillora-agent release\nversion ${version}\nsha512 ${sha512.toLowerCase()}\nsize ${size}\n`,
     'utf8',
   );
 }
 
-/** Ed25519 signature over (version, hash), Base64. */
-export function signRelease(privateKey: KeyObject | string, version: string, sha512Hex: string): string {
-  return crypto.sign(null, releaseMessage(version, sha512Hex), privateKey).toString('base64');
+/** Ed25519 signature over (version, hash, size), Base64. */
+export function signRelease(privateKey: KeyObject | string, release: SignedRelease): string {
+  return crypto.sign(null, releaseMessage(release), privateKey).toString('base64');
 }
 
 export function verifyRelease(
   publicKey: KeyObject,
-  version: string,
-  sha512Hex: string,
+  release: SignedRelease,
   signatureBase64: string,
 ): boolean {
   try {
-    return crypto.verify(
-      null,
-      releaseMessage(version, sha512Hex),
-      publicKey,
-      Buffer.from(signatureBase64, 'base64'),
-    );
+    return crypto.verify(null, releaseMessage(release), publicKey, Buffer.from(signatureBase64, 'base64'));
   } catch {
     return false;
   }

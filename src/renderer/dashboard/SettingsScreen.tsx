@@ -73,8 +73,8 @@ export function SettingsScreen() {
   };
 
   // The customer display opens on the chosen monitor, so it is opened from here.
-  const windowAction = async (operation: string) => {
-    const answer = await askResult(operation);
+  const windowAction = async (operation: string, request?: unknown) => {
+    const answer = await askResult(operation, request);
     setSaveError(answer.success ? '' : `Customer display: ${answer.error || 'Failed'}`);
   };
 
@@ -167,7 +167,11 @@ export function SettingsScreen() {
               onChange={(index) => void save('customerDisplayMonitor', index)}
             />
             <div className="db-actions">
-              <button type="button" className="btn" onClick={() => void windowAction('openCustomerDisplay')}>
+              <button
+                type="button"
+                className="btn"
+                onClick={() => void windowAction('openCustomerDisplay', { onThisPc: true })}
+              >
                 Open Customer Display
               </button>
               <button type="button" className="btn" onClick={() => void windowAction('closeCustomerDisplay')}>

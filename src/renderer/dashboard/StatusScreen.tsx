@@ -9,6 +9,7 @@ interface AuthStatus {
   agentId: string | null;
   locationName: string | null;
   serverUrl: string | null;
+  insecureServer?: boolean;
 }
 
 interface SyncStatus {
@@ -96,6 +97,12 @@ export function StatusScreen() {
             <span className={`db-dot ${connected ? 'db-dot-on' : 'db-dot-off'}`} aria-hidden="true" />
             <strong>{connected ? 'Connected' : 'Disconnected'}</strong>
           </p>
+          {status.insecureServer && (
+            <p className="notice notice-warning" role="alert" data-testid="insecure-server">
+              Not encrypted: the store server is reached over plain http (allowInsecureServer is on). Sales,
+              members' phones and the agent's token can be read and changed on the way.
+            </p>
+          )}
           {status.isPaired && (
             <>
               <dl className="db-facts" data-testid="pairing">

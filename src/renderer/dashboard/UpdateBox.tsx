@@ -6,6 +6,9 @@ interface UpdateStatus {
   version?: string;
   progress?: number;
   error?: string;
+  waitingForEmptyCart?: boolean;
+  /** A new version that did not come up here, reported until dismissed. */
+  failedUpdate?: { version: string; error: string };
 }
 
 function describe(status: UpdateStatus): string {
@@ -19,7 +22,9 @@ function describe(status: UpdateStatus): string {
     case 'downloading':
       return `Downloading the update: ${status.progress ?? 0}%`;
     case 'ready':
-      return `Version ${status.version ?? '?'} is downloaded and ready to install`;
+      return status.waitingForEmptyCart
+        ? `Version ${status.version ?? '?'} installs when the POS cart is empty or the shift closes`
+        : `Version ${status.version ?? '?'} is downloaded and ready to install`;
     case 'error':
       return `Update error: ${status.error ?? 'unknown'}`;
     default:
@@ -64,6 +69,11 @@ export function UpdateBox() {
         return `Check failed: ${(error as Error).message}`;
       }
     });
+  const dismiss = () =>
+    run(async () => {
+      const answer = await askResult('dismissUpdateFailure');
+      return answer.success ? '' : `Dismiss failed: ${answer.error || 'unknown'}`;
+    });
   const install = () =>
     run(async () => {
       const answer = await askResult('installUpdate');
@@ -85,11 +95,22 @@ export function UpdateBox() {
       >
         {describe(status)}
       </p>
+      {status.failedUpdate && (
+        <div className="notice notice-error db-update-failed" role="alert" data-testid="update-failed">
+          <p>
+            Version {status.failedUpdate.version} did not start on this PC; the previous version runs again.{' '}
+            {status.failedUpdate.error}
+          </p>
+          <button type="button" className="btn" disabled={busy} onClick={() => void dismiss()}>
+            Dismiss
+          </button>
+        </div>
+      )}
       <div className="db-actions">
         <button type="button" className="btn" disabled={working} onClick={() => void check()}>
           Check for updates
         </button>
-        {(state === 'available' || state === 'ready') && (
+        {(state === 'available' || (state === 'ready' && !status.waitingForEmptyCart)) && (
           <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void install()}>
             {state === 'ready' ? 'Install and restart' : 'Download'}
           </button>

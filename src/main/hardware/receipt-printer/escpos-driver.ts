@@ -8,9 +8,12 @@ import {
   writeToPort,
   type SerialPortHandle,
 } from '../port-utils.js';
+import { whilePortOpen } from '../port-watch.js';
 import { DEFAULT_LINE_WIDTH, ESC_POS } from './escpos-commands.js';
 import type { ReceiptData } from './receipt-data.js';
 import { composeReceipt, composeTestPage, formatMoney } from './receipt-layout.js';
+
+const NOT_CONNECTED = 'Printer not connected';
 
 /**
  * ESC/POS receipt printer on a serial port, with the cash drawer on its drawer
@@ -113,12 +116,14 @@ export class EscPosDriver {
 
   /**
    * One job: composed when its turn comes and written whole in one write.
-   * A write or drain failure goes to the caller unchanged; nothing is resent.
+   * A line that goes away or takes nothing fails the job with the printer's
+   * words; any other write failure goes to the caller unchanged. Nothing is resent.
    */
   private job(compose: () => Buffer): Promise<void> {
     return this.exchanges.run(async () => {
-      if (!this.port || !this.portOpen) throw new Error('Printer not connected');
-      await writeToPort(this.port, compose());
+      const port = this.port;
+      if (!port || !this.portOpen) throw new Error(NOT_CONNECTED);
+      await whilePortOpen(port, NOT_CONNECTED, () => writeToPort(port, compose()));
     });
   }
 }

@@ -129,11 +129,20 @@ export function registerAuthHandlers(ipc: IpcRegistry, deps: AuthHandlerDeps): v
     return { success: true };
   });
 
-  ipc.handle('openCustomerDisplay', async () => {
+  // The dashboard's button asks with `onThisPc`: the operator wants it even on the only monitor.
+  ipc.handle('openCustomerDisplay', async (request: { onThisPc?: unknown } | undefined) => {
     const manager = windows();
     if (!manager) return NO_WINDOWS;
     const monitor = config.get<unknown>('customerDisplayMonitor');
-    await manager.createCustomerWindow(typeof monitor === 'number' ? monitor : undefined);
+    try {
+      await manager.createCustomerWindow(
+        typeof monitor === 'number' ? monitor : undefined,
+        request?.onThisPc === true,
+      );
+    } catch (error) {
+      logger.warn(`[AuthModule] Customer display not opened: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
     return { success: true };
   });
 

@@ -7,6 +7,8 @@ export interface AuthStatus {
   serverUrl: string | null;
   /** Why the real-time channel could not connect last (a refused handshake, say); null once it connects. */
   connectionError: string | null;
+  /** Whether the store server is reached over plain http on another computer (the operator allowed it). */
+  insecureServer: boolean;
 }
 
 export const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));

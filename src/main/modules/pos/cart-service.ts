@@ -177,7 +177,15 @@ export class CartService {
       this.context.logger.warn(`[POSModule] Barcode ${loggedCode(barcode)} not found in local DB`);
       return;
     }
-    if (product.unit?.toLowerCase() === 'kg' && this.scaleConnected) {
+    const perKilogram = product.unit?.toLowerCase() === 'kg';
+    if (perKilogram && !this.scaleConnected && this.context.config.get('selfCheckoutKiosk') === true) {
+      // Nobody at a kiosk can correct a per-kilogram price sold as one piece.
+      this.context.logger.warn(
+        `[POSModule] Barcode ${loggedCode(barcode)} → ${product.name} not added: Scale not connected`,
+      );
+      return;
+    }
+    if (perKilogram && this.scaleConnected) {
       // Sold by the kilogram: the scale says how much, never a unit of one kilogram.
       void this.addWeighedItem(product.id).then((answer) => {
         if (!answer.success)

@@ -5,6 +5,7 @@ import { balanceAfterSale, tierForTotalSpent } from './loyalty.js';
 import { isWholeNumber } from './money.js';
 import { configuredLocation, saleIdentity, type PosContext } from './pos-context.js';
 import type { SaleOutput } from './sale-output.js';
+import type { PaymentLock } from './payment-lock.js';
 
 export const PAYMENT_METHODS = ['cash', 'card', 'blik', 'mixed', 'terminal'] as const;
 
@@ -54,6 +55,10 @@ export class CheckoutService {
         `[POSModule] Checkout refused: paid ${lock.paid} gr, cart total ${this.cart.current.total} gr`,
       );
       return { success: false, error: 'Paid amount differs from the cart total' };
+    }
+    if (lock.active && !methodFitsCharges(method, lock)) {
+      this.context.logger.error(`[POSModule] Checkout refused: ${method} after ${describeCharges(lock)}`);
+      return { success: false, error: 'Payment method differs from the charges' };
     }
 
     this.cart.checkoutInProgress = true;
@@ -200,4 +205,20 @@ export class CheckoutService {
     }
     return events;
   }
+}
+
+/**
+ * A charged cart is stored under the way it was paid: charges of one method that pay it all under
+ * that method, anything else as mixed. A cash sale after a card charge would put money in the
+ * drawer's figures that never went into the drawer.
+ */
+function methodFitsCharges(method: string, lock: PaymentLock): boolean {
+  if (method === 'mixed') return true;
+  const methods = new Set(lock.charges.map((charge) => charge.method));
+  if (methods.size !== 1 || lock.paid !== lock.totalCharged) return false;
+  return methods.has('blik') ? method === 'blik' : method === 'card' || method === 'terminal';
+}
+
+function describeCharges(lock: PaymentLock): string {
+  return lock.charges.map((charge) => `${charge.method} ${charge.amount} gr`).join(', ');
 }

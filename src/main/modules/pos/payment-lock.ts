@@ -8,6 +8,16 @@ export interface ApprovedCharge {
   readonly reference?: string;
 }
 
+/** What others may ask of the till's payments: what the core approved for this cart, and whether money moves now. */
+export interface PaymentApprovals {
+  /** See `PaymentLock.mark`. */
+  readonly mark: number;
+  approvedSince(mark: number): readonly ApprovedCharge[];
+  readonly cartTotal: number;
+  /** True while a payment is being taken or a checkout runs. */
+  readonly busy: boolean;
+}
+
 /**
  * Keeps the amount charged and the sale stored the same: from the start of the
  * first card-terminal or BLIK charge for the cart until its sale is stored or
@@ -17,7 +27,9 @@ export interface ApprovedCharge {
  */
 export class PaymentLock {
   private running = 0;
-  private approved: ApprovedCharge[] = [];
+  /** Each charge with its place in the order of all approvals, for `approvedSince`. */
+  private approved: (ApprovedCharge & { order: number })[] = [];
+  private approvals = 0;
   private cash = 0;
 
   /** True while a payment runs or a charged cart waits for its checkout. */
@@ -32,7 +44,19 @@ export class PaymentLock {
 
   /** The approved charges for the current cart, oldest first; copies. */
   get charges(): ApprovedCharge[] {
-    return this.approved.map((charge) => ({ ...charge }));
+    return this.approved.map(({ order: _order, ...charge }) => charge);
+  }
+
+  /** A mark of this moment: `approvedSince` it gives only the charges approved after it. */
+  get mark(): number {
+    return this.approvals;
+  }
+
+  /** The current cart's approved charges that came after `mark`, oldest first; copies. */
+  approvedSince(mark: number): ApprovedCharge[] {
+    return this.approved
+      .filter((charge) => charge.order > mark)
+      .map(({ order: _order, ...charge }) => charge);
   }
 
   /** Grosze the approved charges add up to (0 without any). */
@@ -52,7 +76,7 @@ export class PaymentLock {
   /** A payment ended; an approved charge is kept for the checkout to match. */
   end(charge?: ApprovedCharge): void {
     this.running = Math.max(0, this.running - 1);
-    if (charge) this.approved.push({ ...charge });
+    if (charge) this.approved.push({ ...charge, order: ++this.approvals });
   }
 
   /** A mixed payment completed beside a charge: its cash share pays the cart too. */

@@ -43,6 +43,7 @@ export class ShiftService {
       eventLog.log('shift:closed', 'shift', shift.id, { closingCash });
     });
     logger.info(`[POSModule] Shift closed: ${shift.id}`);
+    this.context.bus.emit('pos:shift-closed', { shiftId: shift.id });
     return { success: true };
   }
 

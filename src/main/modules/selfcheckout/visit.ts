@@ -2,26 +2,25 @@
 
 export type VisitStatus = 'idle' | 'verifying' | 'scanning' | 'paying' | 'done';
 
+/**
+ * A member as the kiosk page gets it: the first name to greet and the points,
+ * with the id to attach to the cart; never a card number, last name or phone.
+ */
 export interface KioskMember {
   id: string;
-  serverId: string;
-  cardNumber: string | null;
-  phone: string;
   firstName: string;
-  lastName: string;
   points: number;
-  totalSpent: number;
-  tier: string;
-  isActive: boolean;
-  updatedAt: string;
 }
 
 export interface SelfCheckoutState {
   status: VisitStatus;
+  /** Kept in the core for the visit's end; not given to the kiosk page. */
   phone?: string;
   member?: KioskMember;
   sessionId?: string;
   lastActivity: number;
+  /** Given to the kiosk page: the shop takes cash at this kiosk (setting `kioskAcceptsCash`). */
+  acceptsCash?: boolean;
 }
 
 export const NOTICE_BY_STATUS: Record<VisitStatus, string> = {
@@ -61,33 +60,19 @@ const idText = (value: unknown): string | undefined =>
 export type PhoneCheck =
   { valid: true; member: KioskMember; sessionId: string } | { valid: false; message: string };
 
-/** The server's answer to a phone check; anything of the wrong shape is a refusal. */
-export function readPhoneCheck(answer: unknown, phone: string, now: number): PhoneCheck {
-  if (!isRecord(answer) || answer.valid !== true || !isRecord(answer.member)) {
-    const message = isRecord(answer) ? text(answer.message, 200) : undefined;
-    return { valid: false, message: message || NO_ACTIVE_SESSION };
-  }
+/**
+ * The server's answer to a phone check; anything of the wrong shape is a refusal.
+ * Every refusal reads the same, so the kiosk never tells a stranger whether a
+ * number belongs to a member.
+ */
+export function readPhoneCheck(answer: unknown): PhoneCheck {
+  if (!isRecord(answer) || answer.valid !== true || !isRecord(answer.member))
+    return { valid: false, message: NO_ACTIVE_SESSION };
   const raw = answer.member;
   const id = idText(raw.id);
   const sessionId = idText(answer.session_id);
   const points = raw.points ?? 0;
   if (!id || !sessionId || typeof points !== 'number' || !Number.isSafeInteger(points) || points < 0)
     return { valid: false, message: VERIFICATION_FAILED };
-  return {
-    valid: true,
-    sessionId,
-    member: {
-      id,
-      serverId: id,
-      cardNumber: text(raw.card_number, 64) ?? null,
-      phone: text(raw.phone, 32) || phone,
-      firstName: text(raw.first_name) ?? '',
-      lastName: text(raw.last_name) ?? '',
-      points,
-      totalSpent: 0,
-      tier: text(raw.tier, 32) ?? 'bronze',
-      isActive: true,
-      updatedAt: new Date(now).toISOString(),
-    },
-  };
+  return { valid: true, sessionId, member: { id, firstName: text(raw.first_name) ?? '', points } };
 }

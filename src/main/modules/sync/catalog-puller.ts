@@ -54,8 +54,21 @@ const newestTime = (a: string | null, b: unknown): string | null => {
  */
 export class CatalogPuller {
   readonly times: PullTimes = {};
+  /** The pulls that failed since `takeFailures` was last asked. */
+  private failures: string[] = [];
 
   constructor(private readonly ctx: SyncContext) {}
+
+  /** What failed since the last call, each as "Pull … failed: reason"; starts a new list. */
+  takeFailures(): string[] {
+    return this.failures.splice(0);
+  }
+
+  private fail(pull: string, error: unknown): void {
+    const message = `${pull} failed: ${errorMessage(error)}`;
+    this.failures.push(message);
+    this.ctx.logger.error(`[SyncModule] ${message}`);
+  }
 
   /** The `since` of the next product pull: the newest server time already applied. */
   productSince(): string | null {
@@ -66,9 +79,7 @@ export class CatalogPuller {
   async pullProducts(): Promise<void> {
     if (!this.ctx.isOnline()) return;
     await this.pullProductChanges();
-    await pullCategories(this.ctx).catch((error) =>
-      this.ctx.logger.error(`[SyncModule] Pull categories failed: ${errorMessage(error)}`),
-    );
+    await pullCategories(this.ctx).catch((error) => this.fail('Pull categories', error));
   }
 
   private async pullProductChanges(): Promise<void> {
@@ -120,7 +131,7 @@ export class CatalogPuller {
       logger.info(`[SyncModule] Pulled ${received.length} products`);
       bus.emit('sync:products-updated', { count: received.length, timestamp: Date.now() });
     } catch (error) {
-      logger.error(`[SyncModule] Pull products failed: ${errorMessage(error)}`);
+      this.fail('Pull products', error);
     }
   }
 
@@ -145,7 +156,7 @@ export class CatalogPuller {
       logger.info(`[SyncModule] Pulled ${list.length} members`);
       bus.emit('sync:members-updated', { count: list.length, timestamp: Date.now() });
     } catch (error) {
-      logger.error(`[SyncModule] Pull members failed: ${errorMessage(error)}`);
+      this.fail('Pull members', error);
     }
   }
 
@@ -171,7 +182,7 @@ export class CatalogPuller {
       this.times.lastStockSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled stock for ${list.length} products`);
     } catch (error) {
-      logger.error(`[SyncModule] Pull stock failed: ${errorMessage(error)}`);
+      this.fail('Pull stock', error);
     }
   }
 }

@@ -3,7 +3,7 @@ import type { CatalogLookups } from './lookups.js';
 import type { SyncContext } from './sync-context.js';
 
 export interface SyncOperations {
-  syncNow(): Promise<void>;
+  syncNow(): Promise<{ success: boolean; error?: string }>;
   getStatus(): unknown;
   getQueueCount(): unknown;
 }
@@ -15,10 +15,7 @@ export function registerSyncHandlers(
   sync: SyncOperations,
   lookups: CatalogLookups,
 ): void {
-  ipc.handle('syncNow', async () => {
-    await sync.syncNow();
-    return { success: true };
-  });
+  ipc.handle('syncNow', () => sync.syncNow());
   ipc.handle('getSyncStatus', () => sync.getStatus());
   ipc.handle('getSyncQueueCount', () => sync.getQueueCount());
 

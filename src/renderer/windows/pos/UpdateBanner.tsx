@@ -7,6 +7,8 @@ interface UpdateStatus {
   version?: string;
   progress?: number;
   error?: string;
+  /** Install was asked during a sale: it goes ahead once the cart is empty or the shift closes. */
+  waitingForEmptyCart?: boolean;
 }
 
 const QUIET_STATES = new Set(['idle', 'up-to-date', 'checking']);
@@ -31,13 +33,16 @@ export function UpdateBanner() {
       : status.state === 'downloading'
         ? `${t('updater.downloading')} ${status.progress ?? 0}%`
         : status.state === 'ready'
-          ? `${t('updater.ready')} ${status.version ?? ''}`
+          ? status.waitingForEmptyCart
+            ? `${t('updater.ready')} ${status.version ?? ''}. ${t('updater.waitsForEmptyCart')}`
+            : `${t('updater.ready')} ${status.version ?? ''}`
           : status.state === 'error'
             ? `${t('updater.error')}: ${status.error ?? ''}`
             : null;
   if (text === null) return null;
   const tone = status.state === 'error' ? 'error' : status.state === 'ready' ? 'ready' : 'info';
-  const installable = status.state === 'available' || status.state === 'ready';
+  const installable =
+    status.state === 'available' || (status.state === 'ready' && !status.waitingForEmptyCart);
   return (
     <div className={`update-banner update-banner-${tone}`} role="status" data-testid="update-banner">
       <span>{text}</span>

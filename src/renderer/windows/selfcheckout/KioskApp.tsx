@@ -3,7 +3,7 @@ import { Dialog } from '../../shared/Dialog.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { ENTRY_TOKEN_MIN_LENGTH } from '../../../shared/entry-token.js';
 import { EntryPanel } from './EntryPanel.js';
-import { ask } from './kiosk-api.js';
+import { ask, refusalText } from './kiosk-api.js';
 import { PaymentPanel } from './PaymentPanel.js';
 import { PhonePanel } from './PhonePanel.js';
 import { ShoppingView } from './ShoppingView.js';
@@ -22,7 +22,7 @@ export function KioskApp() {
   const [scanNotice, setScanNotice] = useState<string | null>(null);
 
   useEffect(() => {
-    if (visit.status !== 'scanning') {
+    if (visit.status !== 'scanning' && visit.status !== 'paying') {
       setPaying(false);
       setConfirmGiveUp(false);
       setScanNotice(null);
@@ -37,7 +37,7 @@ export function KioskApp() {
       } | null;
       if (!product?.id) return setScanNotice(`${t('selfCheckout.unknownBarcode')}: ${code}`);
       const added = await ask('addItem', product.id, 1);
-      setScanNotice(added.success === false ? added.error || t('common.error') : null);
+      setScanNotice(added.success === false ? refusalText(t, added.error) : null);
     } else if (visit.status === 'idle' && code.length >= ENTRY_TOKEN_MIN_LENGTH) {
       // The core reads the same code as an entry token when it comes from its own scanner.
       await ask('doorValidateQR', code);
@@ -49,15 +49,21 @@ export function KioskApp() {
     case 'verifying':
       view = <BusyView title={t('selfCheckout.verifying')} detail={t('selfCheckout.pleaseWait')} />;
       break;
-    case 'paying':
-      view = <BusyView title={t('payment.processing')} detail={t('selfCheckout.pleaseWait')} />;
-      break;
     case 'done':
       view = <ThanksView t={t} door={door} />;
       break;
+    case 'paying':
     case 'scanning':
+      // The core marks the visit paying while money is taken; this page's own payment stays on screen.
       view = paying ? (
-        <PaymentPanel t={t} total={cart.total} onBack={() => setPaying(false)} />
+        <PaymentPanel
+          t={t}
+          total={cart.total}
+          acceptsCash={visit.acceptsCash === true}
+          onBack={() => setPaying(false)}
+        />
+      ) : visit.status === 'paying' ? (
+        <BusyView title={t('payment.processing')} detail={t('selfCheckout.pleaseWait')} />
       ) : (
         <ShoppingView
           t={t}

@@ -1,6 +1,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { ask, money, type KioskCart, type KioskCategory, type KioskProduct } from './kiosk-api.js';
+import {
+  ask,
+  money,
+  refusalText,
+  soldByWeight,
+  type KioskCart,
+  type KioskCategory,
+  type KioskProduct,
+} from './kiosk-api.js';
 
 const SHOWN_PRODUCTS = 48;
 
@@ -34,12 +42,12 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
     lineCount.current = cart.items.length;
   }, [cart.items.length]);
   const units = cart.items.reduce(
-    (sum, item) => sum + (Number.isInteger(item.quantity) ? item.quantity : 1),
+    (sum, item) => sum + (!item.isWeighed && Number.isInteger(item.quantity) ? item.quantity : 1),
     0,
   );
   const run = async (operation: string, ...args: unknown[]) => {
     const answer = await ask(operation, ...args);
-    setError(answer.success === false ? answer.error || t('common.error') : null);
+    setError(answer.success === false ? refusalText(t, answer.error) : null);
   };
 
   return (
@@ -75,13 +83,17 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
         <ul className="product-grid">
           {shown.map((product) => (
             <li key={product.id}>
+              {/* A product sold by the kilogram is weighed on the scale by the core when tapped. */}
               <button
                 type="button"
                 className="product-tile"
                 onClick={() => void run('addItem', product.id, 1)}
               >
                 <span className="product-name">{product.name}</span>
-                <span className="product-price">{money(t, product.price)}</span>
+                <span className="product-price">
+                  {money(t, product.price)}
+                  {soldByWeight(product.unit) && t('selfCheckout.perKg')}
+                </span>
               </button>
             </li>
           ))}
@@ -107,31 +119,45 @@ export function ShoppingView({ t, cart, products, categories, notice, onPay, onG
             {cart.items.map((item) => (
               <li key={item.id} className="cart-line">
                 <span className="cart-line-name">{item.product.name}</span>
-                <span className="cart-qty">
-                  <button
-                    type="button"
-                    className="btn qty-btn"
-                    aria-label={`${t('cart.remove')} 1: ${item.product.name}`}
-                    onClick={() =>
-                      void (item.quantity > 1
-                        ? run('updateQuantity', item.id, item.quantity - 1)
-                        : run('removeItem', item.id))
-                    }
-                  >
-                    −
-                  </button>
-                  <span className="qty-value" aria-label={`${item.quantity}`}>
-                    {item.quantity}
+                {item.isWeighed ? (
+                  <span className="cart-qty cart-weight">
+                    <span>{item.quantity.toFixed(3)} kg</span>
+                    <button
+                      type="button"
+                      className="btn qty-btn"
+                      aria-label={`${t('cart.remove')}: ${item.product.name}`}
+                      onClick={() => void run('removeItem', item.id)}
+                    >
+                      ×
+                    </button>
                   </span>
-                  <button
-                    type="button"
-                    className="btn qty-btn"
-                    aria-label={`${t('products.add')}: ${item.product.name}`}
-                    onClick={() => void run('updateQuantity', item.id, item.quantity + 1)}
-                  >
-                    +
-                  </button>
-                </span>
+                ) : (
+                  <span className="cart-qty">
+                    <button
+                      type="button"
+                      className="btn qty-btn"
+                      aria-label={`${t('cart.remove')} 1: ${item.product.name}`}
+                      onClick={() =>
+                        void (item.quantity > 1
+                          ? run('updateQuantity', item.id, item.quantity - 1)
+                          : run('removeItem', item.id))
+                      }
+                    >
+                      −
+                    </button>
+                    <span className="qty-value" aria-label={`${item.quantity}`}>
+                      {item.quantity}
+                    </span>
+                    <button
+                      type="button"
+                      className="btn qty-btn"
+                      aria-label={`${t('products.add')}: ${item.product.name}`}
+                      onClick={() => void run('updateQuantity', item.id, item.quantity + 1)}
+                    >
+                      +
+                    </button>
+                  </span>
+                )}
                 <span className="cart-line-total">{money(t, item.subtotal)}</span>
               </li>
             ))}

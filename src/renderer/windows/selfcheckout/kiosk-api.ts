@@ -7,6 +7,8 @@ export interface KioskCartItem {
   product: { id: string; name: string; price: number; unit?: string };
   quantity: number;
   subtotal: number;
+  /** A line weighed on the scale: its quantity is the weight in kilograms. */
+  isWeighed?: boolean;
 }
 
 export interface KioskCart {
@@ -36,7 +38,13 @@ export interface VisitState {
   phone?: string;
   member?: { id: string; firstName: string; points: number };
   sessionId?: string;
+  /** The shop takes cash at this kiosk. */
+  acceptsCash?: boolean;
 }
+
+/** Sold by the kilogram: weighed on the scale, priced per kilogram. */
+export const soldByWeight = (unit: unknown): boolean =>
+  typeof unit === 'string' && unit.toLowerCase() === 'kg';
 
 export interface DoorState {
   action: string;
@@ -96,6 +104,10 @@ const STATUS_PREFIX = /^Request failed with status code \d{3}:?\s*/;
 const WORDED: Readonly<Record<string, string>> = {
   'Invalid entry code': 'selfCheckout.invalidCode',
   'Invalid entry token': 'selfCheckout.invalidCode',
+  'Scale not connected': 'selfCheckout.noScale',
+  'Weight not stable': 'selfCheckout.weightNotStable',
+  'No weight on the scale': 'selfCheckout.putOnScale',
+  'No payment approved for this cart at this kiosk': 'selfCheckout.paymentNotApproved',
 };
 
 /**

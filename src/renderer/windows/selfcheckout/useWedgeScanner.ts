@@ -3,7 +3,13 @@ import { useEffect, useRef } from 'react';
 /** Keys closer together than this come from a scanner, not a person. */
 const SCANNER_GAP_MS = 50;
 
-/** Codes typed by a keyboard-wedge scanner (fast keys ended by Enter), whatever has the focus. */
+/** How a scanner set to send control codes types CR and LF (Ctrl+M, Ctrl+J): the end of a code, as Enter. */
+const CONTROL_LINE_ENDS = new Set(['m', 'j']);
+
+/**
+ * Codes typed by a keyboard-wedge scanner (fast keys ended by Enter, or by CR/LF sent as
+ * control codes), whatever has the focus. Other control codes are not part of a code.
+ */
 export function useWedgeScanner(onCode: (code: string) => void | Promise<void>): void {
   const handler = useRef(onCode);
   handler.current = onCode;
@@ -14,7 +20,9 @@ export function useWedgeScanner(onCode: (code: string) => void | Promise<void>):
       const now = event.timeStamp;
       if (now - last > SCANNER_GAP_MS) buffer = '';
       last = now;
-      if (event.key === 'Enter') {
+      const control = event.ctrlKey && !event.altKey;
+      if (control && !CONTROL_LINE_ENDS.has(event.key.toLowerCase())) return;
+      if (event.key === 'Enter' || control) {
         const code = buffer;
         buffer = '';
         if (code.length >= 4) void handler.current(code);

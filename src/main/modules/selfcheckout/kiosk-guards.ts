@@ -1,0 +1,71 @@
+import type { IpcContext, IpcRegistry } from '../../core/ipc.js';
+import type { ApprovedCharge } from '../pos/payment-lock.js';
+import { kioskCheckoutRefusal, NO_DRAWER, NO_VISIT, type KioskCheckoutRequest } from './kiosk-rules.js';
+
+/** What the guards need of the visit. */
+export interface KioskVisit {
+  readonly inVisit: boolean;
+  readonly acceptsCash: boolean;
+  approvals(): { approved: readonly ApprovedCharge[]; cartTotal: number };
+  soldByWeight(productId: unknown): boolean;
+  paymentStarted(): void;
+  paymentEnded(): void;
+  exitedByHand(cart: unknown, doorStatus: string): Promise<void>;
+}
+
+const fromKiosk = (context: IpcContext | undefined) => context?.window === 'selfcheckout';
+const refused = (error: string) => ({ success: false, error });
+
+/**
+ * The kiosk's own rules over the till's and the door's operations, for requests
+ * of the kiosk window only: no checkout without a charge this visit approved,
+ * no payment outside a visit, no drawer where no cash is taken, weighed goods
+ * only on the scale, and every exit by hand accounted for.
+ */
+export function registerKioskGuards(ipc: IpcRegistry, visit: KioskVisit): void {
+  const whilePaying = async (next: () => Promise<unknown>) => {
+    visit.paymentStarted();
+    try {
+      return await next();
+    } finally {
+      visit.paymentEnded();
+    }
+  };
+
+  ipc.intercept('checkout', (request: KioskCheckoutRequest | undefined, context, next) => {
+    if (!fromKiosk(context)) return next();
+    const { approved, cartTotal } = visit.approvals();
+    const refusal = kioskCheckoutRefusal(request ?? {}, {
+      inVisit: visit.inVisit,
+      approvals: approved,
+      cartTotal,
+    });
+    return refusal ? refused(refusal) : whilePaying(next);
+  });
+
+  for (const operation of ['payCardTerminal', 'payBlik'] as const)
+    ipc.intercept(operation, (_arg, context, next) => {
+      if (!fromKiosk(context)) return next();
+      return visit.inVisit ? whilePaying(next) : refused(NO_VISIT);
+    });
+
+  ipc.intercept('openDrawer', (_arg, context, next) =>
+    fromKiosk(context) && !visit.acceptsCash ? refused(NO_DRAWER) : next(),
+  );
+
+  // Sold by the kilogram: the scale says how much, never one piece at the price of a kilogram.
+  ipc.intercept('addItem', (arg: { productId?: unknown } | undefined, context, next) =>
+    fromKiosk(context) && visit.soldByWeight(arg?.productId)
+      ? ipc.invoke('addWeighedItem', arg?.productId, context)
+      : next(),
+  );
+
+  ipc.intercept('doorOpen', async (action, context, next) => {
+    if (!fromKiosk(context) || action !== 'exit') return next();
+    // The door opens first, whatever the visit holds: safety comes before goods.
+    const opened = (await next()) as { success?: boolean } | undefined;
+    const cart = ipc.has('getPosState') ? await ipc.invoke('getPosState', undefined, context) : undefined;
+    await visit.exitedByHand(cart, opened?.success ? 'opened' : 'failed');
+    return opened;
+  });
+}

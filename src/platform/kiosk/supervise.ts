@@ -1,0 +1,26 @@
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp-pipe.js';
+import { KioskGuard, type KioskGuardOptions } from './kiosk-guard.js';
+
+/**
+ * Puts a kiosk browser (started with its DevTools pipe) under a guard. A browser the
+ * guard cannot hold, or whose kiosk page is gone, is ended: its window starts it again.
+ */
+export function superviseKiosk(
+  browser: ChildProcess,
+  options: Omit<KioskGuardOptions, 'onLost'>,
+): KioskGuard {
+  const end = () => {
+    if (browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+  };
+  const cdp = new CdpPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  browser.once('exit', () => cdp.close());
+  const guard = new KioskGuard(cdp, { ...options, onLost: end });
+  guard.start().catch((error: Error) => {
+    if (cdp.isClosed) return;
+    options.log('warn', `[KioskGuard] Could not hold the kiosk browser: ${error.message}`);
+    end();
+  });
+  return guard;
+}
