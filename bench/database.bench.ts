@@ -15,7 +15,7 @@ const SEARCHES = 200;
 const SALES = 10_000;
 const ROUNDS = 3;
 
-const GOALS = { upsertRatio: 1.5, barcodeMicros: 20, createMillis: 0.3 };
+const GOALS = { upsertRatio: 1.1, barcodeMicros: 20, createMillis: 0.3 };
 
 const { dir, cleanup } = makeTempDir('tillora-bench-');
 let fileNumber = 0;

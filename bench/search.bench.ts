@@ -37,16 +37,28 @@ const queries = [
   ['miss', 'nothing-matches'],
   ['miss, 3 characters', 'xyz'],
   ['name', 'Produkt 4242'],
+  ['name, one product', 'Produkt 99999'],
   ['common word', 'Produkt'],
   ['SKU', 'SKU9999'],
   ['barcode part', '590000009'],
   ['wildcard', 'Prod%42'],
-  ['2 characters (no index)', 'zz'],
+  ['wildcard, second run a miss', 'Produkt%zz'],
+  ['single-character wildcards', 'SKU_9_9'],
+  ['single-character wildcards, dashes', 'SKU-_9_9'],
+  ['1 character', 'P'],
+  ['1 character, digit', '7'],
+  ['1 character, miss', 'x'],
+  ['1 character, miss, capital', 'Q'],
+  ['2 characters', 'kt'],
+  ['2 characters, miss', 'zz'],
+  ['only wildcards', '%_%'],
+  ['long text, no match', 'Produkt 1 '.repeat(40)],
+  ['long text of one letter, no match', 'q'.repeat(500)],
 ] as const;
 
-let worstIndexed = 0;
+let worst = 0;
 console.log(`searchProducts over ${PRODUCTS.toLocaleString('en')} products, ${RUNS} runs per query (ms)`);
-console.log(`  ${'query'.padEnd(38)} ${'search p50'.padStart(10)} ${'p99'.padStart(8)}   LIKE scan p99`);
+console.log(`  ${'query'.padEnd(58)} ${'search p50'.padStart(10)} ${'p99'.padStart(8)}   LIKE scan p99`);
 for (const [what, query] of queries) {
   const found = products.search(query).map((p) => p.id);
   const pattern = `%${query}%`;
@@ -56,13 +68,14 @@ for (const [what, query] of queries) {
   const search = timings(() => products.search(query));
   const scan = timings(() => likeScan.all(pattern, pattern, pattern, pattern));
   const p99 = percentile(search, 99);
-  if (!what.includes('no index')) worstIndexed = Math.max(worstIndexed, p99);
+  worst = Math.max(worst, p99);
+  const shown = query.length > 24 ? `${query.slice(0, 20)}… (${query.length})` : query;
   console.log(
-    `  ${`${what} "${query}"`.padEnd(38)} ${percentile(search, 50).toFixed(3).padStart(10)} ${p99.toFixed(3).padStart(8)}   ${percentile(scan, 99).toFixed(3)}`,
+    `  ${`${what} "${shown}"`.padEnd(58)} ${percentile(search, 50).toFixed(3).padStart(10)} ${p99.toFixed(3).padStart(8)}   ${percentile(scan, 99).toFixed(3)}`,
   );
 }
 console.log(
-  `  worst p99 of the indexed queries: ${worstIndexed.toFixed(3)} ms (goal <= ${GOAL_P99_MS} ms — ${worstIndexed <= GOAL_P99_MS ? 'met' : 'NOT met'})`,
+  `  worst p99 of every shape: ${worst.toFixed(3)} ms (goal <= ${GOAL_P99_MS} ms — ${worst <= GOAL_P99_MS ? 'met' : 'NOT met'})`,
 );
 db.close();
 cleanup();

@@ -15,7 +15,7 @@ const PRODUCTS = 100_000;
 const EVENTS = 50_000;
 const TRANSACTIONS = 10_000;
 const PULL_GOAL_MS = 5_000;
-const DRAIN_GOAL_PER_S = 5_000;
+const DRAIN_GOAL_PER_S = 20_000;
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, close: async () => undefined };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-bench-'));

@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { builtBefore, installMatchesLock } from './freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -119,6 +119,25 @@ function handOver(file, args) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+/**
+ * Runs the built agent in this process, as if started as `node <entry> ...args`: a second Node
+ * process would cost its own start. The parent watch of `handOver` stays: when the process that
+ * started this one is gone, this one is sent SIGTERM, which the agent takes as a quit.
+ */
+async function runHere(entry, args) {
+  const file = path.join(root, entry);
+  process.argv = [process.argv[0], file, ...args];
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    log('the process that started this one has ended: stopping');
+    process.kill(process.pid, 'SIGTERM');
+  }, 250);
+  watch.unref();
+  await import(pathToFileURL(file).href);
+}
+
 const NATIVE_PACKAGES = ['better-sqlite3', 'serialport', '@serialport/*'];
 const BROWSER = { pkg: 'chromium', program: ['chromium', 'chromium-browser'] };
 const SOCAT = { pkg: 'socat', program: ['socat'] };
@@ -138,7 +157,7 @@ switch (command) {
   case 'start':
     buildPages(false);
     await buildAgent();
-    handOver(process.execPath, ['dist/agent/main.js', ...rest]);
+    await runHere('dist/agent/main.js', rest);
     break;
   case 'test':
     ensureSystemPackages([BROWSER, SOCAT, ...DESKTOP]);

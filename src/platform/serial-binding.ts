@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 
-const detected = SerialPort.binding;
-type PortBinding = Awaited<ReturnType<typeof detected.open>>;
+type Binding = typeof SerialPort.binding;
+type PortBinding = Awaited<ReturnType<Binding['open']>>;
 const readFd = promisify(fs.read);
 
 /** What the Linux and macOS port bindings hold: a non-blocking descriptor and its readiness poller. */
@@ -49,15 +49,24 @@ async function readUntilData(port: PosixPortBinding, buffer: Buffer, offset: num
   }
 }
 
+let binding: Promise<Binding> | undefined;
+
 /**
  * The platform's serial binding, with a hung-up line reported as closed
- * (a 'close' event) instead of being read from for ever.
+ * (a 'close' event) instead of being read from for ever. The native package
+ * loads with the first call (a bundle would load a static import at start).
  */
-export const serialBinding: typeof detected = {
-  list: () => detected.list(),
-  async open(options: Parameters<typeof detected.open>[0]) {
-    const port = await detected.open(options as never);
-    if (isPosix(port)) port.read = (buffer, offset, length) => readUntilData(port, buffer, offset, length);
-    return port;
-  },
-} as typeof detected;
+export function serialBinding(): Promise<Binding> {
+  binding ??= import('serialport').then(({ SerialPort: { binding: detected } }) => {
+    return {
+      list: () => detected.list(),
+      async open(options: Parameters<Binding['open']>[0]) {
+        const port = await detected.open(options as never);
+        if (isPosix(port))
+          port.read = (buffer, offset, length) => readUntilData(port, buffer, offset, length);
+        return port;
+      },
+    } as Binding;
+  });
+  return binding;
+}

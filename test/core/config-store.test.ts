@@ -66,6 +66,26 @@ describe('ConfigStore', () => {
     expect(fs.readFileSync(plain.getConfigPath(), 'utf8')).not.toContain('fresh');
   });
 
+  it('opens a sealed credential once per sealed value, however often it is read', () => {
+    const dir = folder();
+    const sealing = new FileKeySecretStore(dir);
+    let opened = 0;
+    const counting: SecretStore = {
+      isEncryptionAvailable: () => true,
+      encryptString: (plain) => sealing.encryptString(plain),
+      decryptString: (sealed) => (opened++, sealing.decryptString(sealed)),
+    };
+    const store = new ConfigStore({ dir, secretStore: counting });
+    store.setSecureAuthToken('token-1');
+    for (let n = 0; n < 5; n++) expect(store.getSecureAuthToken()).toBe('token-1');
+    expect(opened).toBe(1);
+    store.setSecureAuthToken('token-2');
+    expect([store.getSecureAuthToken(), store.getSecureAuthToken()]).toEqual(['token-2', 'token-2']);
+    expect(opened).toBe(2);
+    store.clearAuth();
+    expect(store.getSecureAuthToken()).toBeUndefined();
+  });
+
   it('reads a credential sealed with another key as none', () => {
     const dir = folder();
     const store = new ConfigStore({ dir });

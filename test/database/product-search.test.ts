@@ -1,12 +1,24 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemberRepo, ProductRepo, type ProductInput } from '../../src/main/database/repos/index.js';
-import type { Database } from '../../src/main/database/database.js';
+import { Database } from '../../src/main/database/database.js';
+import { MIGRATIONS } from '../../src/main/database/migrations.js';
+import { createMemoryLogger } from '../support/memory-logger.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { openTestDatabase, type TestDatabase } from './helpers.js';
 
 let t: TestDatabase;
 let products: ProductRepo;
 
 const WORDS = ['Mleko', 'chleb', 'ŻUBR', 'Masło', 'ser_żółty', 'kawa 100%', 'Woda', 'sok', 'Łosoś', 'jabłko'];
+
+/** Texts of one and two characters, and a Kelvin sign that folds to "k" in the index but not for LIKE. */
+const SHORT_TEXTS: ProductInput[] = [
+  { id: 'short-1', server_id: 'short-1', sku: 'Q', barcode: '7', name: 'Qx' },
+  { id: 'short-2', server_id: 'short-2', sku: 'Z9', barcode: null, name: 'ab', name_pl: 'ź' },
+  { id: 'short-3', server_id: 'short-3', sku: 'KELVIN', name: '\u212a-ok' },
+];
 
 /** A few hundred products with mixed case, Polish letters, wildcard characters and missing fields. */
 function catalogue(): ProductInput[] {
@@ -42,7 +54,7 @@ const ids = (query: string) => products.search(query).map((p) => p.id);
 beforeAll(async () => {
   t = await openTestDatabase();
   products = new ProductRepo(t.db);
-  products.bulkUpsert(catalogue());
+  products.bulkUpsert([...catalogue(), ...SHORT_TEXTS]);
   t.db.run('UPDATE products SET is_active = 0 WHERE id IN (?, ?)', 'p3', 'p30');
 });
 afterAll(() => t.cleanup());
@@ -75,6 +87,38 @@ describe('product search', () => {
     'o"ś',
     '"',
     'ab*',
+    // one and two characters, hits and misses, and texts that short
+    'q',
+    'Q',
+    'x',
+    'qX',
+    '7',
+    'z9',
+    'ź',
+    'Ź',
+    'b',
+    'zz',
+    'j',
+    '_',
+    '%',
+    '__',
+    // the Kelvin sign is "k" to the index only
+    'k-',
+    'K-OK',
+    // every run of a pattern counts, misses among them
+    'mleko%zz',
+    'mleko%ab',
+    'SKU_9_9',
+    'sku_1_',
+    'w_da%1',
+    'o%k%1',
+    'ml%x',
+    '%%ko ch%%',
+    'zz%mleko',
+    // long texts that match nothing, and one that does
+    'x'.repeat(300),
+    'Mleko chleb '.repeat(30),
+    'Woda mleko 2',
   ])('%j finds what the LIKE scan finds', (query) => {
     expect(ids(query)).toEqual(likeScan(query));
   });
@@ -108,6 +152,18 @@ describe('product search', () => {
     expect(ids(query)).toEqual(expected());
   });
 
+  it('keeps what it knows of the index until a write of the catalogue, through any repository of the file', () => {
+    expect(ids('Grzyby')).toEqual([]);
+    new ProductRepo(t.db).upsert({ id: 'late', server_id: 'late', sku: 'G1', name: 'Grzyby leśne' });
+    expect(ids('Grzyby')).toEqual(['late']);
+    expect(ids('g1')).toEqual(likeScan('g1'));
+    new ProductRepo(t.db).bulkUpsert([{ id: 'late', server_id: 'late', sku: 'V', name: 'Kurki' }]);
+    expect(ids('Grzyby')).toEqual([]);
+    expect(ids('urk')).toEqual(['late']);
+    expect(ids('v')).toContain('late');
+    expect(ids('v')).toEqual(likeScan('v'));
+  });
+
   it('member search takes a 100,000-character query', () => {
     const members = new MemberRepo(t.db);
     members.upsert({
@@ -119,6 +175,42 @@ describe('product search', () => {
     });
     expect(members.search('x'.repeat(100_000))).toEqual([]);
     expect(members.search(`now${'%'.repeat(100_000)}`).map((m) => m.id)).toEqual(['m1']);
+  });
+});
+
+describe('product search in a file of an older agent', () => {
+  it('finds texts of one character once the file is upgraded', async () => {
+    const { dir, cleanup } = makeTempDir('tillora-search-upgrade-');
+    const file = path.join(dir, 'store-agent.db');
+    const older = MIGRATIONS.filter((m) => m.name !== 'product_search_terms');
+    const raw = new BetterSqlite3(file);
+    raw.exec(
+      "CREATE TABLE _migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT DEFAULT (datetime('now')))",
+    );
+    for (const m of older) {
+      raw.exec(m.sql);
+      raw.prepare('INSERT INTO _migrations (version, name) VALUES (?, ?)').run(m.version, m.name);
+    }
+    raw.exec(`INSERT INTO products (id, server_id, sku, name) VALUES ('a', 'a', 'Q', 'Mleko'), ('b', 'b', 'SKU-2', 'Ser');
+      INSERT INTO products_search_order (slot, product_rowid) SELECT rowid * 64, rowid FROM products;
+      INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+        SELECT rowid * 64, name, sku, barcode, name_pl FROM products;`);
+    raw.close();
+    const db = new Database(createMemoryLogger(), { path: file });
+    await db.initialize();
+    try {
+      const repo = new ProductRepo(db);
+      expect(['q', 'Q', 'ser', 'leko', 'zz'].map((q) => repo.search(q).map((p) => p.id))).toEqual([
+        ['a'],
+        ['a'],
+        ['b'],
+        ['a'],
+        [],
+      ]);
+    } finally {
+      db.close();
+      cleanup();
+    }
   });
 });
 
@@ -240,6 +332,11 @@ describe('product search over a changing catalogue', () => {
     'ml',
     'żubr',
     'koniec',
+    'a',
+    '1',
+    'zz',
+    'mleko%zz',
+    'mleko_4',
   ];
 
   it.each(steps)('after %s, finds what the LIKE scan finds', (_step, change) => {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { JsonText } from '../../src/main/core/ipc.js';
 import { resolveStaticFile } from '../../src/platform/web-shell/static-files.js';
 import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -17,6 +18,7 @@ beforeAll(async () => {
   shell.ipc.handle('getPosState', () => ({ items: [], total: 0 }));
   shell.ipc.handle('addItem', (arg) => ({ success: true, got: arg }));
   shell.ipc.handle('doorOpen', () => ({ success: true }));
+  shell.ipc.handle('getAllProducts', () => new JsonText('{"fields":["id"],"rows":[["p\\"1"],["ż\\u2028"]]}'));
   shell.ipc.handle('getLanguage', () => {
     throw new Error('tables not loaded');
   });
@@ -140,6 +142,17 @@ describe('bridge connections', () => {
     expect(shell.logger.messages('warn')).toContain(
       '[WebShell] Malformed message from the pos window; connection closed',
     );
+  });
+
+  it('sends an answer given as JSON text as it stands, in a text frame', async () => {
+    const ws = connect(posToken);
+    await opened(ws);
+    const raw = new Promise<string>((resolve) =>
+      ws.once('message', (data, isBinary) => resolve(isBinary ? 'a binary frame' : data.toString())),
+    );
+    ws.send(JSON.stringify({ id: 7, channel: 'catalog:all-products', args: ['tiles'] }));
+    expect(await raw).toBe('{"id":7,"ok":true,"value":{"fields":["id"],"rows":[["p\\"1"],["ż\\u2028"]]}}');
+    ws.close();
   });
 
   it('closes a connection that sends an oversized message', async () => {

@@ -36,11 +36,11 @@ describe('checkout', () => {
     expect(displayNotices()).toEqual([]);
   });
 
-  it('stores a cash sale with its lines, event-log entry and shift, and empties the cart', async () => {
+  it('stores a cash sale with its lines, stock booking, event-log entry and shift, and empties the cart', async () => {
     await open();
     const { shiftId } = await till.ask('openShift', { openingCash: 10000 });
-    const milk = till.addProduct({ price: 350, cost: 200, vat_rate: 5, name: 'Mleko' });
-    const bread = till.addProduct({ price: 1000, vat_rate: 8 });
+    const milk = till.addProduct({ price: 350, cost: 200, vat_rate: 5, name: 'Mleko', in_stock: 10 });
+    const bread = till.addProduct({ price: 1000, vat_rate: 8, in_stock: 2 });
     await till.ask('addItem', { productId: milk, quantity: 3 });
     await till.ask('addItem', { productId: bread, quantity: 3 });
     const total = (await till.ask('getPosState')).total;
@@ -107,6 +107,29 @@ describe('checkout', () => {
         discount: 0,
         subtotal: 3000,
       },
+    ]);
+    // booked in the sale's own transaction: the level never drops below zero, the entry keeps the delta
+    expect(
+      till.rows('SELECT product_id, location_id, delta, reason, reference_id FROM stock_ledger ORDER BY id'),
+    ).toEqual([
+      {
+        product_id: milk,
+        location_id: 'ab12-loc',
+        delta: -3,
+        reason: 'sale',
+        reference_id: answer.transactionId,
+      },
+      {
+        product_id: bread,
+        location_id: 'ab12-loc',
+        delta: -3,
+        reason: 'sale',
+        reference_id: answer.transactionId,
+      },
+    ]);
+    expect(till.rows('SELECT in_stock FROM products ORDER BY rowid')).toEqual([
+      { in_stock: 7 },
+      { in_stock: 0 },
     ]);
     const entry = till.row("SELECT * FROM event_log WHERE event_type = 'transaction:created'");
     expect(entry).toMatchObject({ entity_type: 'transaction', entity_id: answer.transactionId, priority: 5 });
@@ -183,8 +206,9 @@ describe('checkout', () => {
     expect([
       count('transactions'),
       count('transaction_items'),
+      count('stock_ledger'),
       count("event_log WHERE event_type = 'transaction:created'"),
-    ]).toEqual([0, 0, 0]);
+    ]).toEqual([0, 0, 0, 0]);
     expect(displayNotices().map((n) => n.type)).toEqual(['payment-processing', 'payment-failed']);
     expect(till.logger.messages('error')).toContain('[POSModule] Checkout failed: disk I/O error');
     expect((await till.ask('getPosState')).itemCount).toBe(1);
@@ -194,8 +218,9 @@ describe('checkout', () => {
     expect([
       count('transactions'),
       count('transaction_items'),
+      count('stock_ledger'),
       count("event_log WHERE event_type = 'transaction:created'"),
-    ]).toEqual([1, 1, 1]);
+    ]).toEqual([1, 1, 1, 1]);
     expect(till.member(member).points).toBe(25);
   });
 });

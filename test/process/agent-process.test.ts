@@ -93,7 +93,7 @@ function processesOf(userData: string): string[] {
 }
 
 describe('npm start', () => {
-  it('runs the built agent and stops it when SIGTERM reaches npm alone, leaving nothing running', async () => {
+  it('runs the built agent in its own process and stops it when SIGTERM reaches npm alone, leaving nothing running', async () => {
     const { dir, cleanup } = makeTempDir('tillora-npm-start-');
     const npm = spawn('npm', ['start', '--silent'], {
       cwd: PROJECT_ROOT,
@@ -115,10 +115,13 @@ describe('npm start', () => {
       });
     try {
       await seen('[Orchestrator] Initialization complete.');
-      // the agent runs the built JavaScript, compiling no TypeScript at start
+      // the agent runs the built JavaScript in the bootstrap's own process (no second Node start),
+      // compiling no TypeScript at start
       const commands = processesOf(dir).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-      expect(commands.some((command) => command.includes('dist/agent/main.js'))).toBe(true);
+      const nodeScripts = commands.filter((command) => command.startsWith('node\0'));
+      expect(nodeScripts).toEqual(['node\0scripts/bootstrap.mjs\0start\0']);
       expect(commands.some((command) => command.includes('tsx'))).toBe(false);
+      expect(out).toContain(`[Database] Initialized at ${path.join(dir, 'store-agent.db')}`);
       npm.kill('SIGTERM');
       await seen('[Orchestrator] Shutdown complete.');
       await vi.waitFor(() => expect(processesOf(dir)).toEqual([]), { timeout: 10_000, interval: 100 });

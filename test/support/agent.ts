@@ -39,6 +39,10 @@ export interface StartAgentOptions {
   env?: NodeJS.ProcessEnv;
   /** Wait for the start-up to finish (default true). */
   waitForReady?: boolean;
+  /** Run the built JavaScript as `npm start` does (built beforehand) instead of the sources through tsx. */
+  built?: boolean;
+  /** Options for Node before the entry (`--import` of a probe, for example). */
+  nodeArgs?: string[];
 }
 
 /** Starts the whole agent headless as its own process on a temporary user-data folder. */
@@ -50,7 +54,10 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
     const current = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
     fs.writeFileSync(file, JSON.stringify({ ...current, ...options.config }, null, 2));
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'src/main/index.ts')], {
+  const entry = options.built
+    ? [path.join(PROJECT_ROOT, 'dist/agent/main.js')]
+    : ['--import', 'tsx', path.join(PROJECT_ROOT, 'src/main/index.ts')];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, TILLORA_HEADLESS: '1', TILLORA_USER_DATA: userData, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

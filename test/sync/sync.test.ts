@@ -71,6 +71,14 @@ describe('pairing and synchronisation with the store server', () => {
     expect(received.events.count).toBe(1000);
     const localDelta = env.agent.db.queryOne<{ d: number }>('SELECT SUM(delta) AS d FROM stock_ledger')!.d;
     expect(received.stockLedger).toMatchObject({ count: 1000, deltaSum: localDelta });
+    // in requests of 100 sales and 250 events: each costs a round trip and a commit on both sides
+    const sizes = (pattern: RegExp) =>
+      env.agent.logger.messages().flatMap((line) => {
+        const found = pattern.exec(line);
+        return found ? [Number(found[1])] : [];
+      });
+    expect(sizes(/^\[SyncModule\] Pushed (\d+) transactions \(batch/)).toEqual(Array(10).fill(100));
+    expect(sizes(/^\[SyncModule\] Replayed (\d+) events \(batch\)/)).toEqual(Array(4).fill(250));
   });
 
   it.each([

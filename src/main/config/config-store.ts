@@ -32,6 +32,8 @@ export class ConfigStore {
   private readonly logger?: Pick<Logger, 'warn'>;
   private settings: Settings;
   private readonly memory = new Map<string, string>();
+  /** The last sealed value read of each credential with its plain text: every request reads the token. */
+  private readonly unsealed = new Map<string, { sealed: string; value: string }>();
 
   constructor(options: ConfigStoreOptions = {}) {
     const dir = options.dir ?? getUserDataPath();
@@ -100,6 +102,7 @@ export class ConfigStore {
     for (const key of CREDENTIAL_KEYS) delete this.settings[key];
     for (const key of PAIRING_KEYS) delete this.settings[key];
     this.memory.clear();
+    this.unsealed.clear();
     this.settings.isPaired = false;
     this.save();
   }
@@ -116,8 +119,12 @@ export class ConfigStore {
     if (this.secretStore.isEncryptionAvailable()) {
       const sealed = this.settings[slot.sealedKey];
       if (typeof sealed !== 'string' || sealed === '') return undefined;
+      const known = this.unsealed.get(slot.sealedKey);
+      if (known?.sealed === sealed) return known.value;
       try {
-        return this.secretStore.decryptString(Buffer.from(sealed, 'base64'));
+        const value = this.secretStore.decryptString(Buffer.from(sealed, 'base64'));
+        this.unsealed.set(slot.sealedKey, { sealed, value });
+        return value;
       } catch {
         return undefined;
       }

@@ -12,6 +12,28 @@ export type IpcHandler = (arg: any, context: IpcContext) => unknown;
 export type IpcInterceptor = (arg: any, context: IpcContext, next: () => Promise<unknown>) => unknown;
 
 /**
+ * An answer already in JSON text, sent by the bridge as it stands: a large answer built once
+ * (in SQL, for example) is not rebuilt into objects only to be written out again. It is kept as
+ * bytes, outside the heap, ready for the socket.
+ */
+export class JsonText {
+  readonly bytes: Buffer;
+
+  constructor(text: string) {
+    this.bytes = Buffer.from(text);
+  }
+
+  get text(): string {
+    return this.bytes.toString();
+  }
+
+  /** Any other writer of JSON gets the same value. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/**
  * Core side of the window bridges: one handler per operation, registered by the
  * modules at start-up. Which window may ask which operation is decided by the
  * bridge tables before a handler is looked up here.

@@ -23,7 +23,18 @@ export interface DatabaseOptions {
 
 export const DATABASE_FILE_NAME = 'store-agent.db';
 
-const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'cache_size = -64000'];
+/**
+ * Temporary files (statement and savepoint journals, sorts) stay in memory: on disk each sale's
+ * nested writes opened and wrote some. An 8 MB page cache holds the hot catalogue and sales
+ * pages; the file cache of the system keeps the rest close.
+ */
+const PRAGMAS = [
+  'journal_mode = WAL',
+  'synchronous = NORMAL',
+  'foreign_keys = ON',
+  'temp_store = MEMORY',
+  'cache_size = -8000',
+];
 
 /**
  * The one connection to the local SQLite file. Every statement is prepared once

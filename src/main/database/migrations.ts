@@ -312,6 +312,56 @@ UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
 `;
 
 /**
+ * Card sales whose outcome the terminal left unknown (no reply in time, a reply that cannot be
+ * read, an approval of another amount, a reply after the time-out): the card may have been
+ * charged, so each is kept for the cashier, the shift report and the server. `sale_id` is the
+ * terminal driver's id of the sale, by which a late reply finds its record.
+ */
+const possibleCharges = `
+CREATE TABLE IF NOT EXISTS possible_charges (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL UNIQUE,
+  amount INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  error TEXT,
+  terminal_reference TEXT,
+  raw_reply TEXT,
+  late_reply_at TEXT,
+  location_id TEXT NOT NULL,
+  shift_id TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_possible_charges_shift ON possible_charges (shift_id);
+CREATE INDEX IF NOT EXISTS idx_possible_charges_created ON possible_charges (created_at);
+`;
+
+/**
+ * Indexes that others already cover: the unique constraints on `products.sku` and
+ * `transactions.transaction_number` have their own, and the outbox indexes start with
+ * `is_synced`. Each only cost its writes.
+ */
+const coveredIndexes = `
+DROP INDEX IF EXISTS idx_products_sku;
+DROP INDEX IF EXISTS idx_transactions_number;
+DROP INDEX IF EXISTS idx_event_log_synced;
+DROP INDEX IF EXISTS idx_transactions_synced;
+`;
+
+/**
+ * The trigram index with every text padded by char(1) at both ends (a text of one or two
+ * characters then has trigrams too), and `products_search_terms`, its distinct trigrams with
+ * the number of rows holding each.
+ */
+const productSearchTerms = `
+INSERT INTO products_search (products_search) VALUES ('delete-all');
+INSERT INTO products_search (rowid, name, sku, barcode, name_pl)
+  SELECT o.slot, char(1) || p.name || char(1), char(1) || p.sku || char(1), char(1) || p.barcode || char(1),
+    char(1) || p.name_pl || char(1)
+  FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot;
+CREATE VIRTUAL TABLE IF NOT EXISTS products_search_terms USING fts5vocab(products_search, 'row');
+`;
+
+/**
  * Whether each sale's fiscal receipt was printed: NULL where the till has no fiscal printer,
  * 'printed', or 'failed' with the printer's words, until a reprint prints it. The partial
  * index keeps the list of sales still waiting for their fiscal receipt cheap to read.
@@ -333,5 +383,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
   { version: 8, name: 'sale_cash', sql: saleCash },
-  { version: 9, name: 'fiscal_state', sql: fiscalState },
+  { version: 9, name: 'possible_charges', sql: possibleCharges },
+  { version: 10, name: 'covered_indexes', sql: coveredIndexes },
+  { version: 11, name: 'product_search_terms', sql: productSearchTerms },
+  { version: 12, name: 'fiscal_state', sql: fiscalState },
 ];

@@ -2,7 +2,7 @@ import type { SerialPort, SerialPortOpenOptions } from 'serialport';
 
 /** The native serial binding loads with the first port used, not with the agent's start. */
 const serialPort = async () => (await import('serialport')).SerialPort;
-const platformBinding = async () => (await import('../../platform/serial-binding.js')).serialBinding;
+const platformBinding = async () => (await import('../../platform/serial-binding.js')).serialBinding();
 import type { Logger } from '../logger/logger.js';
 
 export type PortLogger = Pick<Logger, 'info' | 'warn' | 'error'>;

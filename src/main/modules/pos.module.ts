@@ -11,6 +11,7 @@ import { HeldOrders } from './pos/held-orders.js';
 import type { PaymentApprovals } from './pos/payment-lock.js';
 import { PaymentService } from './pos/payments.js';
 import { createPosContext } from './pos/pos-context.js';
+import { PossibleCharges, type LateReplyEvent, type PossibleChargeEvent } from './pos/possible-charges.js';
 import { RefundLedger } from './pos/refund-ledger.js';
 import { buildRefundReceipt, isMoneyBack } from './pos/refund-receipt.js';
 import { RefundService } from './pos/refunds.js';
@@ -36,6 +37,7 @@ export class POSModule extends BaseModule {
   private output!: SaleOutput;
   private ledger!: RefundLedger;
   private saleRecords!: SaleRecords;
+  private possibleCharges!: PossibleCharges;
   private config!: ConfigStore;
   private logger!: Logger;
 
@@ -54,6 +56,7 @@ export class POSModule extends BaseModule {
     this.saleRecords = new SaleRecords(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
     this.shifts = new ShiftService(context, ledger);
+    this.possibleCharges = new PossibleCharges(context);
     this.container.set(SERVICE_TOKENS.PAYMENT_APPROVALS, this.approvals());
     await super.init();
   }
@@ -145,6 +148,7 @@ export class POSModule extends BaseModule {
     ipc.handle('payBlik', (arg) => payments.payBlik(fields(arg).amount, fields(arg).blikCode));
     ipc.handle('payMixed', (arg) => payments.payMixed(fields(arg).parts, fields(arg).totalRequired));
     ipc.handle('voidPayment', (arg) => this.voidPayment(fields(arg)));
+    ipc.handle('cancelCardPayment', () => payments.cancelCardPayment());
     ipc.handle('refund', (arg) => this.refund(fields(arg)));
     ipc.handle('findTransaction', (query) => this.saleRecords.find(query));
     ipc.handle('getTodaysSales', () => this.saleRecords.today());
@@ -168,5 +172,7 @@ export class POSModule extends BaseModule {
   override registerEventHandlers(bus: EventBus): void {
     bus.on<{ barcode?: unknown }>('barcode:scanned', (event) => this.cart.onBarcodeScanned(event?.barcode));
     bus.on<{ cardNumber?: unknown }>('card:scanned', (event) => this.cart.onCardScanned(event?.cardNumber));
+    bus.on<PossibleChargeEvent>('terminal:possible-charge', (event) => this.possibleCharges.record(event));
+    bus.on<LateReplyEvent>('terminal:late-reply', (event) => this.possibleCharges.lateReply(event));
   }
 }

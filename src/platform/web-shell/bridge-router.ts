@@ -2,7 +2,7 @@ import { checkJsonBounds } from '../../bridge/argument-rules.js';
 import { BRIDGES, type BridgeKind } from '../../bridge/bridges.js';
 import { OPERATION_ARGUMENTS, type OperationArguments } from '../../bridge/operation-arguments.js';
 import { OPERATIONS, PUSHES, type OperationName, type PushChannel } from '../../shared/channels.js';
-import type { IpcRegistry } from '../../main/core/ipc.js';
+import { JsonText, type IpcRegistry } from '../../main/core/ipc.js';
 import type { WindowName } from '../../main/windows/window-types.js';
 
 export interface BridgeRequest {
@@ -53,6 +53,16 @@ export function packArguments(operation: OperationName, args: unknown[]): unknow
     if (args[index] !== undefined) record[field] = args[index];
   });
   return record;
+}
+
+/**
+ * The answer as the bridge sends it: the pieces of one JSON text message, sent one after the
+ * other as its fragments. An answer given as `JsonText` goes in as it stands, its bytes sent as
+ * they are kept: joined into one text, each answer would copy them anew.
+ */
+export function answerFragments(answer: BridgeAnswer): (string | Buffer)[] {
+  if (!answer.ok || !(answer.value instanceof JsonText)) return [JSON.stringify(answer)];
+  return [`{"id":${JSON.stringify(answer.id)},"ok":true,"value":`, answer.value.bytes, '}'];
 }
 
 export function mayReceivePush(kind: BridgeKind, channel: string): boolean {

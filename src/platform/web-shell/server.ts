@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BridgeKind } from '../../bridge/bridges.js';
 import type { IpcRegistry } from '../../main/core/ipc.js';
 import type { WindowName } from '../../main/windows/window-types.js';
-import { mayReceivePush, parseBridgeRequest, routeBridgeRequest } from './bridge-router.js';
+import { answerFragments, mayReceivePush, parseBridgeRequest, routeBridgeRequest } from './bridge-router.js';
 import { resolveStaticFile } from './static-files.js';
 
 /** Largest message a page may send; bigger ones close the connection. */
@@ -265,7 +265,11 @@ export class WebShell {
       void routeBridgeRequest(this.ipc, registration.kind, registration.window, request).then((answer) => {
         if (ws.readyState !== ws.OPEN) return;
         try {
-          ws.send(JSON.stringify(answer));
+          // in one go: nothing else is sent on the socket between the fragments of one message
+          const fragments = answerFragments(answer);
+          fragments.forEach((fragment, i) =>
+            ws.send(fragment, { binary: false, fin: i === fragments.length - 1 }),
+          );
         } catch (error) {
           ws.send(
             JSON.stringify({

@@ -14,7 +14,10 @@ interface Product {
   name: string;
 }
 
-const TEXTS = 'p.name, p.sku, p.barcode, p.name_pl';
+/** The searched texts as indexed: padded with char(1) at both ends, so a text of one character has a trigram. */
+const TEXTS = ['name', 'sku', 'barcode', 'name_pl']
+  .map((column) => `char(1) || p.${column} || char(1)`)
+  .join(', ');
 
 /**
  * Keeps the trigram index `products_search` in the order searches want: its rowids are slots,

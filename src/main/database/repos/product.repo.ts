@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
+import { JsonText } from '../../core/ipc.js';
 import type { Database, SqlValue } from '../database.js';
 import { createBulkUpsert, type BulkUpsertResult } from './bulk-upsert.js';
 import { orNull } from './sql-helpers.js';
 import { ProductSearchIndex } from './product-search-index.js';
-import { containsSearch, trigramPhrase } from './text-search.js';
+import { SearchTerms } from './search-terms.js';
+import { containsSearch } from './text-search.js';
 
 export interface ProductRecord {
   id: string;
@@ -70,6 +72,17 @@ const UPSERT_PRODUCT = `INSERT INTO products (id, server_id, sku, barcode, name,
     weight = excluded.weight, unit = excluded.unit, min_stock = excluded.min_stock, in_stock = excluded.in_stock,
     updated_at = excluded.updated_at, synced_at = datetime('now')`;
 
+/**
+ * The upsert of a product whose indexed columns stay as they are: it names none of them in its
+ * SET, so SQLite leaves their index entries alone (the upsert rewrites every one it sets, changed
+ * or not). Its parameters are picked from `productValues` by `UPDATE_PARAMETERS`.
+ */
+const UPDATE_KEEPING_INDEXED = `UPDATE products SET price = ?, cost = ?, vat_rate = ?, category_name = ?,
+    image_url = ?, weight = ?, unit = ?, min_stock = ?, in_stock = ?,
+    updated_at = COALESCE(?, datetime('now')), synced_at = datetime('now')
+  WHERE server_id = ? AND sku IS ? AND barcode IS ? AND name IS ? AND name_pl IS ? AND category_id IS ?`;
+const UPDATE_PARAMETERS = [6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 1, 2, 3, 4, 5, 9];
+
 const SEARCH_LIMIT = 50;
 /** A batch that changes this share of the catalogue or more has the search index rebuilt whole. */
 const REBUILD_SHARE = 1 / 20;
@@ -91,18 +104,52 @@ export interface ProductTiles {
   rows: unknown[][];
 }
 
+const TILE_COLUMNS = 'id, name, name_pl, price, category_id, image_url, unit';
+
+/**
+ * Read from the catalogue once and kept, per database, until a write of the catalogue through
+ * a repository of it: the tiles as JSON text (built row by row in JavaScript, 100,000 tiles
+ * left some 100 MB to collect) and the search index's trigrams.
+ */
+const tilesJson = new WeakMap<Database, JsonText>();
+const searchTerms = new WeakMap<Database, SearchTerms>();
+
+function catalogueChanged(db: Database): void {
+  tilesJson.delete(db);
+  searchTerms.delete(db);
+}
+
+/** What a transaction still open reads may yet be rolled back: kept only outside one. */
+function kept<T extends object>(cache: WeakMap<Database, T>, db: Database, read: () => T): T {
+  const known = cache.get(db);
+  if (known) return known;
+  const value = read();
+  if (!db.inTransaction) cache.set(db, value);
+  return value;
+}
+
 /** Read access to the local catalogue and the upserts that refresh it from the server. */
 export class ProductRepo {
   private readonly bulk: (products: readonly ProductInput[]) => BulkUpsertResult;
   private readonly searchIndex: ProductSearchIndex;
   /** Marks the rows whose searched texts the running bulk write changes. */
   private writeMark = 0;
+  /** The running bulk write may update stored products: each is first tried as an update keeping its index entries. */
+  private mayUpdate = true;
 
   constructor(private readonly db: Database) {
     this.searchIndex = new ProductSearchIndex(db);
     this.bulk = createBulkUpsert(
       db,
-      (product: ProductInput) => db.run(UPSERT_PRODUCT, ...productValues(product), this.writeMark),
+      (product: ProductInput) => {
+        const values = productValues(product);
+        if (
+          this.mayUpdate &&
+          db.run(UPDATE_KEEPING_INDEXED, ...UPDATE_PARAMETERS.map((i) => values[i]!)).changes > 0
+        )
+          return;
+        db.run(UPSERT_PRODUCT, ...values, this.writeMark);
+      },
       {
         tag: '[ProductRepo]',
         describe: (p) => `product ${p?.server_id} (sku ${p?.sku})`,
@@ -120,9 +167,28 @@ export class ProductRepo {
     return {
       fields: PRODUCT_TILE_FIELDS,
       rows: this.db.queryRows(
-        `SELECT id, name, name_pl, price, category_id, image_url, unit FROM products WHERE is_active = 1 ORDER BY name`,
+        `SELECT ${TILE_COLUMNS} FROM products WHERE is_active = 1 ORDER BY name, rowid`,
       ),
     };
+  }
+
+  /** `getTiles()` as JSON text, built in SQL and kept until the catalogue changes. */
+  getTilesJson(): JsonText {
+    return kept(tilesJson, this.db, () => {
+      const { json } = this.db.queryOne<{ json: string }>(
+        `SELECT json_object('fields', json(?),
+           'rows', json_group_array(json_array(${TILE_COLUMNS}) ORDER BY name, rowid)) AS json
+         FROM products WHERE is_active = 1`,
+        JSON.stringify(PRODUCT_TILE_FIELDS),
+      )!;
+      return new JsonText(json);
+    });
+  }
+
+  /** A price the server changed on its own, for the product of that server id. */
+  updatePrice(serverId: string, price: number): void {
+    this.db.run('UPDATE products SET price = ? WHERE server_id = ?', price, serverId);
+    catalogueChanged(this.db);
   }
 
   getByBarcode(barcode: string): ProductRecord | undefined {
@@ -146,12 +212,14 @@ export class ProductRepo {
 
   /**
    * Active products whose name, SKU, barcode or Polish name is LIKE "%{query}%" ("%" and "_" act
-   * as wildcards; ASCII letters match in either case), by name. A query with three plain characters
-   * in a row is looked up in the trigram index first; the LIKE comparison then decides. A query
-   * too long for SQLite's LIKE is matched here by the same rules.
+   * as wildcards; ASCII letters match in either case), by name. The runs of the query between
+   * its wildcards are looked up in the trigram index first (see `SearchTerms`); the LIKE
+   * comparison then decides. A query too long for SQLite's LIKE is matched here by the same rules.
    */
   search(query: string): ProductRecord[] {
     const search = containsSearch(query);
+    const plan = kept(searchTerms, this.db, () => SearchTerms.read(this.db)).plan(search.runs);
+    if (plan.kind === 'none') return [];
     if (search.tooLong) {
       return this.db
         .query<ProductRecord>(
@@ -163,7 +231,7 @@ export class ProductRepo {
         .filter((p) => [p.name, p.sku, p.barcode, p.namePl].some(search.matches))
         .slice(0, SEARCH_LIMIT);
     }
-    if (search.longestRun.length < 3) {
+    if (plan.kind === 'scan') {
       return this.db.query<ProductRecord>(
         `SELECT ${PRODUCT_FIELDS} FROM products
          WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
@@ -179,7 +247,7 @@ export class ProductRepo {
        CROSS JOIN products ON products.rowid = o.product_rowid
        WHERE is_active = 1 AND (name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR name_pl LIKE ?)
        ORDER BY hit.slot LIMIT ${SEARCH_LIMIT}`,
-      trigramPhrase(search.longestRun),
+      plan.query,
       ...Array<string>(4).fill(search.pattern),
     );
   }
@@ -189,6 +257,7 @@ export class ProductRepo {
    * its `id` and `is_active`). A collision on another unique column throws.
    */
   upsert(product: ProductInput): void {
+    catalogueChanged(this.db);
     this.db.transaction(() => {
       this.db.run(UPSERT_PRODUCT, ...productValues(product), null);
       const row = this.db.queryOne<{ rowid: number }>(
@@ -205,12 +274,15 @@ export class ProductRepo {
    * logged; the rest are stored. Gives how many were stored and skipped.
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
+    catalogueChanged(this.db);
     return this.db.transaction(() => {
       const count = () =>
         this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products')!.count;
       const rowsBefore = count();
       // a random mark: one left by an earlier write by chance only costs a needless reindex
       this.writeMark = randomInt(1, 2 ** 47);
+      // into an empty catalogue, such as the first pull, every product is new
+      this.mayUpdate = rowsBefore > 0;
       const result = this.bulk(products);
       const rows = count();
       // a batch that changes a good part of the catalogue is indexed faster from scratch;

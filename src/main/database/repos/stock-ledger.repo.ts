@@ -43,8 +43,13 @@ export class StockLedgerRepo {
   ) => void;
 
   constructor(private readonly db: Database) {
-    // the entry and the level change are one unit: a crash leaves both or neither
-    this.recordMovement = db.transactional((productId, locationId, delta, reason, referenceId) => {
+    const writeMovement = (
+      productId: string,
+      locationId: string,
+      delta: number,
+      reason: string,
+      referenceId: string | null,
+    ) => {
       db.run(
         'INSERT INTO stock_ledger (product_id, location_id, delta, reason, reference_id) VALUES (?, ?, ?, ?, ?)',
         productId,
@@ -58,10 +63,13 @@ export class StockLedgerRepo {
         delta,
         productId,
       );
-    });
+    };
+    // the entry and the level change are one unit: a crash leaves both or neither
+    this.recordMovement = db.transactional(writeMovement);
+    // one unit for all the items: a savepoint per item spilled to a journal of its own on every sale
     this.recordItems = db.transactional((items, locationId, sign, reason, transactionId) => {
       for (const item of items) {
-        this.record(item.productId, locationId, sign * wholeUnits(item.quantity), reason, transactionId);
+        writeMovement(item.productId, locationId, sign * wholeUnits(item.quantity), reason, transactionId);
       }
     });
   }

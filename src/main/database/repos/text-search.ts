@@ -10,8 +10,8 @@ const MAX_LIKE_PATTERN_BYTES = 40_000;
 export interface ContainsSearch {
   /** Bound to each LIKE comparison; runs of "%" are folded, which matches the same texts. */
   pattern: string;
-  /** The longest stretch of the query without wildcards: what an index can look up. */
-  longestRun: string;
+  /** The stretches of the query between its wildcards, empty ones left out: what an index can look up. */
+  runs: string[];
   /** The pattern is too long for SQLite's LIKE: filter with `matches` over texts of `minLength` or more. */
   tooLong: boolean;
   /** No text shorter than this can match (each "_" and plain character takes one). */
@@ -23,12 +23,10 @@ const foldAscii = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.to
 
 export function containsSearch(query: string): ContainsSearch {
   const pattern = `%${query}%`.replace(/%+/g, '%');
-  const runs = query.split(/[%_]/);
-  const longestRun = runs.reduce((longest, run) => (run.length > longest.length ? run : longest), '');
   const folded = Array.from(foldAscii(pattern));
   return {
     pattern,
-    longestRun,
+    runs: query.split(/[%_]/).filter((run) => run !== ''),
     tooLong: Buffer.byteLength(pattern) > MAX_LIKE_PATTERN_BYTES,
     minLength: folded.filter((char) => char !== '%').length,
     matches: (text) => text != null && likeMatches(folded, Array.from(foldAscii(text))),
@@ -57,15 +55,4 @@ function likeMatches(pattern: readonly string[], text: readonly string[]): boole
   }
   while (p < pattern.length && pattern[p] === '%') p++;
   return p === pattern.length;
-}
-
-/**
- * An FTS5 query over a trigram index kept without positions: every three-character piece of
- * the text, so the rows found include every row that contains it (the caller's LIKE decides).
- */
-export function trigramPhrase(text: string): string {
-  const chars = Array.from(text);
-  const pieces = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''));
-  return [...pieces].map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
 }

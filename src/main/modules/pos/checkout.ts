@@ -32,9 +32,9 @@ export type CheckoutAnswer = StoredSaleAnswer | { success: false; error: string 
 type PendingEvent = [event: string, payload: Record<string, unknown>];
 
 /**
- * Turns the cart into a stored sale. The sale, its lines, its event-log entry and the
- * member's points and tier are written in one database transaction, so a failure leaves
- * nothing behind and a retry stores the sale once.
+ * Turns the cart into a stored sale. The sale, its lines, its stock booking, its event-log
+ * entry and the member's points and tier are written in one database transaction, so a
+ * failure leaves nothing behind and a retry stores the sale once.
  */
 export class CheckoutService {
   constructor(
@@ -140,7 +140,7 @@ export class CheckoutService {
     reference: string | undefined,
     cashAmount: number,
   ): { transactionId: string; events: PendingEvent[] } {
-    const { db, transactions, eventLog, shifts } = this.context;
+    const { db, transactions, eventLog, shifts, stockLedger } = this.context;
     return db.transaction(() => {
       const location = configuredLocation(this.context);
       const shift = location ? shifts.getCurrentShift(location) : undefined;
@@ -171,6 +171,11 @@ export class CheckoutService {
           subtotal: item.subtotal,
         })),
       });
+      stockLedger.deductForTransaction(
+        snapshot.items.map((item) => ({ productId: item.product.id, quantity: item.quantity })),
+        identity.locationId,
+        transactionId,
+      );
       eventLog.log('transaction:created', 'transaction', transactionId, {
         total: snapshot.total,
         method,

@@ -8,6 +8,7 @@ import {
   MemberRepo,
   ProductRepo,
   ShiftRepo,
+  StockLedgerRepo,
   TransactionRepo,
 } from '../../database/repos/index.js';
 import type { Logger } from '../../logger/logger.js';
@@ -25,6 +26,7 @@ export interface PosContext {
   transactions: TransactionRepo;
   shifts: ShiftRepo;
   eventLog: EventLogRepo;
+  stockLedger: StockLedgerRepo;
 }
 
 export function createPosContext(container: ServiceContainer): PosContext {
@@ -40,6 +42,7 @@ export function createPosContext(container: ServiceContainer): PosContext {
     transactions: new TransactionRepo(db),
     shifts: new ShiftRepo(db),
     eventLog: new EventLogRepo(db),
+    stockLedger: new StockLedgerRepo(db),
   };
 }
 

@@ -21,7 +21,7 @@ export function registerSyncHandlers(
 
   // "tiles" answers the compact form a till page loads at start; no argument, the full records.
   ipc.handle('getAllProducts', (form: unknown) =>
-    form === 'tiles' ? ctx.products.getTiles() : ctx.products.getAll(),
+    form === 'tiles' ? ctx.products.getTilesJson() : ctx.products.getAll(),
   );
   ipc.handle('searchProducts', (query: unknown) =>
     ctx.products.search(typeof query === 'string' ? query : ''),

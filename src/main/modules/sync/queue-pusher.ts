@@ -3,10 +3,14 @@ import { MAX_REFUSALS, type EventLogRecord, type RefusableQueue } from '../../da
 import { doorWire, eventWire, ledgerWire, transactionWire } from './mapping.js';
 import { errorMessage, type SyncContext } from './sync-context.js';
 
-export const TRANSACTION_BATCH = 20;
+/**
+ * Records a request. Each request costs a round trip and a commit on both sides whatever it
+ * carries; at 20 sales or 50 events a request that was most of a drain's time.
+ */
+export const TRANSACTION_BATCH = 100;
 export const LEDGER_BATCH = 100;
-export const EVENT_BATCH = 50;
-const EVENT_BATCHES_PER_READ = 20;
+export const EVENT_BATCH = 250;
+const EVENT_BATCHES_PER_READ = 4;
 export const DOOR_BATCH = 100;
 
 /** Statuses that say the server will not take this record as it is; anything else may pass on a later try. */

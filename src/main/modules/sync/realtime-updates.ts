@@ -66,7 +66,7 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
       const price = serverPrice(notice?.price);
       if (typeof notice?.product_id !== 'string' || price === null)
         throw new Error(`not a price notice with a readable price: ${describe(notice)}`);
-      db.run('UPDATE products SET price = ? WHERE server_id = ?', price, notice.product_id);
+      products.updatePrice(notice.product_id, price);
       logger.info(`[SyncModule] Price changed: ${notice.product_id} → ${price}`);
     }),
   );

@@ -33,7 +33,9 @@ export class StockBookings {
   deductForSale(transactionId: string | undefined): void {
     const { transactions, ledger, db, logger } = this.ctx;
     try {
-      const sale = transactionId ? transactions.getById(transactionId) : undefined;
+      // the till books its own sales with them; a sale from elsewhere, or replayed, is booked here
+      if (!transactionId || db.queryOne(SALE_BOOKED, transactionId)) return;
+      const sale = transactions.getById(transactionId);
       if (!sale) return;
       const booked = db.transaction(() => {
         // The same sale announced twice, or replayed after a restart, must not take its stock twice.

@@ -4,7 +4,9 @@ import { NumericKeypad } from '../../shared/NumericKeypad.js';
 import { Sign, type SignName } from '../../shared/signs.js';
 import { formatAmount, keypadAmountToGrosze } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
+import { CardWaitPanel, CheckTerminal, DeclineReason, useTerminalWait } from './CardWait.js';
 import {
+  cancelCardWait,
   payMixed,
   paySingle,
   pendingApproval,
@@ -14,6 +16,7 @@ import {
   type PaymentMethod,
   type PaymentOutcome,
   type StoredSale,
+  type TerminalEnd,
 } from './payment-flow.js';
 import { PaymentSuccess, printFailed } from './PaymentSuccess.js';
 
@@ -104,6 +107,8 @@ export function PaymentDialog({
   const [mixedGivenText, setMixedGivenText] = useState('');
   const [mixedBlikText, setMixedBlikText] = useState('');
   const [mixedOther, setMixedOther] = useState<'card' | 'blik'>('card');
+  const [terminalEnd, setTerminalEnd] = useState<TerminalEnd>({});
+  const terminalWait = useTerminalWait();
   const busy = useRef(false);
   const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (successTimer.current && clearTimeout(successTimer.current)), []);
@@ -128,6 +133,7 @@ export function PaymentDialog({
     }
     // The charge stays on record until the sale is stored or voided, whatever went wrong after it.
     setApproval(outcome.approval ?? pendingApproval());
+    setTerminalEnd({ declined: outcome.declined, possibleCharge: outcome.possibleCharge });
     setErrorText(
       [outcome.error, outcome.errorKey && !outcome.error ? t(outcome.errorKey) : ''].filter(Boolean).join(''),
     );
@@ -169,6 +175,7 @@ export function PaymentDialog({
 
   const tryAgain = () => {
     setApproval(null);
+    setTerminalEnd({});
     setPhase('idle');
     setMethod(null);
     setErrorText('');
@@ -439,8 +446,11 @@ export function PaymentDialog({
       />
     );
 
+  const onTerminal = method === 'card' || (method === 'mixed' && mixedOther === 'card');
   let body: ReactNode;
-  if (phase === 'processing')
+  if (phase === 'processing' && onTerminal && terminalWait)
+    body = <CardWaitPanel wait={terminalWait} t={t} onCancel={cancelCardWait} />;
+  else if (phase === 'processing')
     body = (
       <div className="pay-center" role="status" aria-live="polite">
         <div className="pay-sign pay-spin">
@@ -449,6 +459,10 @@ export function PaymentDialog({
         <p className="pay-result">{t('payment.processing')}</p>
       </div>
     );
+  else if (phase === 'error' && terminalEnd.possibleCharge)
+    body = (
+      <CheckTerminal amount={terminalEnd.possibleCharge.amount} error={errorText} t={t} onDone={tryAgain} />
+    );
   else if (phase === 'error')
     body = (
       <div className="pay-center" role="alert">
@@ -456,9 +470,13 @@ export function PaymentDialog({
           <Sign name="failed" />
         </div>
         <p className="pay-result">{approval ? t('payment.finalizationError') : t('payment.rejected')}</p>
-        <p className="notice notice-error" data-testid="payment-error">
-          {errorText}
-        </p>
+        {terminalEnd.declined ? (
+          <DeclineReason error={errorText} t={t} />
+        ) : (
+          <p className="notice notice-error" data-testid="payment-error">
+            {errorText}
+          </p>
+        )}
         {approval ? (
           <>
             <p className="notice notice-warning" data-testid="approved-charge">
