@@ -55,7 +55,7 @@ export interface SyncStatus {
   refusedCount: number;
   /** Of those, the ones no longer sent (their retries used up). */
   deadCount: number;
-  /** What went wrong last (server out of reach, token refused, a record refused); null when the last run went through. */
+  /** What is going wrong (server out of reach, token refused, a record refused, a pull failing); null when the last push and each pull's last try went through. */
   lastError: string | null;
 }
 
@@ -327,7 +327,8 @@ export class SyncModule extends BaseModule {
 
   getStatus(): SyncStatus {
     const { eventLog, ledger, products, refusals } = this.ctx;
-    const lastError = this.pusher.lastError;
+    const failures = [this.pusher.lastError, this.puller.lastError].filter((error) => error !== null);
+    const lastError = failures.length > 0 ? failures.join('; ') : null;
     const records = refusals.counts();
     const events = eventLog.getRefusalCounts();
     return {
