@@ -99,6 +99,7 @@ export const BRIDGES: Record<BridgeKind, BridgeTable> = {
       'applyDiscount',
       'redeemPoints',
       'voidPayment',
+      'cancelCardPayment',
       'holdOrder',
       'recallOrder',
       'refund',

@@ -67,6 +67,7 @@ export const OPERATIONS = {
   payBlik: { channel: 'pay:blik', fields: ['amount', 'blikCode'] },
   payMixed: { channel: 'pay:mixed' },
   voidPayment: { channel: 'pay:void', fields: ['method', 'amount', 'reference'] },
+  cancelCardPayment: { channel: 'pay:card-cancel' },
   getMemberHistory: { channel: 'pos:member-history' },
   openShift: { channel: 'shift:open', fields: ['openingCash'] },
   closeShift: { channel: 'shift:close', fields: ['closingCash'] },

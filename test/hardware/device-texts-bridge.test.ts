@@ -31,6 +31,12 @@ beforeAll(async () => {
     },
   });
   const dashboard = await connectBridge(agent.windows().main!.url);
+  // The printers connect beside the start; a loaded machine may finish starting first.
+  const bothConnected = async () => {
+    const status = (await dashboard.ask('getDeviceStatus')) as Record<string, { connected?: boolean }>;
+    return status.labelPrinter?.connected === true && status.fiscalPrinter?.connected === true;
+  };
+  await waitFor(bothConnected, 20_000, 'label and fiscal printers connected');
   expect(await dashboard.ask('openPOS')).toEqual({ success: true });
   dashboard.close();
   await waitFor(() => agent.windows().pos !== undefined, 10_000, 'POS window');

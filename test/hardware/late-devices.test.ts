@@ -184,6 +184,7 @@ describe('devices that come up after the agent', () => {
       disconnect: async () => void disconnects++,
       sale: async () => ({ success: false }),
       refund: async () => ({ success: false }),
+      cancel: async () => undefined,
       healthCheck: async () => false,
     };
     const hw = await harness(

@@ -64,7 +64,7 @@ describe('HardwareModule with the fiscal printer and the card terminal', () => {
     const sale = await hw.module.deviceOperations.terminalSale({ amount: 4200 });
     expect(sale).toMatchObject({ success: true, transactionId: 'T000001' });
     expect(events).toEqual([
-      { success: false, error: 'Processing...' },
+      { success: false, error: 'Processing...', amount: 4200, timeoutMs: 60_000 },
       { success: true, transactionId: 'T000001', error: undefined },
       { success: true, transactionId: 'T000001' },
     ]);
@@ -124,6 +124,7 @@ describe('HardwareModule with the fiscal printer and the card terminal', () => {
       disconnect: async () => undefined,
       sale: async () => ({ success: false }),
       refund: async () => ({ success: false }),
+      cancel: async () => undefined,
       healthCheck: async () => false,
     };
     const hw = await harness(settings, {

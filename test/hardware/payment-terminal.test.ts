@@ -38,6 +38,8 @@ async function rig(framing: TerminalFraming, transport: 'serial' | 'tcp'): Promi
     saleTimeoutMs: SALE_TIMEOUT_MS,
     statusTimeoutMs: 400,
     reconnectFirstMs: 50,
+    drainQuietMs: 200,
+    drainMaxMs: 700,
   });
   expect(await driver.connect()).toBe(true);
   const made = { sim, driver, bus, line };
@@ -70,7 +72,7 @@ describe.each(['generic', 'pax', 'ingenico'] as const)('%s terminal', (framing) 
       });
       expect(sim.received[0]).toMatchObject({ kind: 'sale', amount: 1250 });
       expect(events).toEqual([
-        { success: false, error: 'Processing...' },
+        { success: false, error: 'Processing...', amount: 1250, timeoutMs: SALE_TIMEOUT_MS },
         { success: true, transactionId: 'T000001', error: undefined },
       ]);
       expect(driver.isBusy).toBe(false);
@@ -81,29 +83,86 @@ describe.each(['generic', 'pax', 'ingenico'] as const)('%s terminal', (framing) 
       sim.mode = 'decline';
       expect(await driver.sale(1250)).toEqual({
         success: false,
+        declined: true,
         error: framing === 'ingenico' ? 'Insufficient funds' : 'DECLINED',
       });
     });
 
-    it('fails a sale the terminal never answers, and is free again', async () => {
-      const { sim, driver } = await rig(framing, transport);
+    it('answers a sale the terminal never answers as a possible charge, not a decline, and is free again', async () => {
+      const { sim, driver, bus } = await rig(framing, transport);
+      const charges: unknown[] = [];
+      bus.on('terminal:possible-charge', (event) => void charges.push(event));
       sim.mode = 'timeout';
-      await expect(driver.sale(1250)).rejects.toThrow(timeoutWords[transport]);
+      expect(await driver.sale(1250)).toEqual({
+        success: false,
+        possibleCharge: 'timeout',
+        error: timeoutWords[transport],
+      });
+      expect(charges).toEqual([
+        { saleId: expect.any(String), amount: 1250, reason: 'timeout', error: timeoutWords[transport] },
+      ]);
       expect(driver.isBusy).toBe(false);
     });
 
-    it('never takes a late reply to a timed-out sale as the answer to the next one', async () => {
-      const { sim, driver } = await rig(framing, transport);
+    it('never takes the late approval of a timed-out sale as the approval of the next sale of the same amount', async () => {
+      const { sim, driver, bus } = await rig(framing, transport);
+      const late: unknown[] = [];
+      bus.on('terminal:late-reply', (event) => void late.push(event));
       sim.mode = 'late';
-      sim.lateMs = SALE_TIMEOUT_MS + 150;
-      await expect(driver.sale(1250)).rejects.toThrow(timeoutWords[transport]);
-      // The late approval of 12.50 arrives while the next sale, of 30.00, waits for the customer.
+      // The first sale's approval comes just after the next sale's command went out.
+      sim.lateMs = SALE_TIMEOUT_MS + 100;
+      expect((await driver.sale(1250)).possibleCharge).toBe('timeout');
       sim.mode = 'hold';
-      expect(await driver.sale(3000)).toEqual({
-        success: false,
-        error: 'Terminal reply does not match the sale',
+      const next = driver.sale(1250);
+      await sim.nextCommand();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sim.release();
+      expect(await next).toMatchObject({ success: true, transactionId: 'T000002' });
+      if (transport === 'serial')
+        // Drained before the next command: reported as the late reply it is.
+        expect(late).toEqual([
+          expect.objectContaining({ amount: 1250, approved: true, transactionId: 'T000001' }),
+        ]);
+      else expect(late).toEqual([]);
+    });
+
+    it('reports an approval that comes after the time-out as a late reply to that sale', async () => {
+      const { sim, driver, bus } = await rig(framing, transport);
+      const charges: { saleId: string }[] = [];
+      const late: { saleId: string }[] = [];
+      bus.on<{ saleId: string }>('terminal:possible-charge', (event) => void charges.push(event));
+      bus.on<{ saleId: string }>('terminal:late-reply', (event) => void late.push(event));
+      sim.mode = 'late';
+      sim.lateMs = SALE_TIMEOUT_MS + 100;
+      expect((await driver.sale(1250)).possibleCharge).toBe('timeout');
+      await expect.poll(() => late.length).toBe(1);
+      expect(late[0]).toEqual({
+        saleId: charges[0].saleId,
+        amount: 1250,
+        approved: true,
+        transactionId: 'T000001',
+        approvalCode: 'A1',
+        rawReply: expect.stringMatching(/^02[0-9a-f]+03[0-9a-f]{2}$/),
       });
     });
+
+    it.each([
+      ['bad-check', 'unreadable-reply', 'Terminal reply checksum mismatch'],
+      ['no-check', 'unreadable-reply', 'Terminal reply incomplete'],
+      ['other-amount', 'amount-differs', 'Terminal reply does not match the sale'],
+    ] as const)(
+      'answers an approval with %s as a possible charge with its raw reply',
+      async (mode, reason, error) => {
+        const { sim, driver } = await rig(framing, transport);
+        sim.mode = mode;
+        const result = await driver.sale(1250);
+        expect(result).toMatchObject({ success: false, possibleCharge: reason, error });
+        expect(result.rawReply).toMatch(/^02[0-9a-f]+$/);
+        // The line is renewed, and the next sale gets its own answer.
+        sim.mode = 'approve';
+        expect(await driver.sale(700)).toMatchObject({ success: true, transactionId: 'T000002' });
+      },
+    );
 
     it('answers a second sale "Terminal busy" at once, without an event, and keeps the line for the first', async () => {
       const { sim, driver, bus } = await rig(framing, transport);
@@ -175,6 +234,21 @@ describe('terminal links', () => {
     expect(logger.messages('error')).toContain(`[Terminal] Connection failed: ${words}`);
   });
 
+  it('sends nothing on a serial line that does not go quiet after an unanswered sale', async () => {
+    const { sim, driver } = await rig('generic', 'serial');
+    sim.mode = 'timeout';
+    expect((await driver.sale(1250)).possibleCharge).toBe('timeout');
+    const chatter = setInterval(() => void sim.send(Buffer.from('?')), 50);
+    try {
+      await expect(driver.sale(700)).rejects.toThrow('Terminal line does not go quiet');
+    } finally {
+      clearInterval(chatter);
+    }
+    expect(sim.received.map((command) => command.amount)).toEqual([1250]);
+    sim.mode = 'approve';
+    expect(await driver.sale(700)).toMatchObject({ success: true });
+  });
+
   it('reconnects a lost TCP link by itself', async () => {
     const { sim, driver } = await rig('generic', 'tcp');
     sim.dropClients();
@@ -183,24 +257,32 @@ describe('terminal links', () => {
     expect((await driver.sale(100)).success).toBe(true);
   });
 
-  it('fails the running sale with the system words when the TCP link drops, then links again', async () => {
+  it('answers the running sale as a possible charge when the TCP link drops, then links again', async () => {
     const { sim, driver } = await rig('ingenico', 'tcp');
     sim.mode = 'hold';
-    const failed = expect(driver.sale(1250)).rejects.toThrow('Terminal not connected');
+    const sale = driver.sale(1250);
     await sim.nextCommand();
     sim.dropClients();
-    await failed;
+    expect(await sale).toEqual({
+      success: false,
+      possibleCharge: 'link-lost',
+      error: 'Terminal not connected',
+    });
     expect(driver.isBusy).toBe(false);
     await expect.poll(() => driver.isConnected, { timeout: 3000 }).toBe(true);
   });
 
-  it('fails the running sale with the system words when the serial line vanishes', async () => {
+  it('answers the running sale as a possible charge when the serial line vanishes', async () => {
     const { sim, driver, line } = await rig('generic', 'serial');
     sim.mode = 'timeout';
-    const failed = expect(driver.sale(1250)).rejects.toThrow('Terminal not connected');
+    const sale = driver.sale(1250);
     await sim.nextCommand();
     await line!.close();
-    await failed;
+    expect(await sale).toEqual({
+      success: false,
+      possibleCharge: 'link-lost',
+      error: 'Terminal not connected',
+    });
     expect(driver.isBusy).toBe(false);
   });
 });

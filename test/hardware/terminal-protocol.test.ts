@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cancelCommand,
   framingOf,
+  saleVerdict,
   genericFrame,
   lrc,
   parseTerminalReply,
@@ -94,13 +96,27 @@ describe('terminal replies', () => {
       'an approval for another amount',
       'ingenico',
       text(['00', 'T1', 'A2', 'MC', '1234', '999'].join(FS)),
-      { success: false, error: 'Terminal reply does not match the sale' },
+      {
+        success: false,
+        possibleCharge: 'amount-differs',
+        amount: 999,
+        transactionId: 'T1',
+        approvalCode: 'A2',
+        error: 'Terminal reply does not match the sale',
+      },
     ],
     [
       'a generic approval for another amount',
       'generic',
       text('APPROVED|T1|A|VISA|1|999'),
-      { success: false, error: 'Terminal reply does not match the sale' },
+      {
+        success: false,
+        possibleCharge: 'amount-differs',
+        amount: 999,
+        transactionId: 'T1',
+        approvalCode: 'A',
+        error: 'Terminal reply does not match the sale',
+      },
     ],
   ])('%s', (_case, framing, reply, result) => {
     expect(parseTerminalReply(framing, reply, 1250)).toEqual(result);
@@ -125,6 +141,47 @@ describe('terminal replies', () => {
     ['an Ingenico reply without code', 'ingenico', text('APPROVED'), 'Terminal reply has no response code'],
   ])('refuses %s with a clear error', (_case, framing, reply, error) => {
     expect(() => parseTerminalReply(framing, reply, 1250)).toThrow(error);
+  });
+
+  it.each<[string, TerminalFraming, Buffer, unknown]>([
+    ['a decline', 'generic', framed('DECLINED'), { success: false, error: 'DECLINED' }],
+    [
+      'a wrong check byte',
+      'pax',
+      Buffer.from(framed('OK|T1')).fill(0x00, framed('OK|T1').length - 1),
+      { success: false, possibleCharge: 'unreadable-reply', error: 'Terminal reply checksum mismatch' },
+    ],
+    [
+      'a missing check byte',
+      'ingenico',
+      framed(`00${FS}T1`).subarray(0, -1),
+      { success: false, possibleCharge: 'unreadable-reply', error: 'Terminal reply incomplete' },
+    ],
+    [
+      'another amount',
+      'generic',
+      framed('APPROVED|T1|A||1|999'),
+      {
+        success: false,
+        possibleCharge: 'amount-differs',
+        transactionId: 'T1',
+        approvalCode: 'A',
+        amount: 999,
+      },
+    ],
+  ])(
+    'reads a sale reply with %s as a verdict, keeping the raw reply when the outcome is unknown',
+    (_case, framing, reply, result) => {
+      const verdict = saleVerdict(framing, reply, 1250);
+      expect(verdict).toMatchObject(result as object);
+      expect(verdict.rawReply).toBe(verdict.possibleCharge ? reply.toString('hex') : undefined);
+    },
+  );
+
+  it('sends the cancel command of each framing', () => {
+    expect(cancelCommand('ingenico')).toEqual(hex('02 36 03'));
+    expect(cancelCommand('generic')).toEqual(genericFrame('CANCEL', ''));
+    expect(cancelCommand('pax')).toEqual(genericFrame('CANCEL', ''));
   });
 
   it('never crashes and never approves random bytes', () => {

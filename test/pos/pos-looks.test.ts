@@ -345,7 +345,8 @@ const close = (scope: Locator) =>
     .first()
     .click();
 
-describe('the till as a shop sees it', () => {
+// Each case walks several screens at two sizes with a look and an accessibility check of each.
+describe('the till as a shop sees it', { timeout: 90_000 }, () => {
   it('sale screen with a long cart, a member with points and a sync queue with failures', async () => {
     await page.locator('.tile').first().waitFor();
     await look('sale-long-cart');

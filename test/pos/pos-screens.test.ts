@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigStore } from '../../src/main/config/config-store.js';
 import { BUILT_IN_TEXTS } from '../../src/renderer/shared/translator.js';
 import { pageText } from '../../src/shared/translations/page-texts.js';
 import { startStoreServer, type StoreServerHandle } from '../../store-server/server.js';
 import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.js';
-import { readAgentDb, startAgent, type RunningAgent } from '../support/agent.js';
-import { askPage, launchBrowser, openWindowPage } from '../support/browser.js';
+import { readAgentDb, type RunningAgent } from '../support/agent.js';
+import { askPage } from '../support/browser.js';
 import { checkScreen } from '../support/page-checks.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { openTillWindow } from '../support/till-window.js';
 import { waitFor } from '../network/helpers.js';
 
 let temp: { dir: string; cleanup: () => void };
@@ -19,6 +19,7 @@ let server: StoreServerHandle;
 let terminal: PaymentTerminalSimulator;
 let agent: RunningAgent;
 let browser: Browser;
+let closeTill: (() => Promise<void>) | undefined;
 let pos: Page;
 let texts: Record<string, string> | null = null;
 
@@ -80,33 +81,14 @@ beforeAll(async () => {
     category_id: 'cat-pieczywo',
     image_url: `${server.url}/media/products/${GUM}.svg`,
   } as any);
-  const userData = path.join(temp.dir, 'agent');
-  const config = new ConfigStore({ dir: userData });
-  config.set('serverUrl', server.url);
-  config.setSecureApiKey(server.demo!.apiKey);
-  config.set('isPaired', true);
-  terminal = new PaymentTerminalSimulator({ framing: 'ingenico', tcpPort: 0 });
-  await terminal.start();
-  config.set('paymentTerminal', {
-    enabled: true,
-    connectionType: 'tcp',
-    host: '127.0.0.1',
-    tcpPort: terminal.tcpPort,
-    protocol: 'INGENICO_ECR',
-  });
-  agent = await startAgent({ userData });
-  browser = await launchBrowser();
-  const dashboard = await openWindowPage(browser, agent.windows().main!.url);
-  expect(await askPage(dashboard, 'openPOS')).toEqual({ success: true });
-  await dashboard.close();
-  await waitFor(() => agent.windows().pos !== undefined, 10_000, 'POS window');
-  pos = await openWindowPage(browser, agent.windows().pos!.url);
+  ({
+    agent,
+    terminal,
+    browser,
+    pos,
+    close: closeTill,
+  } = await openTillWindow(temp.dir, server, 'ingenico', GUM));
   texts = await askPage(pos, 'getTranslations').catch(() => null);
-  await waitFor(
-    async () => (await askPage(pos, 'getAllProducts')).some((p: any) => p.id === GUM),
-    30_000,
-    'catalogue synced from the store server',
-  );
   await waitFor(
     async () => (await askPage(pos, 'getCategories')).some((c: any) => c.name === 'Pieczywo'),
     30_000,
@@ -115,10 +97,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await agent?.stop();
+  await closeTill?.();
   await server?.close();
-  await terminal?.stop();
   temp?.cleanup();
 });
 

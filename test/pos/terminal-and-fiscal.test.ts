@@ -81,6 +81,7 @@ describe('paying on the card terminal', () => {
     terminalSim.mode = 'decline';
     expect(await till.ask('payCardTerminal', { amount: 1000 })).toEqual({
       success: false,
+      declined: true,
       error: 'DECLINED',
     });
     expect((await till.ask('addItem', { productId: id })).success).toBe(true);

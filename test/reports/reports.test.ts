@@ -161,6 +161,7 @@ describe('daily report', () => {
       hourly: [],
       topProducts: [],
       shifts: [],
+      possibleCharges: [],
     });
   });
 

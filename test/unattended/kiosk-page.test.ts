@@ -174,6 +174,16 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     // The shopper pays by card on the terminal instead.
     await page.getByRole('button', { name: 'Karta platnicza' }).click();
     await expectClean(page, 'payment-card');
+    // An approval the terminal gives for another amount may have charged the card: never "rejected".
+    terminalSim.mode = 'other-amount';
+    await page.getByRole('button', { name: 'Potwierdz platnosc karta' }).click();
+    const unknown = page.getByTestId('payment-error');
+    await unknown.waitFor();
+    expect(await unknown.textContent()).toContain('Sprawdz terminal');
+    expect(await unknown.textContent()).toContain(`${formatAmount(cart.total)} zl`);
+    expect(await unknown.textContent()).not.toContain('odrzucona');
+    await expectClean(page, 'payment-possible-charge');
+    terminalSim.mode = 'approve';
     const exits = shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length;
     const beforeExit = openings();
     await page.getByRole('button', { name: 'Potwierdz platnosc karta' }).click();
@@ -181,7 +191,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await page.getByTestId('exit-open').waitFor();
     expect(shop.agent.repos.doors.getRecent(200).filter((d) => d.action === 'exit').length).toBe(exits + 1);
     await expect.poll(openings).toBe(beforeExit + 1);
-    expect(terminalSim.received.filter((command) => command.kind === 'sale')).toHaveLength(1);
+    expect(terminalSim.received.filter((command) => command.kind === 'sale')).toHaveLength(2);
     const [sale] = shop.agent.db.query<{ payment_method: string; payment_reference: string; total: number }>(
       'SELECT payment_method, payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
     );

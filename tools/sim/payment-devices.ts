@@ -3,12 +3,23 @@ import { FiscalPrinterSimulator, type FiscalSimMode, type FiscalSimProtocol } fr
 import { PaymentTerminalSimulator, type TerminalSimMode } from './payment-terminal-sim.js';
 import type { PtyPair } from './pty.js';
 
-const TERMINAL_PROTOCOLS: Record<TerminalFraming, string> = {
+/** The `protocol` setting of each framing. */
+export const TERMINAL_PROTOCOLS: Record<TerminalFraming, string> = {
   generic: 'GENERIC',
   pax: 'PAX_ECR',
   ingenico: 'INGENICO_ECR',
 };
-const TERMINAL_MODES: TerminalSimMode[] = ['approve', 'decline', 'timeout', 'late', 'pieces', 'hold'];
+const TERMINAL_MODES: TerminalSimMode[] = [
+  'approve',
+  'decline',
+  'timeout',
+  'late',
+  'pieces',
+  'hold',
+  'bad-check',
+  'no-check',
+  'other-amount',
+];
 const FISCAL_MODES: FiscalSimMode[] = ['ok', 'error', 'silent'];
 
 export const PAYMENT_DEVICES_HELP = `  terminal <mode>  the card terminal ${TERMINAL_MODES.join(' | ')} (hold: until "terminal release")

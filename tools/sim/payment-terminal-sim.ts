@@ -11,9 +11,15 @@ import { lrc, type TerminalFraming } from '../../src/main/hardware/payment-termi
 /**
  * How the terminal answers a sale or refund: approves, declines, never
  * answers, answers after `lateMs`, answers in pieces, or holds the sale (the
- * customer still at the keypad) until released or cancelled.
+ * customer still at the keypad) until released or cancelled; or approves in a
+ * reply that cannot be trusted: a wrong check byte, no check byte, or the
+ * approval of another amount (`otherAmount`).
  */
-export type TerminalSimMode = 'approve' | 'decline' | 'timeout' | 'late' | 'pieces' | 'hold';
+export type TerminalSimMode =
+  'approve' | 'decline' | 'timeout' | 'late' | 'pieces' | 'hold' | 'bad-check' | 'no-check' | 'other-amount';
+
+/** Where a reply goes: the connection (or port) its command came on. */
+type ReplyTo = (bytes: Buffer) => Promise<void>;
 
 export interface TerminalSimOptions {
   framing: TerminalFraming;
@@ -57,11 +63,12 @@ export class PaymentTerminalSimulator extends EventEmitter {
   declineCode = '51';
   /** Gap between the pieces of a reply in "pieces" mode. */
   pieceGapMs = 30;
+  /** The amount an "other-amount" approval reports. */
+  otherAmount = 1;
   private port?: SerialPortHandle;
   private server?: net.Server;
   private socket?: net.Socket;
-  private pending = Buffer.alloc(0);
-  private held?: ReceivedCommand;
+  private held?: { command: ReceivedCommand; replyTo: ReplyTo };
   private sequence = 0;
 
   constructor(private readonly options: TerminalSimOptions) {
@@ -75,15 +82,22 @@ export class PaymentTerminalSimulator extends EventEmitter {
 
   async start(): Promise<void> {
     if (this.options.portPath) {
-      this.port = await openSerialPort(this.options.portPath);
-      this.port.on('data', (chunk: Buffer) => this.receive(chunk));
+      const port = await openSerialPort(this.options.portPath);
+      this.port = port;
+      const receive = this.receiver((bytes) => writeToPort(port, bytes));
+      port.on('data', receive);
       return;
     }
     this.server = net.createServer((socket) => {
+      // One till at a time: a new connection replaces the old one, and what was due on the
+      // old one (a late reply) is lost with it.
       this.socket?.destroy();
       this.socket = socket;
-      this.pending = Buffer.alloc(0);
-      socket.on('data', (chunk: Buffer) => this.receive(chunk));
+      const receive = this.receiver(
+        (bytes) =>
+          new Promise((resolve) => (socket.destroyed ? resolve() : socket.write(bytes, () => resolve()))),
+      );
+      socket.on('data', receive);
       socket.on('error', () => undefined);
     });
     await new Promise<void>((resolve) =>
@@ -109,7 +123,7 @@ export class PaymentTerminalSimulator extends EventEmitter {
   release(): Promise<void> {
     const held = this.held;
     this.held = undefined;
-    return held ? this.send(this.approval(held)) : Promise.resolve();
+    return held ? held.replyTo(this.approval(held.command)) : Promise.resolve();
   }
 
   /** Sends raw bytes, as a terminal's stray or late reply would arrive. */
@@ -131,40 +145,45 @@ export class PaymentTerminalSimulator extends EventEmitter {
     });
   }
 
-  approval(command: ReceivedCommand): Buffer {
+  approval(command: ReceivedCommand, amount = command.amount ?? 0): Buffer {
     const id = `T${String(++this.sequence).padStart(6, '0')}`;
-    const amount = String(command.amount ?? 0);
     if (this.options.framing === 'ingenico')
-      return framed(['00', id, `A${this.sequence}`, 'VISA', '************1234', amount].join(FS));
-    return framed(['APPROVED', id, `A${this.sequence}`, 'VISA', '************1234', amount].join('|'));
+      return framed(['00', id, `A${this.sequence}`, 'VISA', '************1234', String(amount)].join(FS));
+    return framed(
+      ['APPROVED', id, `A${this.sequence}`, 'VISA', '************1234', String(amount)].join('|'),
+    );
   }
 
   decline(): Buffer {
     return this.options.framing === 'ingenico' ? framed(this.declineCode) : framed('DECLINED');
   }
 
-  private receive(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(STX);
-      if (start < 0) return void (this.pending = Buffer.alloc(0));
-      const end = this.pending.indexOf(ETX, start);
-      if (end < 0) return;
-      const body = this.pending.subarray(start + 1, end);
-      // Ingenico's cancel and status carry no LRC.
-      const bare = this.options.framing === 'ingenico' && body.length === 1;
-      if (!bare && this.pending.length < end + 2) return;
-      const length = bare ? end + 1 : end + 2;
-      const bytes = Buffer.from(this.pending.subarray(start, length));
-      this.pending = this.pending.subarray(length);
-      if (!bare && bytes[bytes.length - 1] !== lrc(body)) {
-        this.inBackground(
-          this.send(this.options.framing === 'ingenico' ? framed('12') : framed('ERROR|LRC')),
-        );
-        continue;
+  /** Takes the bytes of one connection, frame by frame, and answers each on that connection. */
+  private receiver(replyTo: ReplyTo): (chunk: Buffer) => void {
+    let pending = Buffer.alloc(0);
+    return (chunk) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        const start = pending.indexOf(STX);
+        if (start < 0) return void (pending = Buffer.alloc(0));
+        const end = pending.indexOf(ETX, start);
+        if (end < 0) return;
+        const body = pending.subarray(start + 1, end);
+        // Ingenico's cancel and status carry no LRC.
+        const bare = this.options.framing === 'ingenico' && body.length === 1;
+        if (!bare && pending.length < end + 2) return;
+        const length = bare ? end + 1 : end + 2;
+        const bytes = Buffer.from(pending.subarray(start, length));
+        pending = pending.subarray(length);
+        if (!bare && bytes[bytes.length - 1] !== lrc(body)) {
+          this.inBackground(
+            replyTo(this.options.framing === 'ingenico' ? framed('12') : framed('ERROR|LRC')),
+          );
+          continue;
+        }
+        this.inBackground(this.handle(this.parse(body, bytes), replyTo));
       }
-      this.inBackground(this.handle(this.parse(body, bytes)));
-    }
+    };
   }
 
   /** A reply on the simulator's own time; a line closed under it (the simulator stopped) just ends it. */
@@ -184,42 +203,54 @@ export class PaymentTerminalSimulator extends EventEmitter {
     return command;
   }
 
-  private async handle(command: ReceivedCommand): Promise<void> {
+  private async handle(command: ReceivedCommand, replyTo: ReplyTo): Promise<void> {
     this.received.push(command);
     this.emit('command', command);
     const ingenico = this.options.framing === 'ingenico';
-    if (command.kind === 'status') return this.send(ingenico ? framed('00') : framed('READY'));
+    if (command.kind === 'status') return replyTo(ingenico ? framed('00') : framed('READY'));
     if (command.kind === 'cancel') {
       const held = this.held;
       this.held = undefined;
       // A cancel during a sale ends that sale, declined; otherwise it is acknowledged.
-      if (held) return this.send(ingenico ? framed('12') : framed('CANCELLED'));
-      return this.send(ingenico ? framed('00') : framed('OK'));
+      if (held) return held.replyTo(ingenico ? framed('12') : framed('CANCELLED'));
+      return replyTo(ingenico ? framed('00') : framed('OK'));
     }
-    if (command.kind === 'unknown') return this.send(ingenico ? framed('12') : framed('ERROR|UNKNOWN'));
+    if (command.kind === 'unknown') return replyTo(ingenico ? framed('12') : framed('ERROR|UNKNOWN'));
     switch (this.mode) {
       case 'approve':
-        return this.send(this.approval(command));
+        return replyTo(this.approval(command));
       case 'decline':
-        return this.send(this.decline());
+        return replyTo(this.decline());
       case 'timeout':
         return;
       case 'hold':
-        this.held = command;
+        this.held = { command, replyTo };
         return;
       case 'late': {
         const reply = this.approval(command);
-        setTimeout(() => this.inBackground(this.send(reply)), this.lateMs).unref();
+        setTimeout(() => this.inBackground(replyTo(reply)), this.lateMs).unref();
         return;
       }
       case 'pieces': {
         const reply = this.approval(command);
         const third = Math.ceil(reply.length / 3);
         for (let i = 0; i < reply.length; i += third) {
-          await this.send(reply.subarray(i, i + third));
+          await replyTo(reply.subarray(i, i + third));
           await new Promise((resolve) => setTimeout(resolve, this.pieceGapMs));
         }
+        return;
       }
+      case 'bad-check': {
+        const reply = this.approval(command);
+        reply[reply.length - 1] ^= 0xff;
+        return replyTo(reply);
+      }
+      case 'no-check': {
+        const reply = this.approval(command);
+        return replyTo(reply.subarray(0, reply.length - 1));
+      }
+      case 'other-amount':
+        return replyTo(this.approval(command, this.otherAmount));
     }
   }
 }

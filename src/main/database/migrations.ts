@@ -311,6 +311,30 @@ ALTER TABLE transactions ADD COLUMN cash_amount INTEGER;
 UPDATE transactions SET cash_amount = total WHERE payment_method = 'cash';
 `;
 
+/**
+ * Card sales whose outcome the terminal left unknown (no reply in time, a reply that cannot be
+ * read, an approval of another amount, a reply after the time-out): the card may have been
+ * charged, so each is kept for the cashier, the shift report and the server. `sale_id` is the
+ * terminal driver's id of the sale, by which a late reply finds its record.
+ */
+const possibleCharges = `
+CREATE TABLE IF NOT EXISTS possible_charges (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL UNIQUE,
+  amount INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  error TEXT,
+  terminal_reference TEXT,
+  raw_reply TEXT,
+  late_reply_at TEXT,
+  location_id TEXT NOT NULL,
+  shift_id TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_possible_charges_shift ON possible_charges (shift_id);
+CREATE INDEX IF NOT EXISTS idx_possible_charges_created ON possible_charges (created_at);
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -321,4 +345,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'product_search', sql: productSearch },
   { version: 7, name: 'product_search_order', sql: productSearchOrder },
   { version: 8, name: 'sale_cash', sql: saleCash },
+  { version: 9, name: 'possible_charges', sql: possibleCharges },
 ];

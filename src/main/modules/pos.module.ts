@@ -11,6 +11,7 @@ import { HeldOrders } from './pos/held-orders.js';
 import type { PaymentApprovals } from './pos/payment-lock.js';
 import { PaymentService } from './pos/payments.js';
 import { createPosContext } from './pos/pos-context.js';
+import { PossibleCharges, type LateReplyEvent, type PossibleChargeEvent } from './pos/possible-charges.js';
 import { RefundLedger } from './pos/refund-ledger.js';
 import { RefundService } from './pos/refunds.js';
 import { SaleOutput } from './pos/sale-output.js';
@@ -31,6 +32,7 @@ export class POSModule extends BaseModule {
   private refunds!: RefundService;
   private heldOrders!: HeldOrders;
   private shifts!: ShiftService;
+  private possibleCharges!: PossibleCharges;
   private config!: ConfigStore;
   private logger!: Logger;
 
@@ -46,6 +48,7 @@ export class POSModule extends BaseModule {
     this.refunds = new RefundService(context, ledger);
     this.heldOrders = new HeldOrders(context, this.cart);
     this.shifts = new ShiftService(context, ledger);
+    this.possibleCharges = new PossibleCharges(context);
     this.container.set(SERVICE_TOKENS.PAYMENT_APPROVALS, this.approvals());
     await super.init();
   }
@@ -121,6 +124,7 @@ export class POSModule extends BaseModule {
     ipc.handle('payBlik', (arg) => payments.payBlik(fields(arg).amount, fields(arg).blikCode));
     ipc.handle('payMixed', (arg) => payments.payMixed(fields(arg).parts, fields(arg).totalRequired));
     ipc.handle('voidPayment', (arg) => this.voidPayment(fields(arg)));
+    ipc.handle('cancelCardPayment', () => payments.cancelCardPayment());
     ipc.handle('refund', (arg) => this.refunds.refund(fields(arg).transactionId, fields(arg).items));
     ipc.handle('holdOrder', (note) => this.heldOrders.hold(note));
     ipc.handle('recallOrder', (orderId) => this.heldOrders.recall(orderId));
@@ -138,5 +142,7 @@ export class POSModule extends BaseModule {
   override registerEventHandlers(bus: EventBus): void {
     bus.on<{ barcode?: unknown }>('barcode:scanned', (event) => this.cart.onBarcodeScanned(event?.barcode));
     bus.on<{ cardNumber?: unknown }>('card:scanned', (event) => this.cart.onCardScanned(event?.cardNumber));
+    bus.on<PossibleChargeEvent>('terminal:possible-charge', (event) => this.possibleCharges.record(event));
+    bus.on<LateReplyEvent>('terminal:late-reply', (event) => this.possibleCharges.lateReply(event));
   }
 }

@@ -46,6 +46,10 @@ export class EventBridge {
     bus.on('payment:failed', (payload) =>
       this.broadcast(PUSHES.onPaymentStatus, { success: false, ...payload }),
     );
+    // The start of a card sale carries its amount and the terminal's limit, for the cashier's countdown.
+    bus.on('terminal:response', (payload) =>
+      this.broadcast(PUSHES.onPaymentStatus, { source: 'terminal', ...(payload as object) }),
+    );
 
     this.logger.info('[EventBridge] Setup complete');
   }

@@ -1,11 +1,12 @@
 import type { Language } from './index.js';
 
 /**
- * Texts of the pages' steps that the shared table has no key for (voiding a charge whose sale
- * could not be stored, refunding a sale by its receipt, the scale's reading, a shopper giving up a
- * kiosk visit, weighed goods and cash at the kiosk, the keypad's keys for assistive technology,
- * points a newly attached member cannot cover, an update waiting for an empty cart). Pages look
- * here after the table, so the table itself keeps exactly the keys the windows share.
+ * Texts of the pages' steps that the shared table has no key for (a card sale waiting on the
+ * terminal, its declines and possible charges, voiding a charge whose sale could not be stored,
+ * refunding a sale by its receipt, the scale's reading, a shopper giving up a kiosk visit, weighed
+ * goods and cash at the kiosk, the keypad's keys for assistive technology, points a newly attached
+ * member cannot cover, an update waiting for an empty cart). Pages look here after the table, so
+ * the table itself keeps exactly the keys the windows share.
  */
 export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -28,6 +29,32 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Kamera niedostepna. Wpisz kod wejscia.',
     'scale.weight': 'Waga',
     'scale.settling': 'stabilizuje sie',
+    'payment.terminalWorking': 'Terminal przetwarza platnosc',
+    'selfCheckout.possibleCharge':
+      'Karta mogla zostac obciazona. Popros obsluge o sprawdzenie terminala, zanim zaplacisz ponownie.',
+    'payment.timeLeft': 'Pozostalo',
+    'payment.cancelOnTerminal': 'Anuluj na terminalu',
+    'payment.cancelling': 'Anulowanie...',
+    'payment.checkTerminal': 'Sprawdz terminal',
+    'payment.checkTerminalDetail':
+      'Terminal nie dal jasnej odpowiedzi. Karta mogla zostac obciazona. Sprawdz ekran lub wydruk terminala, zanim pobierzesz platnosc ponownie.',
+    'payment.declineCard': 'Karta odrzucona',
+    'payment.declineFunds': 'Brak srodkow na karcie',
+    'payment.declineExpired': 'Karta wygasla',
+    'payment.declineCardNumber': 'Nieprawidlowy numer karty',
+    'payment.declineInvalid': 'Terminal odrzucil transakcje',
+    'payment.declineLimit': 'Przekroczony limit karty',
+    'payment.declineIssuer': 'Bank karty nie odpowiada',
+    'payment.declineCancelled': 'Platnosc anulowana na terminalu',
+    'payment.declineCode': 'Terminal odrzucil platnosc, kod',
+    'payment.declineOther': 'Terminal odrzucil platnosc',
+    'report.possibleCharges': 'Mozliwe obciazenia kart - sprawdz terminal',
+    'report.chargeTimeout': 'Brak odpowiedzi terminala',
+    'report.chargeLinkLost': 'Polaczenie z terminalem przerwane',
+    'report.chargeUnreadable': 'Nieczytelna odpowiedz terminala',
+    'report.chargeOtherAmount': 'Inna kwota w odpowiedzi',
+    'report.chargeLateApproval': 'Zatwierdzona po czasie',
+    'report.chargeLateReply': 'Odpowiedz po czasie',
     'selfCheckout.perKg': '/kg',
     'selfCheckout.noScale': 'Ten produkt trzeba zwazyc, a waga nie jest podlaczona. Popros obsluge o pomoc.',
     'selfCheckout.weightNotStable': 'Waga sie stabilizuje. Nie ruszaj produktu i dotknij jeszcze raz.',
@@ -58,6 +85,32 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Camera not available. Enter the entry code instead.',
     'scale.weight': 'Scale',
     'scale.settling': 'settling',
+    'payment.terminalWorking': 'The terminal is processing the payment',
+    'selfCheckout.possibleCharge':
+      'Your card may have been charged. Please ask the staff to check the terminal before paying again.',
+    'payment.timeLeft': 'Time left',
+    'payment.cancelOnTerminal': 'Cancel on the terminal',
+    'payment.cancelling': 'Cancelling...',
+    'payment.checkTerminal': 'Check the terminal',
+    'payment.checkTerminalDetail':
+      "The terminal gave no clear answer. The card may have been charged. Look at the terminal's screen or printout before taking the payment again.",
+    'payment.declineCard': 'The card was declined',
+    'payment.declineFunds': 'Not enough money on the card',
+    'payment.declineExpired': 'The card has expired',
+    'payment.declineCardNumber': 'The card number is not valid',
+    'payment.declineInvalid': 'The terminal refused the transaction',
+    'payment.declineLimit': "The card's limit is exceeded",
+    'payment.declineIssuer': "The card's bank does not answer",
+    'payment.declineCancelled': 'The payment was cancelled on the terminal',
+    'payment.declineCode': 'The terminal refused the payment, code',
+    'payment.declineOther': 'The terminal refused the payment',
+    'report.possibleCharges': 'Possible card charges - check the terminal',
+    'report.chargeTimeout': 'No answer from the terminal',
+    'report.chargeLinkLost': 'Link to the terminal lost',
+    'report.chargeUnreadable': 'Unreadable terminal reply',
+    'report.chargeOtherAmount': 'Another amount in the reply',
+    'report.chargeLateApproval': 'Approved after the time-out',
+    'report.chargeLateReply': 'Reply after the time-out',
     'selfCheckout.perKg': '/kg',
     'selfCheckout.noScale':
       'This product must be weighed, and no scale is connected. Please ask the staff for help.',
@@ -88,6 +141,32 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cameraUnavailable': 'Khong co camera. Hay nhap ma vao cua.',
     'scale.weight': 'Can',
     'scale.settling': 'dang on dinh',
+    'payment.terminalWorking': 'May thanh toan dang xu ly',
+    'selfCheckout.possibleCharge':
+      'The cua ban co the da bi tru tien. Hay nho nhan vien kiem tra may thanh toan truoc khi thanh toan lai.',
+    'payment.timeLeft': 'Con lai',
+    'payment.cancelOnTerminal': 'Huy tren may thanh toan',
+    'payment.cancelling': 'Dang huy...',
+    'payment.checkTerminal': 'Kiem tra may thanh toan',
+    'payment.checkTerminalDetail':
+      'May thanh toan khong tra loi ro rang. The co the da bi tru tien. Hay xem man hinh hoac phieu in cua may truoc khi thanh toan lai.',
+    'payment.declineCard': 'The bi tu choi',
+    'payment.declineFunds': 'Khong du tien trong the',
+    'payment.declineExpired': 'The da het han',
+    'payment.declineCardNumber': 'So the khong hop le',
+    'payment.declineInvalid': 'May thanh toan tu choi giao dich',
+    'payment.declineLimit': 'Vuot qua han muc cua the',
+    'payment.declineIssuer': 'Ngan hang cua the khong phan hoi',
+    'payment.declineCancelled': 'Thanh toan da bi huy tren may',
+    'payment.declineCode': 'May thanh toan tu choi, ma',
+    'payment.declineOther': 'May thanh toan tu choi thanh toan',
+    'report.possibleCharges': 'Co the da tru tien the - kiem tra may thanh toan',
+    'report.chargeTimeout': 'May thanh toan khong tra loi',
+    'report.chargeLinkLost': 'Mat ket noi voi may thanh toan',
+    'report.chargeUnreadable': 'Khong doc duoc tra loi',
+    'report.chargeOtherAmount': 'So tien khac trong tra loi',
+    'report.chargeLateApproval': 'Duoc duyet sau khi het gio',
+    'report.chargeLateReply': 'Tra loi sau khi het gio',
     'selfCheckout.perKg': '/kg',
     'selfCheckout.noScale': 'San pham nay can duoc can, nhung chua ket noi can. Vui long nho nhan vien giup.',
     'selfCheckout.weightNotStable': 'Can dang on dinh. Giu yen san pham va cham lai.',

@@ -34,3 +34,8 @@ export {
   type RefusalCounts,
 } from './sync-refusal.repo.js';
 export type { BulkUpsertResult } from './bulk-upsert.js';
+export {
+  PossibleChargeRepo,
+  type NewPossibleCharge,
+  type PossibleChargeRecord,
+} from './possible-charge.repo.js';

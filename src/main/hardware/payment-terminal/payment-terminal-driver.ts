@@ -4,20 +4,36 @@ import { ConnectLog } from '../connect-log.js';
 import { ExchangeQueue } from '../exchange-queue.js';
 import { DEFAULT_BAUD_RATE } from '../port-utils.js';
 import { RECONNECT_FIRST_MS, Reconnector } from '../reconnector.js';
-import { NOT_CONNECTED, SerialTerminalLine, TcpTerminalLine, type TerminalLine } from './terminal-lines.js';
 import {
+  LINE_NOT_QUIET,
+  NOT_CONNECTED,
+  ReplyMissing,
+  SerialTerminalLine,
+  TcpTerminalLine,
+  type TerminalLine,
+  type TerminalLineEvents,
+} from './terminal-lines.js';
+import {
+  cancelCommand,
   framingOf,
-  parseTerminalReply,
+  saleVerdict,
   terminalCommand,
+  type PossibleChargeReason,
   type TerminalFraming,
   type TerminalResult,
 } from './terminal-protocol.js';
+import { UnansweredSale } from './unanswered-sale.js';
 
-export type { TerminalResult };
+export type { PossibleChargeReason, TerminalResult };
+export type { LateReplyEvent, PossibleChargeEvent } from './unanswered-sale.js';
 
 export const TERMINAL_SALE_TIMEOUT_MS = 60_000;
 export const TERMINAL_STATUS_TIMEOUT_MS = 5000;
 export const TCP_CONNECT_TIMEOUT_MS = 3000;
+/** Before the next exchange after an unanswered one, a serial line must be silent this long… */
+export const DRAIN_QUIET_MS = 500;
+/** …within this time, or the next exchange is refused. */
+export const DRAIN_MAX_MS = 5000;
 
 export interface PaymentTerminalSettings {
   connectionType?: unknown;
@@ -34,6 +50,8 @@ export interface PaymentTerminalTimings {
   statusTimeoutMs?: number;
   connectTimeoutMs?: number;
   reconnectFirstMs?: number;
+  drainQuietMs?: number;
+  drainMaxMs?: number;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -44,6 +62,11 @@ const BUSY: TerminalResult = { success: false, error: 'Terminal busy' };
  * Ingenico framing. One sale or refund at a time (the busy flag); each is one
  * entry on the line's queue, so a status query never lands inside it. A lost
  * TCP link is reconnected with growing pauses.
+ *
+ * A sale without a clear verdict (no reply in time, the link gone after the command, a reply
+ * that cannot be read, an approval of another amount) answers a possible charge, never a
+ * decline. The line it ran on is renewed before the next exchange, so no reply of that sale
+ * can answer a later one; a reply that still comes before then is reported as late.
  */
 export class PaymentTerminalDriver {
   private line?: TerminalLine;
@@ -54,6 +77,13 @@ export class PaymentTerminalDriver {
   private readonly framing: TerminalFraming;
   private readonly timings: Required<PaymentTerminalTimings>;
   private readonly connectLog: ConnectLog;
+  /** The line of the last exchange that got no clear reply, until it is renewed. */
+  private staleLine?: TerminalLine;
+  private readonly unanswered: UnansweredSale;
+  private readonly lineEvents: TerminalLineEvents = {
+    onStray: (bytes) => this.unanswered.reply(bytes),
+    onLost: () => this.linkLost(),
+  };
 
   constructor(
     private readonly settings: PaymentTerminalSettings,
@@ -67,8 +97,11 @@ export class PaymentTerminalDriver {
       statusTimeoutMs: timings.statusTimeoutMs ?? TERMINAL_STATUS_TIMEOUT_MS,
       connectTimeoutMs: timings.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS,
       reconnectFirstMs: timings.reconnectFirstMs ?? RECONNECT_FIRST_MS,
+      drainQuietMs: timings.drainQuietMs ?? DRAIN_QUIET_MS,
+      drainMaxMs: timings.drainMaxMs ?? DRAIN_MAX_MS,
     };
     this.connectLog = new ConnectLog(logger);
+    this.unanswered = new UnansweredSale(this.framing, bus, logger);
     this.reconnector = new Reconnector(this, {
       label: '[Terminal] TCP link',
       logger,
@@ -82,6 +115,11 @@ export class PaymentTerminalDriver {
 
   get isBusy(): boolean {
     return this.busy;
+  }
+
+  /** How long a sale waits for the terminal's verdict. */
+  get saleTimeoutMs(): number {
+    return this.timings.saleTimeoutMs;
   }
 
   private get serial(): boolean {
@@ -128,13 +166,15 @@ export class PaymentTerminalDriver {
    * the terminal's answer. With nothing running it is an exchange of its own.
    */
   async cancel(): Promise<void> {
-    const command = terminalCommand(this.framing, 'cancel');
+    const command = cancelCommand(this.framing);
     if (this.busy) {
       await this.requireLine().send(command);
     } else {
       this.busy = true;
       try {
-        await this.exchanges.run(() => this.requireLine().exchange(command, this.timings.saleTimeoutMs));
+        await this.exchanges.run(async () =>
+          (await this.freshLine()).exchange(command, this.timings.saleTimeoutMs),
+        );
       } finally {
         this.busy = false;
       }
@@ -147,8 +187,8 @@ export class PaymentTerminalDriver {
     if (!this.isConnected || this.busy) return false;
     try {
       const command = terminalCommand(this.framing, 'status');
-      const reply = await this.exchanges.run(() =>
-        this.requireLine().exchange(command, this.timings.statusTimeoutMs),
+      const reply = await this.exchanges.run(async () =>
+        (await this.freshLine()).exchange(command, this.timings.statusTimeoutMs),
       );
       return reply.length > 0;
     } catch {
@@ -164,17 +204,29 @@ export class PaymentTerminalDriver {
     if (this.busy) return { ...BUSY };
     this.busy = true;
     try {
-      if (announce) this.bus?.emit('terminal:response', { success: false, error: 'Processing...' });
+      if (announce)
+        this.bus?.emit('terminal:response', {
+          success: false,
+          error: 'Processing...',
+          amount,
+          timeoutMs: this.timings.saleTimeoutMs,
+        });
       const command = terminalCommand(this.framing, kind, amount);
-      const reply = await this.exchanges.run(() =>
-        this.requireLine().exchange(command, this.timings.saleTimeoutMs),
-      );
-      let result: TerminalResult;
-      try {
-        result = parseTerminalReply(this.framing, reply, amount);
-      } catch (error) {
-        result = { success: false, error: messageOf(error) };
-      }
+      const result = await this.exchanges.run(async () => {
+        const line = await this.freshLine();
+        try {
+          const verdict = saleVerdict(
+            this.framing,
+            await line.exchange(command, this.timings.saleTimeoutMs),
+            amount,
+          );
+          return verdict.success || verdict.possibleCharge ? verdict : { ...verdict, declined: true };
+        } catch (error) {
+          if (!(error instanceof ReplyMissing)) throw error;
+          return { success: false, possibleCharge: error.reason, error: error.message } as TerminalResult;
+        }
+      });
+      if (result.possibleCharge) this.leftUnanswered(amount, result, announce);
       if (announce)
         this.bus?.emit('terminal:response', {
           success: result.success,
@@ -187,6 +239,34 @@ export class PaymentTerminalDriver {
     }
   }
 
+  /** The sale's line is renewed before the next exchange; until then a reply to it is late. */
+  private leftUnanswered(amount: number, result: TerminalResult, announce: boolean): void {
+    this.staleLine = this.line;
+    this.unanswered.left(amount, result, announce);
+  }
+
+  /**
+   * The line for the next exchange. After an unanswered one it is renewed first: a new TCP
+   * connection (the old one, and any reply still on its way there, is gone), or a serial line
+   * drained until quiet (what comes meanwhile is a late reply).
+   */
+  private async freshLine(): Promise<TerminalLine> {
+    const line = this.requireLine();
+    if (line !== this.staleLine) return line;
+    try {
+      this.line = await line.renew(this.timings.drainQuietMs, this.timings.drainMaxMs);
+    } catch (error) {
+      if ((error as Error).message === LINE_NOT_QUIET) throw error;
+      this.logger?.warn(`[Terminal] Renewing the link failed: ${messageOf(error)}`);
+      this.linkLost();
+      throw new Error(NOT_CONNECTED);
+    }
+    this.staleLine = undefined;
+    this.unanswered.clear();
+    this.logger?.info('[Terminal] Link renewed after an unanswered exchange');
+    return this.line;
+  }
+
   private requireLine(): TerminalLine {
     if (!this.line?.isOpen) throw new Error(NOT_CONNECTED);
     return this.line;
@@ -195,18 +275,19 @@ export class PaymentTerminalDriver {
   private async open(): Promise<void> {
     const { port, host, tcpPort } = this.settings;
     if (this.settingsError) throw new Error(this.settingsError);
+    // A new link: nothing of an exchange on the old one can arrive here.
+    this.staleLine = undefined;
+    this.unanswered.clear();
     if (this.serial) {
       const baudRate = Number(this.settings.baudRate) || DEFAULT_BAUD_RATE;
-      this.line = await SerialTerminalLine.open(String(port), baudRate, this.connectLog);
+      this.line = await SerialTerminalLine.open(String(port), baudRate, this.lineEvents, this.connectLog);
       this.connected = true;
       this.connectLog.linked(`[Terminal] Connected via serial: ${port}`);
       return;
     }
     this.line = await TcpTerminalLine.open(
-      String(host),
-      Number(tcpPort),
-      this.timings.connectTimeoutMs,
-      { onLost: () => this.linkLost() },
+      { host: String(host), port: Number(tcpPort), connectTimeoutMs: this.timings.connectTimeoutMs },
+      this.lineEvents,
       this.logger,
     );
     this.connected = true;

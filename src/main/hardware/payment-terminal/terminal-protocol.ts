@@ -12,8 +12,21 @@ export const MAX_TERMINAL_REPLY_BYTES = 1024;
 export type TerminalFraming = 'generic' | 'pax' | 'ingenico';
 export type TerminalCommand = 'sale' | 'refund' | 'cancel' | 'status';
 
+/**
+ * Why a sale's outcome is unknown, so that the card may have been charged: no reply within the
+ * limit, the link gone after the command, a reply that cannot be read, or an approval that does
+ * not match the sale.
+ */
+export type PossibleChargeReason = 'timeout' | 'link-lost' | 'unreadable-reply' | 'amount-differs';
+
 export interface TerminalResult {
   success: boolean;
+  /** Set when the terminal itself refused the sale (its words are in `error`). */
+  declined?: boolean;
+  /** Set when the outcome is unknown: never a decline, the card may have been charged. */
+  possibleCharge?: PossibleChargeReason;
+  /** The reply's bytes in hexadecimal, kept with an unknown outcome. */
+  rawReply?: string;
   transactionId?: string;
   approvalCode?: string;
   cardType?: string;
@@ -58,6 +71,9 @@ export function ingenicoFrame(messageType: string, amount: number): Buffer {
 const GENERIC_TYPES = { sale: 'SALE', refund: 'REFUND' } as const;
 const PAX_TYPES = { sale: 'T00', refund: 'T02' } as const;
 const INGENICO_TYPES = { sale: '30', refund: '34' } as const;
+/** The terminal's cancel command of the framing: it stops the sale the terminal runs. */
+export const cancelCommand = (framing: TerminalFraming): Buffer => terminalCommand(framing, 'cancel');
+
 const INGENICO_CANCEL = Buffer.from([STX, 0x36, ETX]);
 const INGENICO_STATUS = Buffer.from([STX, 0x39, ETX]);
 
@@ -171,8 +187,34 @@ export function parseTerminalReply(
   return checkAmount(result, leadingAmount(parts[5]), expectedAmount);
 }
 
+/** An approval for another amount approves nothing, but the card may have been charged that amount. */
 function checkAmount(result: TerminalResult, reported: number | undefined, expected: number | undefined) {
-  if (reported !== undefined && expected !== undefined && reported !== expected)
-    return { success: false, error: 'Terminal reply does not match the sale' };
+  if (reported !== undefined && expected !== undefined && reported !== expected) {
+    const { transactionId, approvalCode } = result;
+    return withFields(
+      {
+        success: false,
+        possibleCharge: 'amount-differs',
+        amount: reported,
+        error: 'Terminal reply does not match the sale',
+      } as TerminalResult,
+      { transactionId, approvalCode },
+    );
+  }
+  return result;
+}
+
+/**
+ * The verdict of a sale's reply: approved, declined in the terminal's words, or unknown when
+ * the reply cannot be read or approves another amount. An unknown verdict keeps the raw reply.
+ */
+export function saleVerdict(framing: TerminalFraming, bytes: Buffer, expectedAmount: number): TerminalResult {
+  let result: TerminalResult;
+  try {
+    result = parseTerminalReply(framing, bytes, expectedAmount);
+  } catch (error) {
+    result = { success: false, possibleCharge: 'unreadable-reply', error: (error as Error).message };
+  }
+  if (result.possibleCharge) result.rawReply = bytes.subarray(0, MAX_TERMINAL_REPLY_BYTES).toString('hex');
   return result;
 }

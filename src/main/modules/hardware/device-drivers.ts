@@ -41,6 +41,8 @@ export interface PaymentTerminalDevice extends ConnectableDevice {
   readonly isBusy?: boolean;
   sale(amount: number): Promise<TerminalResult>;
   refund(amount: number): Promise<TerminalResult>;
+  /** Sends the terminal's cancel command, into the running sale when there is one. */
+  cancel(): Promise<void>;
   healthCheck(): Promise<boolean>;
 }
 

@@ -10,7 +10,10 @@ import type {
 /** What the sales side needs of the drivers the hardware module places in the container. */
 export type ReceiptPrinterService = Pick<EscPosDriver, 'isConnected' | 'printReceipt'>;
 export type FiscalPrinterService = Pick<FiscalPrinterDevice, 'isConnected' | 'printFiscalReceipt'>;
-export type PaymentTerminalService = Pick<PaymentTerminalDevice, 'isConnected' | 'sale'>;
+export type PaymentTerminalService = Pick<
+  PaymentTerminalDevice,
+  'isConnected' | 'isBusy' | 'sale' | 'cancel'
+>;
 export type ScaleService = Pick<ScaleDevice, 'isConnected' | 'readWeight'>;
 export type { TerminalResult };
 

@@ -104,6 +104,20 @@ export class PaymentService {
     return this.locked('card', amount, 0, () => this.cardSale(terminal, amount, ELAVON_WORDING));
   }
 
+  /** Sends the terminal's cancel into the card sale it runs; the sale then ends with the terminal's answer. */
+  async cancelCardPayment(): Promise<PaymentAnswer> {
+    const terminal = this.container.getOptional<PaymentTerminalService>(SERVICE_TOKENS.PAYMENT_TERMINAL);
+    if (!terminal?.isConnected) return { success: false, error: 'Payment terminal is not connected' };
+    if (!terminal.isBusy) return { success: false, error: 'No card payment in progress' };
+    try {
+      await terminal.cancel();
+      this.logger.info('[POSModule] Card terminal payment cancelled by the cashier');
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  }
+
   async payBlik(amount: unknown, blikCode: unknown, reserved = 0): Promise<PaymentAnswer> {
     if (typeof blikCode !== 'string' || !BLIK_CODE.test(blikCode)) {
       return { success: false, error: 'BLIK code must be 6 digits' };
@@ -229,7 +243,17 @@ export class PaymentService {
     this.logger.info(`${wording.started}${amount} gr`);
     try {
       const result = await terminal.sale(amount as number);
-      if (!result.success) return { success: false, error: result.error || wording.fallbackError };
+      // The card may have been charged: never a decline, the cashier checks the terminal.
+      if (result.possibleCharge) {
+        this.logger.warn(`${wording.failed}outcome unknown (${result.possibleCharge}), check the terminal`);
+        return { success: false, possibleCharge: true, amount, error: result.error || wording.fallbackError };
+      }
+      if (!result.success)
+        return {
+          success: false,
+          ...(result.declined && { declined: true }),
+          error: result.error || wording.fallbackError,
+        };
       const reference = referenceOf(result);
       this.logger.info(`${wording.completed}${reference ?? wording.noReference}`);
       return { success: true, reference };

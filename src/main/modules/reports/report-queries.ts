@@ -1,4 +1,5 @@
 import type { Database, SqlValue } from '../../database/database.js';
+import { PossibleChargeRepo, type PossibleChargeRecord } from '../../database/repos/index.js';
 import type { ReportReader } from './report-reader.js';
 import {
   averageOf,
@@ -12,6 +13,7 @@ import {
 import type {
   DailyReport,
   PaymentsSection,
+  PossibleChargeRow,
   ProductReport,
   ProductReportRow,
   SalesSection,
@@ -35,6 +37,17 @@ const byTime = ([from, to]: [string, string]): Selection => ({
 const NOTHING: Selection = { where: '0', params: [] };
 
 const UNCATEGORISED = 'Bez kategorii';
+
+const chargeRows = (records: PossibleChargeRecord[]): PossibleChargeRow[] =>
+  records.map(({ id, amount, reason, terminalReference, rawReply, createdAt, lateReplyAt }) => ({
+    id,
+    amount,
+    reason,
+    terminalReference,
+    rawReply,
+    createdAt,
+    lateReplyAt,
+  }));
 
 interface SalesRow extends PaymentsSection {
   count: number;
@@ -122,11 +135,15 @@ interface Built<R> {
  * the cash the sales left in the drawer.
  */
 export class ReportQueries {
+  private readonly possibleCharges: PossibleChargeRepo;
+
   constructor(
     private readonly db: Database,
     private readonly readers: readonly ReportReader[] = [],
     private readonly parallelFromSales = PARALLEL_FROM_SALES,
-  ) {}
+  ) {
+    this.possibleCharges = new PossibleChargeRepo(db);
+  }
 
   shiftReport(shiftId: string): Promise<ShiftReport | null> {
     return this.consistently((parallel) => this.buildShiftReport(shiftId, parallel));
@@ -169,8 +186,9 @@ export class ReportQueries {
       cashBalance.actual = shift.closingCash;
       cashBalance.difference = shift.closingCash - expected;
     }
+    const possibleCharges = chargeRows(this.possibleCharges.forShift(shiftId));
     const { vat, topProducts, consistent } = await lines;
-    return { report: { shift, sales, payments, vat, topProducts, cashBalance }, consistent };
+    return { report: { shift, sales, payments, vat, topProducts, cashBalance, possibleCharges }, consistent };
   }
 
   private async buildDailyReport(requested: unknown, parallel: boolean): Promise<Built<DailyReport>> {
@@ -194,8 +212,12 @@ export class ReportQueries {
           ...bounds,
         )
       : [];
+    const possibleCharges = isIsoDate(date) ? chargeRows(this.possibleCharges.between(...bounds)) : [];
     const { vat, topProducts, consistent } = await lines;
-    return { report: { date, sales, payments, vat, hourly, topProducts, shifts }, consistent };
+    return {
+      report: { date, sales, payments, vat, hourly, topProducts, shifts, possibleCharges },
+      consistent,
+    };
   }
 
   productReport(from: unknown, to: unknown): ProductReport {

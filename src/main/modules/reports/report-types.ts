@@ -36,6 +36,17 @@ export interface CashBalance {
   difference?: number;
 }
 
+/** A card sale whose outcome the terminal left unknown: the card may have been charged. */
+export interface PossibleChargeRow {
+  id: string;
+  amount: number;
+  reason: string;
+  terminalReference: string | null;
+  rawReply: string | null;
+  createdAt: string;
+  lateReplyAt: string | null;
+}
+
 export interface ShiftReport {
   shift: {
     id: string;
@@ -52,6 +63,8 @@ export interface ShiftReport {
   vat: VatRow[];
   topProducts: TopProduct[];
   cashBalance: CashBalance;
+  /** To check on the terminal: not counted as sales. */
+  possibleCharges: PossibleChargeRow[];
 }
 
 export interface DailyReport {
@@ -68,6 +81,7 @@ export interface DailyReport {
     closedAt: string | null;
     totalSales: number;
   }[];
+  possibleCharges: PossibleChargeRow[];
 }
 
 export interface ProductReportRow {

@@ -4,7 +4,9 @@ import { NumericKeypad } from '../../shared/NumericKeypad.js';
 import { Sign, type SignName } from '../../shared/signs.js';
 import { formatAmount, keypadAmountToGrosze } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
+import { CardWaitPanel, CheckTerminal, DeclineReason, useTerminalWait } from './CardWait.js';
 import {
+  cancelCardWait,
   payMixed,
   paySingle,
   pendingApproval,
@@ -13,6 +15,7 @@ import {
   type ApprovedPayment,
   type PaymentMethod,
   type PaymentOutcome,
+  type TerminalEnd,
 } from './payment-flow.js';
 
 type Phase = 'idle' | 'processing' | 'success' | 'error';
@@ -102,6 +105,8 @@ export function PaymentDialog({
   const [mixedGivenText, setMixedGivenText] = useState('');
   const [mixedBlikText, setMixedBlikText] = useState('');
   const [mixedOther, setMixedOther] = useState<'card' | 'blik'>('card');
+  const [terminalEnd, setTerminalEnd] = useState<TerminalEnd>({});
+  const terminalWait = useTerminalWait();
   const busy = useRef(false);
   const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (successTimer.current && clearTimeout(successTimer.current)), []);
@@ -121,6 +126,7 @@ export function PaymentDialog({
     }
     // The charge stays on record until the sale is stored or voided, whatever went wrong after it.
     setApproval(outcome.approval ?? pendingApproval());
+    setTerminalEnd({ declined: outcome.declined, possibleCharge: outcome.possibleCharge });
     setErrorText(
       [outcome.error, outcome.errorKey && !outcome.error ? t(outcome.errorKey) : ''].filter(Boolean).join(''),
     );
@@ -162,6 +168,7 @@ export function PaymentDialog({
 
   const tryAgain = () => {
     setApproval(null);
+    setTerminalEnd({});
     setPhase('idle');
     setMethod(null);
     setErrorText('');
@@ -433,8 +440,11 @@ export function PaymentDialog({
       </Dialog>
     );
 
+  const onTerminal = method === 'card' || (method === 'mixed' && mixedOther === 'card');
   let body: ReactNode;
-  if (phase === 'processing')
+  if (phase === 'processing' && onTerminal && terminalWait)
+    body = <CardWaitPanel wait={terminalWait} t={t} onCancel={cancelCardWait} />;
+  else if (phase === 'processing')
     body = (
       <div className="pay-center" role="status" aria-live="polite">
         <div className="pay-sign pay-spin">
@@ -443,6 +453,10 @@ export function PaymentDialog({
         <p className="pay-result">{t('payment.processing')}</p>
       </div>
     );
+  else if (phase === 'error' && terminalEnd.possibleCharge)
+    body = (
+      <CheckTerminal amount={terminalEnd.possibleCharge.amount} error={errorText} t={t} onDone={tryAgain} />
+    );
   else if (phase === 'error')
     body = (
       <div className="pay-center" role="alert">
@@ -450,9 +464,13 @@ export function PaymentDialog({
           <Sign name="failed" />
         </div>
         <p className="pay-result">{approval ? t('payment.finalizationError') : t('payment.rejected')}</p>
-        <p className="notice notice-error" data-testid="payment-error">
-          {errorText}
-        </p>
+        {terminalEnd.declined ? (
+          <DeclineReason error={errorText} t={t} />
+        ) : (
+          <p className="notice notice-error" data-testid="payment-error">
+            {errorText}
+          </p>
+        )}
         {approval ? (
           <>
             <p className="notice notice-warning" data-testid="approved-charge">

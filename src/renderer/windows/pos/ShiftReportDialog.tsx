@@ -3,6 +3,7 @@ import { Dialog } from '../../shared/Dialog.js';
 import { formatAmount, formatDate, formatTime } from '../../shared/format.js';
 import { useTranslator } from '../../shared/useTranslator.js';
 import { askQuietly } from './api.js';
+import { PossibleChargesSection, type PossibleChargeRow } from './PossibleChargesSection.js';
 
 interface ShiftReport {
   shift: { cashierName?: string | null; openedAt: string; closedAt?: string | null };
@@ -24,6 +25,7 @@ interface ShiftReport {
     actual?: number | null;
     difference?: number | null;
   };
+  possibleCharges?: PossibleChargeRow[];
 }
 
 const PAYMENT_ROWS: [string, string][] = [
@@ -181,6 +183,7 @@ export function ShiftReportDialog({ shiftId, onClose }: { shiftId: string; onClo
           </>
         )}
       </section>
+      <PossibleChargesSection charges={report.possibleCharges} t={t} />
       {topProducts.length > 0 && (
         <section className="report-section">
           <h3>{t('report.topProducts')}</h3>

@@ -27,8 +27,17 @@ let approvedPayment: ApprovedPayment | null = null;
 export const pendingApproval = () => approvedPayment;
 const setPendingApproval = (approval: ApprovedPayment | null) => void (approvedPayment = approval);
 
+/** How a payment that did not go through ended, beyond its words: declined by the terminal, or unknown. */
+export interface TerminalEnd {
+  /** The terminal itself refused the card; `error` holds its words. */
+  declined?: boolean;
+  /** The terminal left the outcome unknown: the card may have been charged this amount. */
+  possibleCharge?: { amount: number };
+}
+
 export type PaymentOutcome =
-  { ok: true; change: number } | { ok: false; errorKey?: string; error?: string; approval?: ApprovedPayment };
+  | { ok: true; change: number }
+  | ({ ok: false; errorKey?: string; error?: string; approval?: ApprovedPayment } & TerminalEnd);
 
 /** The total the core holds right now: what is charged must be what is stored. */
 async function totalNow(): Promise<number> {
@@ -36,8 +45,24 @@ async function totalNow(): Promise<number> {
   return Number(cart?.total) || 0;
 }
 
-const refused = (answer: Result | null | undefined, fallbackKey: string): PaymentOutcome =>
-  answer?.error ? { ok: false, error: answer.error } : { ok: false, errorKey: fallbackKey };
+/** A card answer (alone or a mixed payment's card part) that says how the terminal ended. */
+function terminalEnd(answer: Result | null | undefined): TerminalEnd {
+  if (answer?.possibleCharge) return { possibleCharge: { amount: Number(answer.amount) || 0 } };
+  return answer?.declined ? { declined: true } : {};
+}
+
+const refused = (answer: Result | null | undefined, fallbackKey: string, card?: Result): PaymentOutcome => ({
+  ...(answer?.error ? { ok: false, error: answer.error } : { ok: false, errorKey: fallbackKey }),
+  ...terminalEnd(card ?? answer),
+  // A card part's own words say more than the mixed payment's "card payment failed".
+  ...(card?.error && { error: String(card.error) }),
+});
+
+/** Sends the terminal's cancel into the card sale it runs. */
+export async function cancelCardWait(): Promise<boolean> {
+  const answer = await ask<Result>('cancelCardPayment').catch(() => null);
+  return answer?.success === true;
+}
 
 /** Stores the sale; a failure keeps the approval of a non-cash charge so a retry never charges again. */
 export async function finishCheckout(
@@ -144,7 +169,8 @@ export function payMixed(input: MixedInput): Promise<PaymentOutcome> {
       parts: [{ method: 'cash', amount: cashShare, cashGiven: handed }, other],
       totalRequired: total,
     });
-    if (!answer?.success) return refused(answer, 'payment.mixedRejected');
+    const card = answer?.results?.find((part) => part.method === 'card') as Result | undefined;
+    if (!answer?.success) return refused(answer, 'payment.mixedRejected', card);
     const change = answer.change ? Number(answer.change) : handed - cashShare;
     const charged = answer.results?.find((part) => part.method === input.other);
     const reference = String(charged?.reference ?? charged?.transaction_id ?? input.other);

@@ -68,7 +68,15 @@ export function PaymentPanel({ t, total, acceptsCash, onBack }: PaymentPanelProp
         method === 'card' ? await ask('payCardTerminal', total) : await ask('payBlik', total, blik);
       if (!answer.success) {
         setBusy(false);
-        setError({ title: t('payment.rejected'), detail: refusalText(t, answer.error) });
+        // The terminal left the outcome unknown: the card may have been charged, so not "rejected".
+        setError(
+          answer.possibleCharge
+            ? {
+                title: t('payment.checkTerminal'),
+                detail: `${money(t, Number(answer.amount) || total)}: ${t('selfCheckout.possibleCharge')}`,
+              }
+            : { title: t('payment.rejected'), detail: refusalText(t, answer.error) },
+        );
         return;
       }
       const reference = (answer.reference ?? answer.transaction_id ?? answer.transactionId) as
