@@ -269,6 +269,8 @@ export class SyncModule extends BaseModule {
         this.ctx.logger.warn(`[SyncModule] Opportunistic push failed: ${errorMessage(error)}`);
       } finally {
         this.isSyncing = false;
+        // The screens show what is still queued, also while the channel is down.
+        this.pushStatus();
       }
     });
   }
