@@ -232,34 +232,47 @@ describe('dashboard with the agent and the reference store server', () => {
     await expectClean(page, 'dashboard-debug');
   });
 
-  it('a server stop turns the dot red and leaves the rest of the status as shown', async () => {
+  it('a server stop turns the dot red and the sync box offline, the server back makes both say so again', async () => {
     await goTo(page, 'Status');
     await expect
       .poll(() => connection(page).getAttribute('data-connected'), { timeout: 15_000 })
       .toBe('true');
+    const syncBox = page.getByTestId('sync-box');
+    await expect.poll(() => syncBox.innerText()).toMatch(/Status:\s+idle/);
     const before = await page.getByTestId('pairing').innerText();
-    const syncBefore = await page.getByTestId('sync-box').innerText();
     // Marks on the page and on the shown boxes: a reload or a re-render from scratch would lose them.
     await page.evaluate(() => {
       (window as any).stillThisPage = true;
       (document.querySelector('[data-testid="pairing"]') as any).stillThisBox = true;
+      (document.querySelector('[data-testid="sync-box"]') as any).stillThisBox = true;
     });
+    const stillThisPage = () =>
+      page.evaluate(
+        () =>
+          (window as any).stillThisPage === true &&
+          (document.querySelector('[data-testid="pairing"]') as any).stillThisBox === true &&
+          (document.querySelector('[data-testid="sync-box"]') as any).stillThisBox === true,
+      );
+    const { port } = new URL(server.url);
     await server.close();
     await expect
       .poll(() => connection(page).getAttribute('data-connected'), { timeout: 20_000 })
       .toBe('false');
     expect(await connection(page).innerText()).toBe('Disconnected');
     expect(await page.locator('.db-dot-off').count()).toBe(1);
-    expect(
-      await page.evaluate(
-        () =>
-          (window as any).stillThisPage === true &&
-          (document.querySelector('[data-testid="pairing"]') as any).stillThisBox === true,
-      ),
-    ).toBe(true);
+    await expect.poll(() => syncBox.innerText()).toMatch(/Status:\s+offline/);
+    expect(await stillThisPage()).toBe(true);
     expect(await page.getByTestId('pairing').innerText()).toBe(before);
-    expect(await page.getByTestId('sync-box').innerText()).toBe(syncBefore);
     await expectClean(page, 'dashboard-status-server-down');
+
+    // Back on the same address: the screen says so by itself, without a reload or a visit elsewhere.
+    server = await startStoreServer({ port: Number(port), dbPath: path.join(temp.dir, 'server.db') });
+    await expect
+      .poll(() => connection(page).getAttribute('data-connected'), { timeout: 45_000 })
+      .toBe('true');
+    await expect.poll(() => syncBox.innerText(), { timeout: 10_000 }).toMatch(/Status:\s+idle/);
+    expect(await stillThisPage()).toBe(true);
+    expect(await page.getByTestId('pairing').innerText()).toBe(before);
 
     // Disconnecting asks first: "Cancel" keeps the pairing; confirming forgets it and offers the key field again.
     await page.getByRole('button', { name: 'Disconnect' }).click();
@@ -275,7 +288,7 @@ describe('dashboard with the agent and the reference store server', () => {
     expect(await page.getByTestId('pairing').count()).toBe(0);
     await expect.poll(() => settings().isPaired).toBe(false);
     expect(pageErrors).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe('dashboard on a test shell', () => {

@@ -38,7 +38,7 @@ describe('logger', () => {
     expect(errors).not.toContain('hello');
   });
 
-  it('loses no line of a 20,000-line burst across rotations', async () => {
+  it('loses no line of a 20,000-line burst across rotations, and keeps every file it writes to its owner', async () => {
     const dir = logsDir();
     const logger = createLogger({ dir, console: false, combinedMaxBytes: 256 * 1024, combinedMaxFiles: 50 });
     const total = 20_000;
@@ -53,5 +53,9 @@ describe('logger', () => {
       }
     }
     expect(seen.size).toBe(total);
+    // The rotated files and the list of them the rotation keeps beside them.
+    const modes = fs.readdirSync(dir).map((file) => [file, fs.statSync(path.join(dir, file)).mode & 0o777]);
+    expect(modes.map(([file]) => file)).toContain('combined.log.txt');
+    expect(modes.filter(([, mode]) => mode !== 0o600)).toEqual([]);
   });
 });

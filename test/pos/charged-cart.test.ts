@@ -170,4 +170,19 @@ describe('a cart frozen while it is charged', () => {
     expect((await till.ask('clearCart')).success).toBe(true);
     expect(salesStored()).toEqual([]);
   });
+
+  it('a void asked while the charged sale is being stored is refused: the sale stands, nothing is logged as voided', async () => {
+    await till.ask('addItem', { productId: till.addProduct({ price: 649 }) });
+    const charge = await till.ask('payCardTerminal', { amount: 649 });
+    expect(charge).toMatchObject({ success: true });
+    const voided = { method: 'card', amount: 649, reference: charge.reference };
+    const [sale, voiding] = await Promise.all([
+      till.ask('checkout', { method: 'card', reference: charge.reference }),
+      till.ask('voidPayment', voided),
+    ]);
+    expect(sale).toMatchObject({ success: true });
+    expect(voiding).toEqual({ success: false, error: 'Checkout in progress' });
+    expect(salesStored()).toEqual([{ total: 649, payment_method: 'card', points_used: 0 }]);
+    expect(till.logger.messages('warn').filter((line) => line.includes('voided'))).toEqual([]);
+  });
 });

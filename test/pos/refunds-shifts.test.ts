@@ -222,6 +222,29 @@ describe('held orders', () => {
     expect(await till.ask('recallOrder', orderId)).toEqual({ success: false, error: 'Order not found' });
   });
 
+  it.each([
+    ['spent below the points held', 30, { pointsToRedeem: 0, pointsDropped: 100, total: 1800 }, 30 + 18],
+    ['grown', 250, { pointsToRedeem: 100, total: 1700 }, 250 - 100 + 18],
+  ])(
+    'recalls a cart with the balance its member holds now, %s while it was held',
+    async (_case, balanceNow, after, balanceAfterSale) => {
+      const member = till.addMember({ points: 100 });
+      await till.ask('addItem', { productId: till.addProduct({ price: 900 }), quantity: 2 });
+      await till.ask('setMember', member);
+      await till.ask('redeemPoints', { memberId: member, points: 100 });
+      const { orderId } = await till.ask('holdOrder', 'back soon');
+      // Another sale or a pull changed the balance meanwhile.
+      till.db.run('UPDATE members SET points = ? WHERE id = ?', balanceNow, member);
+
+      expect(await till.ask('recallOrder', orderId)).toEqual({ success: true });
+      const cart = await till.ask('getPosState');
+      expect(cart).toMatchObject({ ...after, memberId: member, memberPoints: balanceNow });
+      if (!('pointsDropped' in after)) expect(cart).not.toHaveProperty('pointsDropped');
+      expect(await till.ask('checkout', { method: 'cash' })).toMatchObject({ success: true });
+      expect(till.row('SELECT points FROM members WHERE id = ?', member).points).toBe(balanceAfterSale);
+    },
+  );
+
   it('keeps a held order whose cart text cannot be read', async () => {
     till.db.run("INSERT INTO held_orders (id, cart_data, note) VALUES ('bad', '{broken', '')");
     const answer = await till.ask('recallOrder', 'bad');

@@ -156,9 +156,24 @@ describe('an API key refused for a while and then restored', () => {
     );
     expect(await agent.ask('getSyncStatus')).toMatchObject({ isOnline: false, status: 'offline' });
     for (let n = 0; n < 5; n++) recordSale(agent, n, productIds);
+    const pushesBefore = agent.pushes.length;
 
     env.server().admin.setApiKeyRevoked(keyId, false);
     await waitFor(() => drained(agent), 5000, 'queues drained over HTTP');
+    // The screens hear of the drained queue while the channel is still down.
+    await waitFor(
+      () =>
+        agent.pushes
+          .slice(pushesBefore)
+          .some(
+            ([push, data]) =>
+              push === 'sync:status-updated' &&
+              (data as { isOnline: boolean; queueCount: number }).isOnline === false &&
+              (data as { queueCount: number }).queueCount === 0,
+          ),
+      5000,
+      'the drained queue shown while offline',
+    );
     await connectedAgain(agent);
     await waitFor(async () => (await agent.ask('getSyncStatus')).status === 'idle', 5000, 'online and idle');
     expect(await agent.ask('getSyncStatus')).toMatchObject({ isOnline: true, lastError: null });

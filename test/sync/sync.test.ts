@@ -197,6 +197,27 @@ describe('pairing and synchronisation with the store server', () => {
     },
   );
 
+  it('keeps a failed pull in its status, past the next pushes, until a pull goes through again', async () => {
+    const env = await setup();
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    env.server().admin.setFaults({ malformed: 'huge', paths: ['/products'] });
+    const answer = await agent.ask('syncNow');
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('Pull products failed') });
+    const failed = { status: 'error', lastError: expect.stringContaining('Pull products failed') };
+    expect(await agent.ask('getSyncStatus')).toMatchObject(failed);
+    // The pushes of the next cycles reach the server; the catalogue still did not come.
+    const pushedBefore = agent.pushes.length;
+    await waitFor(() => agent.pushes.length > pushedBefore + 2, 5000, 'the next sync cycles');
+    expect(await agent.ask('getSyncStatus')).toMatchObject(failed);
+    const statusPushes = agent.pushes.filter(([push]) => push === 'sync:status-updated');
+    expect(statusPushes.at(-1)![1]).toMatchObject(failed);
+
+    env.server().admin.clearFaults();
+    expect(await agent.ask('syncNow')).toEqual({ success: true });
+    expect(await agent.ask('getSyncStatus')).toMatchObject({ status: 'idle', lastError: null });
+  });
+
   it('pulls every page of changes and continues after the newest server time', async () => {
     const env = await setup();
     env.server().admin.generateProducts(1234);

@@ -57,13 +57,18 @@ const consoleFormat = winston.format.printf((info) => {
  */
 function rotatingFile(dir: string, name: string, maxBytes: number, maxFiles: number): RotatingFileStream {
   const base = name.replace(/\.log$/, '');
-  return createStream((time, index) => (time ? `${base}.${index}.log` : name), {
+  const history = `${name}.txt`;
+  const stream = createStream((time, index) => (time ? `${base}.${index}.log` : name), {
     path: dir,
     size: `${Math.max(1, Math.floor(maxBytes / 1024))}K`,
     maxFiles: Math.max(1, maxFiles - 1),
+    history,
     // Owner only whatever the umask: the lines name members and sales.
     mode: 0o600,
   });
+  // The list of rotated files is written without a mode of its own.
+  stream.on('history', () => keepFilesPrivate(path.join(dir, history)));
+  return stream;
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {

@@ -93,6 +93,8 @@ export class POSModule extends BaseModule {
       return { success: false, error: 'Payment reference and amount are required' };
     const lock = this.cart.paymentLock;
     if (lock.paying) return { success: false, error: 'Payment in progress' };
+    // The sale of the charges is being stored: its payment stands, there is nothing to give back.
+    if (this.cart.checkoutInProgress) return { success: false, error: 'Checkout in progress' };
     const held = lock.charges;
     lock.release();
     const voided = held.length > 0 ? held : [{ method: String(method), amount, reference }];

@@ -55,7 +55,7 @@ export interface SyncStatus {
   refusedCount: number;
   /** Of those, the ones no longer sent (their retries used up). */
   deadCount: number;
-  /** What went wrong last (server out of reach, token refused, a record refused); null when the last run went through. */
+  /** What is going wrong (server out of reach, token refused, a record refused, a pull failing); null when the last push and each pull's last try went through. */
   lastError: string | null;
 }
 
@@ -269,6 +269,8 @@ export class SyncModule extends BaseModule {
         this.ctx.logger.warn(`[SyncModule] Opportunistic push failed: ${errorMessage(error)}`);
       } finally {
         this.isSyncing = false;
+        // The screens show what is still queued, also while the channel is down.
+        this.pushStatus();
       }
     });
   }
@@ -327,7 +329,8 @@ export class SyncModule extends BaseModule {
 
   getStatus(): SyncStatus {
     const { eventLog, ledger, products, refusals } = this.ctx;
-    const lastError = this.pusher.lastError;
+    const failures = [this.pusher.lastError, this.puller.lastError].filter((error) => error !== null);
+    const lastError = failures.length > 0 ? failures.join('; ') : null;
     const records = refusals.counts();
     const events = eventLog.getRefusalCounts();
     return {

@@ -53,10 +53,16 @@ export function StatusScreen() {
 
   useEffect(() => {
     void load();
-    // A drop or a reconnect changes the dot only; the rest stays as loaded.
-    return subscribe('onConnectionStatus', (push: { connected?: boolean }) =>
-      setStatus((shown) => (shown ? { ...shown, connected: push?.connected === true } : shown)),
-    );
+    // A drop or a reconnect changes the dot; the sync box follows the agent's own pushes.
+    const unsubscribers = [
+      subscribe('onConnectionStatus', (push: { connected?: boolean }) =>
+        setStatus((shown) => (shown ? { ...shown, connected: push?.connected === true } : shown)),
+      ),
+      subscribe('onSyncStatus', (push: SyncStatus | null) => {
+        if (push && typeof push === 'object') setSync(push);
+      }),
+    ];
+    return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
   }, [load]);
 
   const connect = async (event?: FormEvent) => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { CartState } from './cart.js';
-import { emptyCart } from './cart.js';
+import { attachMember, emptyCart } from './cart.js';
 import type { CartService } from './cart-service.js';
 import type { PosContext } from './pos-context.js';
 
@@ -17,7 +17,7 @@ export interface HeldOrderSummary {
   total: number;
 }
 
-/** Carts parked in the database, brought back unchanged. */
+/** Carts parked in the database, brought back unchanged but for their member's balance as it is now. */
 export class HeldOrders {
   constructor(
     private readonly context: PosContext,
@@ -78,6 +78,9 @@ export class HeldOrders {
     }
     if (!isCartRecord(cart)) return { success: false, error: 'Held order holds no cart' };
     db.run('DELETE FROM held_orders WHERE id = ?', orderId as string);
+    // The member may have spent or gained points while the cart waited: it redeems no more than they hold now.
+    const member = cart.memberId ? this.context.members.getById(cart.memberId) : undefined;
+    if (member) attachMember(cart, member);
     this.cart.replace(cart);
     logger.info(`[POSModule] Order recalled: ${orderId}`);
     return { success: true };

@@ -56,6 +56,8 @@ export class CatalogPuller {
   readonly times: PullTimes = {};
   /** The pulls that failed since `takeFailures` was last asked. */
   private failures: string[] = [];
+  /** Each pull whose last try failed, with its words, until a try of it goes through. */
+  private readonly failing = new Map<string, string>();
 
   constructor(private readonly ctx: SyncContext) {}
 
@@ -64,10 +66,20 @@ export class CatalogPuller {
     return this.failures.splice(0);
   }
 
+  /** The pulls failing now, in words; null when the last try of each went through. */
+  get lastError(): string | null {
+    return this.failing.size > 0 ? [...this.failing.values()].join('; ') : null;
+  }
+
   private fail(pull: string, error: unknown): void {
     const message = `${pull} failed: ${errorMessage(error)}`;
     this.failures.push(message);
+    this.failing.set(pull, message);
     this.ctx.logger.error(`[SyncModule] ${message}`);
+  }
+
+  private succeeded(pull: string): void {
+    this.failing.delete(pull);
   }
 
   /** The `since` of the next product pull: the newest server time already applied. */
@@ -79,7 +91,10 @@ export class CatalogPuller {
   async pullProducts(): Promise<void> {
     if (!this.ctx.isOnline()) return;
     await this.pullProductChanges();
-    await pullCategories(this.ctx).catch((error) => this.fail('Pull categories', error));
+    await pullCategories(this.ctx).then(
+      () => this.succeeded('Pull categories'),
+      (error) => this.fail('Pull categories', error),
+    );
   }
 
   private async pullProductChanges(): Promise<void> {
@@ -101,7 +116,7 @@ export class CatalogPuller {
         if (!next || list.length === 0) break;
         position = next;
       }
-      if (received.length === 0) return;
+      if (received.length === 0) return this.succeeded('Pull products');
 
       const mapped: ProductInput[] = [];
       const skipped: string[] = [];
@@ -130,6 +145,7 @@ export class CatalogPuller {
       this.times.lastProductSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled ${received.length} products`);
       bus.emit('sync:products-updated', { count: received.length, timestamp: Date.now() });
+      this.succeeded('Pull products');
     } catch (error) {
       this.fail('Pull products', error);
     }
@@ -149,12 +165,13 @@ export class CatalogPuller {
     const { api, members, db, logger, bus } = this.ctx;
     try {
       const list = listOf(await api.getMembers());
-      if (list.length === 0) return;
+      if (list.length === 0) return this.succeeded('Pull members');
       const mapped = list.map((record) => mapServerMember(record)).filter((m) => m !== null);
       db.transaction(() => members.bulkUpsert(mapped));
       this.times.lastMemberSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled ${list.length} members`);
       bus.emit('sync:members-updated', { count: list.length, timestamp: Date.now() });
+      this.succeeded('Pull members');
     } catch (error) {
       this.fail('Pull members', error);
     }
@@ -181,6 +198,7 @@ export class CatalogPuller {
       });
       this.times.lastStockSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled stock for ${list.length} products`);
+      this.succeeded('Pull stock');
     } catch (error) {
       this.fail('Pull stock', error);
     }
