@@ -198,6 +198,31 @@ describe('a payment and the idle time-out', () => {
   });
 });
 
+describe('a charged cart at the end of a visit', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['the exit opened by hand', () => shop.ask('doorOpen', 'exit')],
+    ['the next shopper’s phone check', () => shop.ask('validatePhone', shop.memberPhone)],
+    ['the visit ended from the kiosk', () => shop.ask('endSession', 'cancel')],
+  ])('is stored as the sale it was paid for on %s, never left to the next shopper', async (_label, end) => {
+    const { sessionId, total } = await shopperWithGoods(2);
+    const paid = await shop.ask('payBlik', { amount: total, blikCode: '123456' });
+    expect(paid).toMatchObject({ success: true });
+    const reported = eventsOf('selfcheckout:unpaid-exit').length;
+    // The page never asked for the checkout before the visit ended.
+    await end();
+    const [sale] = shop.agent.db.query<{ payment_reference: string; total: number }>(
+      'SELECT payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
+    );
+    expect(sale).toEqual({ payment_reference: paid.transaction_id, total });
+    await waitFor(() => serverSession(sessionId)?.status === 'completed', 5000, 'the completion');
+    expect(eventsOf('selfcheckout:unpaid-exit').length).toBe(reported);
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    // The next shopper starts on an empty cart that takes goods.
+    await shopperWithGoods(1);
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
+  });
+});
+
 describe('a person can always leave', () => {
   it.each<[string, () => Promise<unknown>, number | null]>([
     ['with no visit', async () => undefined, 0],

@@ -186,8 +186,10 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
    * leave unpaid, or an exit with no visit at all, are reported to the server with the cart.
    */
   async exitedByHand(cart: unknown, doorStatus: string): Promise<void> {
+    if (this.visit.status === 'done') return;
+    // A cart the core was paid for leaves as its sale, not as unpaid goods.
+    if (this.inVisit && (await this.settleCharges())) return;
     const { status, sessionId, member } = this.visit;
-    if (status === 'done') return;
     const report = unpaidExitReport({ status, sessionId, memberId: member?.id }, cart, doorStatus);
     const unpaid = report.lines.length > 0;
     if (unpaid || !this.inVisit) {
@@ -274,6 +276,8 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
       this.resetToIdle();
       return { success: true };
     }
+    if ((status === 'scanning' || status === 'paying') && (await this.settleCharges()))
+      return { success: true };
     this.logger.info(`[SelfCheckout] Session ended: ${reason} (phone: ***${phoneTail(phone)})`);
     this.bus?.emit('selfcheckout:session-ended', { phone, sessionId, memberId: member?.id, reason });
     const abandoned = status === 'scanning' || status === 'paying';
@@ -314,19 +318,38 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     void this.timeOut();
   }
 
-  /** An idle visit whose cart was paid (the page never asked for its checkout) ends as the sale it is. */
   private async timeOut(): Promise<void> {
+    this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
+    await this.endSession('timeout');
+  }
+
+  /**
+   * A visit ending while its cart holds charges this visit approved (the page never asked for
+   * the checkout) ends as the sale that was paid for; true when it did. A charged cart that
+   * cannot be stored has its charges voided, to be given back by hand, so that the next
+   * shopper never inherits a cart that is frozen and paid.
+   */
+  private async settleCharges(): Promise<boolean> {
     const { approved, cartTotal } = this.approvals();
+    if (approved.length === 0) return false;
     const paid = paidCheckout(approved, cartTotal);
     if (paid) {
-      this.logger.warn('[SelfCheckout] Idle visit with an approved payment; storing its sale');
+      this.logger.warn('[SelfCheckout] Visit ends with an approved payment; storing its sale');
       const sale = await askAsKiosk<{ success?: boolean }>(this.container, 'checkout', paid).catch(
         () => undefined,
       );
-      if (sale?.success) return;
+      if (sale?.success) return true;
     }
-    this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
-    await this.endSession('timeout');
+    const last = approved.at(-1)!;
+    this.logger.error(
+      `[SelfCheckout] Approved payment of visit ${this.visit.sessionId ?? 'none'} not stored as a sale; voiding it for a refund by hand`,
+    );
+    await askAsKiosk(this.container, 'voidPayment', {
+      method: last.method,
+      amount: last.amount,
+      reference: last.reference ?? 'none',
+    }).catch((error: Error) => this.logger.error(`[SelfCheckout] Payment not voided: ${error.message}`));
+    return false;
   }
 
   private resetToIdle(): void {
