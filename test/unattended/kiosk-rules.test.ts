@@ -223,6 +223,43 @@ describe('a charged cart at the end of a visit', () => {
   });
 });
 
+describe('a visit ended while its payment runs', () => {
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['the exit opened by hand, approved', () => shop.ask('doorOpen', 'exit'), true],
+    ['the visit ended from the kiosk, approved', () => shop.ask('endSession', 'cancel'), true],
+    ['the visit ended from the kiosk, declined', () => shop.ask('endSession', 'cancel'), false],
+  ])('on %s, leaves the next shopper an empty cart', async (_label, end, approves) => {
+    const { total } = await shopperWithGoods(2);
+    const sales = count('transactions');
+    shop.server.admin.setFaults({ stallEvery: 1, stallMs: 20_000, paths: ['/payments/blik'] });
+    const paying = shop.ask('payBlik', { amount: total, blikCode: approves ? '123456' : '000000' });
+    await waitFor(async () => (await state()).status === 'paying', 2000, 'the paying state');
+    const ending = end();
+    shop.server.admin.clearFaults();
+    expect(await paying).toMatchObject({ success: approves });
+    await ending;
+    await waitFor(async () => (await shop.ask('getPosState')).itemCount === 0, 5000, 'the emptied cart');
+    expect(count('transactions')).toBe(sales + (approves ? 1 : 0));
+    await shopperWithGoods(1);
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
+  });
+
+  it('refuses the next phone check with words until the payment has ended', async () => {
+    const { total } = await shopperWithGoods(2);
+    shop.server.admin.setFaults({ stallEvery: 1, stallMs: 20_000, paths: ['/payments/blik'] });
+    const paying = shop.ask('payBlik', { amount: total, blikCode: '000000' });
+    await waitFor(async () => (await state()).status === 'paying', 2000, 'the paying state');
+    expect(await shop.ask('validatePhone', shop.memberPhone)).toEqual({
+      valid: false,
+      message: 'Payment in progress',
+    });
+    shop.server.admin.clearFaults();
+    expect(await paying).toMatchObject({ success: false });
+    expect(await state()).toMatchObject({ status: 'scanning' });
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 2 }]);
+  });
+});
+
 describe('a person can always leave', () => {
   it.each<[string, () => Promise<unknown>, number | null]>([
     ['with no visit', async () => undefined, 0],

@@ -38,6 +38,7 @@ const CHECK_VALID_MS = 120_000;
 
 const NO_PASSED_CHECK = 'No passed phone check for this phone';
 const NO_COMPLETED_SALE = 'No completed sale in this visit';
+const PAYMENT_RUNNING = 'Payment in progress';
 const REASON = /^[a-z_]{1,32}$/;
 
 export interface SelfCheckoutOptions {
@@ -69,6 +70,8 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   private visitMark: number | undefined;
   /** Kiosk payments and checkouts running now; the idle limit never ends a visit under them. */
   private paymentsRunning = 0;
+  /** Why the visit ends once the payment running now has ended; see `endSession`. */
+  private endAfterPayment: string | undefined;
   private eventLog: EventLogRepo | undefined;
   private products: ProductRepo | undefined;
   private cancelDoneReset: (() => void) | undefined;
@@ -176,6 +179,12 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   /** A declined payment leaves the cart to the same shopper, with the idle limit counted from now. */
   paymentEnded(): void {
     this.paymentsRunning = Math.max(0, this.paymentsRunning - 1);
+    const endReason = this.paymentsRunning === 0 ? this.endAfterPayment : undefined;
+    if (endReason) {
+      this.endAfterPayment = undefined;
+      if (this.inVisit) void this.endSession(endReason);
+      return;
+    }
     if (this.visit.status === 'paying' && this.paymentsRunning === 0)
       this.setState({ ...this.visit, status: 'scanning', lastActivity: this.clock.now() });
     else this.visit.lastActivity = this.clock.now();
@@ -219,6 +228,7 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   async validatePhone(input: unknown): Promise<PhoneCheck> {
     const phone = normalisePhone(input);
     if (!phone) return { valid: false, message: INVALID_PHONE };
+    if (this.paymentsRunning > 0) return { valid: false, message: PAYMENT_RUNNING };
     // A phone check is a new shopper: a visit still open is ended first, so its cart is not inherited.
     if (this.visit.status === 'scanning' || this.visit.status === 'paying') await this.endSession('manual');
     this.passedCheck = undefined;
@@ -276,11 +286,16 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
       this.resetToIdle();
       return { success: true };
     }
-    if ((status === 'scanning' || status === 'paying') && (await this.settleCharges()))
+    const abandoned = status === 'scanning' || status === 'paying';
+    // Money being taken is never cut off: the visit ends, as paid or not, once the payment has.
+    if (abandoned && this.paymentsRunning > 0) {
+      this.endAfterPayment = reason;
+      this.logger.info(`[SelfCheckout] Session ends after the running payment: ${reason}`);
       return { success: true };
+    }
+    if (abandoned && (await this.settleCharges())) return { success: true };
     this.logger.info(`[SelfCheckout] Session ended: ${reason} (phone: ***${phoneTail(phone)})`);
     this.bus?.emit('selfcheckout:session-ended', { phone, sessionId, memberId: member?.id, reason });
-    const abandoned = status === 'scanning' || status === 'paying';
     this.resetToIdle();
     if (abandoned) await this.emptyCart();
     return { success: true };
@@ -356,6 +371,7 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     this.cancelDoneReset?.();
     this.cancelDoneReset = undefined;
     this.passedCheck = undefined;
+    this.endAfterPayment = undefined;
     this.visitMark = undefined;
     this.setState({ status: 'idle', lastActivity: this.clock.now() });
   }
