@@ -7,6 +7,7 @@ import {
   NO_DRAWER,
   NO_VISIT,
   NOT_APPROVED,
+  NOT_VISIT_MEMBER,
 } from '../../src/main/modules/selfcheckout/kiosk-rules.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { waitFor } from '../network/helpers.js';
@@ -257,6 +258,28 @@ describe('a visit ended while its payment runs', () => {
     expect(await paying).toMatchObject({ success: false });
     expect(await state()).toMatchObject({ status: 'scanning' });
     expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 2 }]);
+  });
+});
+
+describe('a member at the kiosk', () => {
+  const otherMember = () =>
+    shop.agent.db.queryOne<{ id: string }>(
+      'SELECT id FROM members WHERE phone != ? LIMIT 1',
+      shop.memberPhone,
+    )!.id;
+
+  it('is only the member whose phone check started the visit', async () => {
+    const stranger = otherMember();
+    expect(await shop.ask('setMember', stranger)).toEqual({ success: false, error: NO_VISIT });
+    await shopperWithGoods(1);
+    const own = (await state()).member.id;
+    expect(await shop.ask('setMember', stranger)).toEqual({ success: false, error: NOT_VISIT_MEMBER });
+    expect((await shop.ask('getPosState')).memberId).toBeUndefined();
+    expect(await shop.ask('setMember', own)).toEqual({ success: true });
+    expect((await shop.ask('getPosState')).memberId).toBe(own);
+    // The till attaches whoever it likes.
+    await resetKiosk(shop);
+    expect(await shop.ask('setMember', stranger, 'pos')).toEqual({ success: true });
   });
 });
 

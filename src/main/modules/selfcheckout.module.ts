@@ -159,6 +159,10 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     );
   }
 
+  get memberId(): string | undefined {
+    return this.visit.member?.id;
+  }
+
   approvals(): { approved: ReturnType<PaymentApprovals['approvedSince']>; cartTotal: number } {
     const payments = this.payments();
     if (!payments || this.visitMark === undefined)

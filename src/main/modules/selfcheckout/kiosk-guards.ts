@@ -1,11 +1,19 @@
 import type { IpcContext, IpcRegistry } from '../../core/ipc.js';
 import type { ApprovedCharge } from '../pos/payment-lock.js';
-import { kioskCheckoutRefusal, NO_DRAWER, NO_VISIT, type KioskCheckoutRequest } from './kiosk-rules.js';
+import {
+  kioskCheckoutRefusal,
+  NO_DRAWER,
+  NO_VISIT,
+  NOT_VISIT_MEMBER,
+  type KioskCheckoutRequest,
+} from './kiosk-rules.js';
 
 /** What the guards need of the visit. */
 export interface KioskVisit {
   readonly inVisit: boolean;
   readonly acceptsCash: boolean;
+  /** The member whose phone check started the visit. */
+  readonly memberId: string | undefined;
   approvals(): { approved: readonly ApprovedCharge[]; cartTotal: number };
   soldByWeight(productId: unknown): boolean;
   paymentStarted(): void;
@@ -20,7 +28,7 @@ const refused = (error: string) => ({ success: false, error });
  * The kiosk's own rules over the till's and the door's operations, for requests
  * of the kiosk window only: no checkout without a charge this visit approved,
  * no payment outside a visit, no drawer where no cash is taken, weighed goods
- * only on the scale, and every exit by hand accounted for.
+ * only on the scale, no member but the visit's own, and every exit by hand accounted for.
  */
 export function registerKioskGuards(ipc: IpcRegistry, visit: KioskVisit): void {
   const whilePaying = async (next: () => Promise<unknown>) => {
@@ -48,6 +56,14 @@ export function registerKioskGuards(ipc: IpcRegistry, visit: KioskVisit): void {
       if (!fromKiosk(context)) return next();
       return visit.inVisit ? whilePaying(next) : refused(NO_VISIT);
     });
+
+  // Any other member's name and points would be one guessed id away.
+  ipc.intercept('setMember', (memberId, context, next) => {
+    if (!fromKiosk(context)) return next();
+    if (!visit.inVisit) return refused(NO_VISIT);
+    const detaching = memberId === undefined || memberId === null || memberId === '';
+    return detaching || memberId === visit.memberId ? next() : refused(NOT_VISIT_MEMBER);
+  });
 
   ipc.intercept('openDrawer', (_arg, context, next) =>
     fromKiosk(context) && !visit.acceptsCash ? refused(NO_DRAWER) : next(),
