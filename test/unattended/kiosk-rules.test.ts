@@ -8,6 +8,7 @@ import {
   NO_VISIT,
   NOT_APPROVED,
   NOT_VISIT_MEMBER,
+  WHOLE_PIECES,
 } from '../../src/main/modules/selfcheckout/kiosk-rules.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { waitFor } from '../network/helpers.js';
@@ -258,6 +259,29 @@ describe('a visit ended while its payment runs', () => {
     expect(await paying).toMatchObject({ success: false });
     expect(await state()).toMatchObject({ status: 'scanning' });
     expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 2 }]);
+  });
+});
+
+describe('goods sold by the piece at the kiosk', () => {
+  it.each<[string, number]>([
+    ['a part of a piece', 0.01],
+    ['a piece and a half', 1.5],
+  ])('are never sold as %s: added or changed, refused with words', async (_label, quantity) => {
+    await shopperWithGoods(0);
+    expect(await shop.ask('addItem', { productId, quantity })).toEqual({
+      success: false,
+      error: WHOLE_PIECES,
+    });
+    expect(await shop.ask('addItem', { productId, quantity: 2 })).toMatchObject({ success: true });
+    const [line] = (await shop.ask('getPosState')).items;
+    expect(await shop.ask('updateQuantity', { itemId: line.id, quantity })).toEqual({
+      success: false,
+      error: WHOLE_PIECES,
+    });
+    expect(await shop.ask('updateQuantity', { itemId: line.id, quantity: 3 })).toMatchObject({
+      success: true,
+    });
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 3 }]);
   });
 });
 
