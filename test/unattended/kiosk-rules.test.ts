@@ -223,6 +223,29 @@ describe('a charged cart at the end of a visit', () => {
     await shopperWithGoods(1);
     expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
   });
+
+  it('whose sale cannot be stored has its charge voided, logged for a refund, and the cart emptied', async () => {
+    const { total } = await shopperWithGoods(2);
+    const paid = await shop.ask('payBlik', { amount: total, blikCode: '123456' });
+    expect(paid).toMatchObject({ success: true });
+    const sales = count('transactions');
+    shop.agent.db.exec(
+      "CREATE TRIGGER no_sales BEFORE INSERT ON transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      expect(await shop.ask('endSession', 'cancel')).toEqual({ success: true });
+    } finally {
+      shop.agent.db.exec('DROP TRIGGER no_sales');
+    }
+    expect(count('transactions')).toBe(sales);
+    expect(shop.agent.logger.messages('warn').join('\n')).toContain(
+      `Approved blik payment of ${total} voided by the cashier, sale not stored; reference ${paid.transaction_id}`,
+    );
+    expect(await state()).toMatchObject({ status: 'idle' });
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    await shopperWithGoods(1);
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
+  });
 });
 
 describe('a visit ended while its payment runs', () => {
@@ -336,7 +359,7 @@ describe('a person can always leave', () => {
 
       await shop.agent.sync.syncCycle();
       const atServer = (
-        shop.server.admin.list('events', 50) as { event_type: string; payload: any }[]
+        shop.server.admin.list('events', 1000) as { event_type: string; payload: any }[]
       ).filter((e) => e.event_type === 'selfcheckout:unpaid-exit');
       expect(atServer[0]?.payload).toEqual(payload);
     },
