@@ -206,6 +206,44 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     expect(visitStatus()).toBe('idle');
   });
 
+  it('opens the exit door from the welcome and from a visit, reporting the goods that left unpaid', async () => {
+    const page = await kioskShowing('not an entry token');
+    const exitButton = page.getByRole('button', { name: 'Otworz drzwi wyjscia', exact: true });
+    const unpaidExits = () =>
+      shop.agent.db
+        .query<{ payload: string }>(
+          "SELECT payload FROM event_log WHERE event_type = 'selfcheckout:unpaid-exit' ORDER BY id",
+        )
+        .map((row) => JSON.parse(row.payload));
+    const reported = unpaidExits().length;
+
+    // Nobody shopping: the door still opens, and the server hears of an exit without a visit.
+    let before = openings();
+    await exitButton.click();
+    await expect.poll(openings).toBe(before + 1);
+    expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({ action: 'exit', method: 'manual' });
+    expect(unpaidExits().slice(reported)).toMatchObject([{ visitStatus: 'idle', lines: [] }]);
+    await expectClean(page, 'welcome-exit');
+
+    // A shopper with goods in the cart leaves without paying.
+    const { token, phone } = shop.issueEntry();
+    await shop.ask('doorValidateQR', token);
+    await typeOnKeypad(page, 'Telefon', phone.slice(3));
+    await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+    await page.locator('.product-tile').filter({ hasNotText: '/kg' }).first().click();
+    await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
+    const { sessionId } = shop.kiosk.getState();
+    before = openings();
+    await exitButton.click();
+    await expect.poll(openings).toBe(before + 1);
+    await page.getByRole('heading', { name: 'Wpisz numer telefonu, aby rozpoczac zakupy' }).waitFor();
+    expect(visitStatus()).toBe('idle');
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    expect(unpaidExits().slice(reported + 1)).toMatchObject([
+      { sessionId, visitStatus: 'scanning', lines: [{ quantity: 1 }] },
+    ]);
+  });
+
   it('shows the refusal of a QR the server does not know, and of a phone without a visit', async () => {
     const page = await kioskShowing(crypto.randomBytes(32).toString('base64url'));
     await expect
@@ -216,7 +254,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     // The entry code: a wrong one is refused, the shop's own opens the door.
     await page.getByRole('tab', { name: 'Kod wejscia' }).click();
     await typeOnKeypad(page, 'Kod wejscia', '111111');
-    await page.getByRole('button', { name: 'Otworz drzwi' }).click();
+    await page.getByRole('button', { name: 'Otworz drzwi', exact: true }).click();
     await expect.poll(() => page.getByTestId('entry-refused').textContent()).toBe('Nieprawidlowy kod');
     await expectClean(page, 'welcome-code-refused');
     await page
@@ -225,7 +263,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       .click();
     const before = openings();
     await typeOnKeypad(page, 'Kod wejscia', ENTRY_CODE);
-    await page.getByRole('button', { name: 'Otworz drzwi' }).click();
+    await page.getByRole('button', { name: 'Otworz drzwi', exact: true }).click();
     await page.getByTestId('entry-opened').waitFor();
     await expect.poll(openings).toBe(before + 1);
     expect(shop.agent.repos.doors.getRecent(1)[0]).toMatchObject({ method: 'code', doorStatus: 'opened' });

@@ -7,6 +7,8 @@ import {
   NO_DRAWER,
   NO_VISIT,
   NOT_APPROVED,
+  NOT_VISIT_MEMBER,
+  WHOLE_PIECES,
 } from '../../src/main/modules/selfcheckout/kiosk-rules.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
 import { waitFor } from '../network/helpers.js';
@@ -198,6 +200,136 @@ describe('a payment and the idle time-out', () => {
   });
 });
 
+describe('a charged cart at the end of a visit', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['the exit opened by hand', () => shop.ask('doorOpen', 'exit')],
+    ['the next shopper’s phone check', () => shop.ask('validatePhone', shop.memberPhone)],
+    ['the visit ended from the kiosk', () => shop.ask('endSession', 'cancel')],
+  ])('is stored as the sale it was paid for on %s, never left to the next shopper', async (_label, end) => {
+    const { sessionId, total } = await shopperWithGoods(2);
+    const paid = await shop.ask('payBlik', { amount: total, blikCode: '123456' });
+    expect(paid).toMatchObject({ success: true });
+    const reported = eventsOf('selfcheckout:unpaid-exit').length;
+    // The page never asked for the checkout before the visit ended.
+    await end();
+    const [sale] = shop.agent.db.query<{ payment_reference: string; total: number }>(
+      'SELECT payment_reference, total FROM transactions ORDER BY rowid DESC LIMIT 1',
+    );
+    expect(sale).toEqual({ payment_reference: paid.transaction_id, total });
+    await waitFor(() => serverSession(sessionId)?.status === 'completed', 5000, 'the completion');
+    expect(eventsOf('selfcheckout:unpaid-exit').length).toBe(reported);
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    // The next shopper starts on an empty cart that takes goods.
+    await shopperWithGoods(1);
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
+  });
+
+  it('whose sale cannot be stored has its charge voided, logged for a refund, and the cart emptied', async () => {
+    const { total } = await shopperWithGoods(2);
+    const paid = await shop.ask('payBlik', { amount: total, blikCode: '123456' });
+    expect(paid).toMatchObject({ success: true });
+    const sales = count('transactions');
+    shop.agent.db.exec(
+      "CREATE TRIGGER no_sales BEFORE INSERT ON transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      expect(await shop.ask('endSession', 'cancel')).toEqual({ success: true });
+    } finally {
+      shop.agent.db.exec('DROP TRIGGER no_sales');
+    }
+    expect(count('transactions')).toBe(sales);
+    expect(shop.agent.logger.messages('warn').join('\n')).toContain(
+      `Approved blik payment of ${total} voided by the cashier, sale not stored; reference ${paid.transaction_id}`,
+    );
+    expect(await state()).toMatchObject({ status: 'idle' });
+    expect((await shop.ask('getPosState')).itemCount).toBe(0);
+    await shopperWithGoods(1);
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
+  });
+});
+
+describe('a visit ended while its payment runs', () => {
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['the exit opened by hand, approved', () => shop.ask('doorOpen', 'exit'), true],
+    ['the visit ended from the kiosk, approved', () => shop.ask('endSession', 'cancel'), true],
+    ['the visit ended from the kiosk, declined', () => shop.ask('endSession', 'cancel'), false],
+  ])('on %s, leaves the next shopper an empty cart', async (_label, end, approves) => {
+    const { total } = await shopperWithGoods(2);
+    const sales = count('transactions');
+    shop.server.admin.setFaults({ stallEvery: 1, stallMs: 20_000, paths: ['/payments/blik'] });
+    const paying = shop.ask('payBlik', { amount: total, blikCode: approves ? '123456' : '000000' });
+    await waitFor(async () => (await state()).status === 'paying', 2000, 'the paying state');
+    const ending = end();
+    shop.server.admin.clearFaults();
+    expect(await paying).toMatchObject({ success: approves });
+    await ending;
+    await waitFor(async () => (await shop.ask('getPosState')).itemCount === 0, 5000, 'the emptied cart');
+    expect(count('transactions')).toBe(sales + (approves ? 1 : 0));
+    await shopperWithGoods(1);
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 1 }]);
+  });
+
+  it('refuses the next phone check with words until the payment has ended', async () => {
+    const { total } = await shopperWithGoods(2);
+    shop.server.admin.setFaults({ stallEvery: 1, stallMs: 20_000, paths: ['/payments/blik'] });
+    const paying = shop.ask('payBlik', { amount: total, blikCode: '000000' });
+    await waitFor(async () => (await state()).status === 'paying', 2000, 'the paying state');
+    expect(await shop.ask('validatePhone', shop.memberPhone)).toEqual({
+      valid: false,
+      message: 'Payment in progress',
+    });
+    shop.server.admin.clearFaults();
+    expect(await paying).toMatchObject({ success: false });
+    expect(await state()).toMatchObject({ status: 'scanning' });
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 2 }]);
+  });
+});
+
+describe('goods sold by the piece at the kiosk', () => {
+  it.each<[string, number]>([
+    ['a part of a piece', 0.01],
+    ['a piece and a half', 1.5],
+  ])('are never sold as %s: added or changed, refused with words', async (_label, quantity) => {
+    await shopperWithGoods(0);
+    expect(await shop.ask('addItem', { productId, quantity })).toEqual({
+      success: false,
+      error: WHOLE_PIECES,
+    });
+    expect(await shop.ask('addItem', { productId, quantity: 2 })).toMatchObject({ success: true });
+    const [line] = (await shop.ask('getPosState')).items;
+    expect(await shop.ask('updateQuantity', { itemId: line.id, quantity })).toEqual({
+      success: false,
+      error: WHOLE_PIECES,
+    });
+    expect(await shop.ask('updateQuantity', { itemId: line.id, quantity: 3 })).toMatchObject({
+      success: true,
+    });
+    expect((await shop.ask('getPosState')).items).toMatchObject([{ quantity: 3 }]);
+  });
+});
+
+describe('a member at the kiosk', () => {
+  const otherMember = () =>
+    shop.agent.db.queryOne<{ id: string }>(
+      'SELECT id FROM members WHERE phone != ? LIMIT 1',
+      shop.memberPhone,
+    )!.id;
+
+  it('is only the member whose phone check started the visit', async () => {
+    const stranger = otherMember();
+    expect(await shop.ask('setMember', stranger)).toEqual({ success: false, error: NO_VISIT });
+    await shopperWithGoods(1);
+    const own = (await state()).member.id;
+    expect(await shop.ask('setMember', stranger)).toEqual({ success: false, error: NOT_VISIT_MEMBER });
+    expect((await shop.ask('getPosState')).memberId).toBeUndefined();
+    expect(await shop.ask('setMember', own)).toEqual({ success: true });
+    expect((await shop.ask('getPosState')).memberId).toBe(own);
+    // The till attaches whoever it likes.
+    await resetKiosk(shop);
+    expect(await shop.ask('setMember', stranger, 'pos')).toEqual({ success: true });
+  });
+});
+
 describe('a person can always leave', () => {
   it.each<[string, () => Promise<unknown>, number | null]>([
     ['with no visit', async () => undefined, 0],
@@ -227,7 +359,7 @@ describe('a person can always leave', () => {
 
       await shop.agent.sync.syncCycle();
       const atServer = (
-        shop.server.admin.list('events', 50) as { event_type: string; payload: any }[]
+        shop.server.admin.list('events', 1000) as { event_type: string; payload: any }[]
       ).filter((e) => e.event_type === 'selfcheckout:unpaid-exit');
       expect(atServer[0]?.payload).toEqual(payload);
     },

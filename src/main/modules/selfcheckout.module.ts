@@ -38,6 +38,7 @@ const CHECK_VALID_MS = 120_000;
 
 const NO_PASSED_CHECK = 'No passed phone check for this phone';
 const NO_COMPLETED_SALE = 'No completed sale in this visit';
+const PAYMENT_RUNNING = 'Payment in progress';
 const REASON = /^[a-z_]{1,32}$/;
 
 export interface SelfCheckoutOptions {
@@ -69,6 +70,8 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   private visitMark: number | undefined;
   /** Kiosk payments and checkouts running now; the idle limit never ends a visit under them. */
   private paymentsRunning = 0;
+  /** Why the visit ends once the payment running now has ended; see `endSession`. */
+  private endAfterPayment: string | undefined;
   private eventLog: EventLogRepo | undefined;
   private products: ProductRepo | undefined;
   private cancelDoneReset: (() => void) | undefined;
@@ -156,6 +159,10 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     );
   }
 
+  get memberId(): string | undefined {
+    return this.visit.member?.id;
+  }
+
   approvals(): { approved: ReturnType<PaymentApprovals['approvedSince']>; cartTotal: number } {
     const payments = this.payments();
     if (!payments || this.visitMark === undefined)
@@ -176,6 +183,12 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   /** A declined payment leaves the cart to the same shopper, with the idle limit counted from now. */
   paymentEnded(): void {
     this.paymentsRunning = Math.max(0, this.paymentsRunning - 1);
+    const endReason = this.paymentsRunning === 0 ? this.endAfterPayment : undefined;
+    if (endReason) {
+      this.endAfterPayment = undefined;
+      if (this.inVisit) void this.endSession(endReason);
+      return;
+    }
     if (this.visit.status === 'paying' && this.paymentsRunning === 0)
       this.setState({ ...this.visit, status: 'scanning', lastActivity: this.clock.now() });
     else this.visit.lastActivity = this.clock.now();
@@ -186,8 +199,10 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
    * leave unpaid, or an exit with no visit at all, are reported to the server with the cart.
    */
   async exitedByHand(cart: unknown, doorStatus: string): Promise<void> {
+    if (this.visit.status === 'done') return;
+    // A cart the core was paid for leaves as its sale, not as unpaid goods.
+    if (this.inVisit && (await this.settleCharges())) return;
     const { status, sessionId, member } = this.visit;
-    if (status === 'done') return;
     const report = unpaidExitReport({ status, sessionId, memberId: member?.id }, cart, doorStatus);
     const unpaid = report.lines.length > 0;
     if (unpaid || !this.inVisit) {
@@ -217,6 +232,7 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
   async validatePhone(input: unknown): Promise<PhoneCheck> {
     const phone = normalisePhone(input);
     if (!phone) return { valid: false, message: INVALID_PHONE };
+    if (this.paymentsRunning > 0) return { valid: false, message: PAYMENT_RUNNING };
     // A phone check is a new shopper: a visit still open is ended first, so its cart is not inherited.
     if (this.visit.status === 'scanning' || this.visit.status === 'paying') await this.endSession('manual');
     this.passedCheck = undefined;
@@ -274,9 +290,16 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
       this.resetToIdle();
       return { success: true };
     }
+    const abandoned = status === 'scanning' || status === 'paying';
+    // Money being taken is never cut off: the visit ends, as paid or not, once the payment has.
+    if (abandoned && this.paymentsRunning > 0) {
+      this.endAfterPayment = reason;
+      this.logger.info(`[SelfCheckout] Session ends after the running payment: ${reason}`);
+      return { success: true };
+    }
+    if (abandoned && (await this.settleCharges())) return { success: true };
     this.logger.info(`[SelfCheckout] Session ended: ${reason} (phone: ***${phoneTail(phone)})`);
     this.bus?.emit('selfcheckout:session-ended', { phone, sessionId, memberId: member?.id, reason });
-    const abandoned = status === 'scanning' || status === 'paying';
     this.resetToIdle();
     if (abandoned) await this.emptyCart();
     return { success: true };
@@ -314,25 +337,45 @@ export class SelfCheckoutModule extends BaseModule implements KioskVisit {
     void this.timeOut();
   }
 
-  /** An idle visit whose cart was paid (the page never asked for its checkout) ends as the sale it is. */
   private async timeOut(): Promise<void> {
+    this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
+    await this.endSession('timeout');
+  }
+
+  /**
+   * A visit ending while its cart holds charges this visit approved (the page never asked for
+   * the checkout) ends as the sale that was paid for; true when it did. A charged cart that
+   * cannot be stored has its charges voided, to be given back by hand, so that the next
+   * shopper never inherits a cart that is frozen and paid.
+   */
+  private async settleCharges(): Promise<boolean> {
     const { approved, cartTotal } = this.approvals();
+    if (approved.length === 0) return false;
     const paid = paidCheckout(approved, cartTotal);
     if (paid) {
-      this.logger.warn('[SelfCheckout] Idle visit with an approved payment; storing its sale');
+      this.logger.warn('[SelfCheckout] Visit ends with an approved payment; storing its sale');
       const sale = await askAsKiosk<{ success?: boolean }>(this.container, 'checkout', paid).catch(
         () => undefined,
       );
-      if (sale?.success) return;
+      if (sale?.success) return true;
     }
-    this.logger.warn('[SelfCheckout] Inactivity timeout, ending session');
-    await this.endSession('timeout');
+    const last = approved.at(-1)!;
+    this.logger.error(
+      `[SelfCheckout] Approved payment of visit ${this.visit.sessionId ?? 'none'} not stored as a sale; voiding it for a refund by hand`,
+    );
+    await askAsKiosk(this.container, 'voidPayment', {
+      method: last.method,
+      amount: last.amount,
+      reference: last.reference ?? 'none',
+    }).catch((error: Error) => this.logger.error(`[SelfCheckout] Payment not voided: ${error.message}`));
+    return false;
   }
 
   private resetToIdle(): void {
     this.cancelDoneReset?.();
     this.cancelDoneReset = undefined;
     this.passedCheck = undefined;
+    this.endAfterPayment = undefined;
     this.visitMark = undefined;
     this.setState({ status: 'idle', lastActivity: this.clock.now() });
   }

@@ -1,11 +1,20 @@
 import type { IpcContext, IpcRegistry } from '../../core/ipc.js';
 import type { ApprovedCharge } from '../pos/payment-lock.js';
-import { kioskCheckoutRefusal, NO_DRAWER, NO_VISIT, type KioskCheckoutRequest } from './kiosk-rules.js';
+import {
+  kioskCheckoutRefusal,
+  NO_DRAWER,
+  NO_VISIT,
+  NOT_VISIT_MEMBER,
+  WHOLE_PIECES,
+  type KioskCheckoutRequest,
+} from './kiosk-rules.js';
 
 /** What the guards need of the visit. */
 export interface KioskVisit {
   readonly inVisit: boolean;
   readonly acceptsCash: boolean;
+  /** The member whose phone check started the visit. */
+  readonly memberId: string | undefined;
   approvals(): { approved: readonly ApprovedCharge[]; cartTotal: number };
   soldByWeight(productId: unknown): boolean;
   paymentStarted(): void;
@@ -15,12 +24,15 @@ export interface KioskVisit {
 
 const fromKiosk = (context: IpcContext | undefined) => context?.window === 'selfcheckout';
 const refused = (error: string) => ({ success: false, error });
+/** A fraction of a piece is the kiosk's to refuse; anything not a number the cart's, and none or less removes the line. */
+const wholePieces = (quantity: unknown) =>
+  typeof quantity !== 'number' || quantity <= 0 || Number.isInteger(quantity);
 
 /**
  * The kiosk's own rules over the till's and the door's operations, for requests
  * of the kiosk window only: no checkout without a charge this visit approved,
  * no payment outside a visit, no drawer where no cash is taken, weighed goods
- * only on the scale, and every exit by hand accounted for.
+ * only on the scale, other goods only in whole pieces, no member but the visit's own, and every exit by hand accounted for.
  */
 export function registerKioskGuards(ipc: IpcRegistry, visit: KioskVisit): void {
   const whilePaying = async (next: () => Promise<unknown>) => {
@@ -49,15 +61,27 @@ export function registerKioskGuards(ipc: IpcRegistry, visit: KioskVisit): void {
       return visit.inVisit ? whilePaying(next) : refused(NO_VISIT);
     });
 
+  // Any other member's name and points would be one guessed id away.
+  ipc.intercept('setMember', (memberId, context, next) => {
+    if (!fromKiosk(context)) return next();
+    if (!visit.inVisit) return refused(NO_VISIT);
+    const detaching = memberId === undefined || memberId === null || memberId === '';
+    return detaching || memberId === visit.memberId ? next() : refused(NOT_VISIT_MEMBER);
+  });
+
   ipc.intercept('openDrawer', (_arg, context, next) =>
     fromKiosk(context) && !visit.acceptsCash ? refused(NO_DRAWER) : next(),
   );
 
   // Sold by the kilogram: the scale says how much, never one piece at the price of a kilogram.
-  ipc.intercept('addItem', (arg: { productId?: unknown } | undefined, context, next) =>
-    fromKiosk(context) && visit.soldByWeight(arg?.productId)
-      ? ipc.invoke('addWeighedItem', arg?.productId, context)
-      : next(),
+  // Anything else only by the whole piece: nobody at a kiosk sees a tenth of a piece paid for.
+  ipc.intercept('addItem', (arg: { productId?: unknown; quantity?: unknown } | undefined, context, next) => {
+    if (!fromKiosk(context)) return next();
+    if (visit.soldByWeight(arg?.productId)) return ipc.invoke('addWeighedItem', arg?.productId, context);
+    return wholePieces(arg?.quantity ?? 1) ? next() : refused(WHOLE_PIECES);
+  });
+  ipc.intercept('updateQuantity', (arg: { quantity?: unknown } | undefined, context, next) =>
+    fromKiosk(context) && !wholePieces(arg?.quantity) ? refused(WHOLE_PIECES) : next(),
   );
 
   ipc.intercept('doorOpen', async (action, context, next) => {

@@ -5,6 +5,8 @@ export const NO_VISIT = 'No visit at this kiosk';
 export const NOT_APPROVED = 'No payment approved for this cart at this kiosk';
 export const METHOD_NOT_TAKEN = 'This kiosk takes card or BLIK, and cash only where the shop allows it';
 export const NO_DRAWER = 'No cash drawer at this kiosk';
+export const WHOLE_PIECES = 'Goods sold by the piece are sold only in whole pieces at this kiosk';
+export const NOT_VISIT_MEMBER = 'Only the member whose phone was checked can be attached at this kiosk';
 
 /** The checkout as the kiosk page asks for it. */
 export interface KioskCheckoutRequest {

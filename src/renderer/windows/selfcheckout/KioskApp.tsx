@@ -8,6 +8,7 @@ import { PaymentPanel } from './PaymentPanel.js';
 import { PhonePanel } from './PhonePanel.js';
 import { ShoppingView } from './ShoppingView.js';
 import { BusyView, ThanksView } from './ThanksView.js';
+import { useExitDoor } from './useExitDoor.js';
 import { useKiosk } from './useKiosk.js';
 import { usePhoneEntry } from './usePhoneEntry.js';
 import { useWedgeScanner } from './useWedgeScanner.js';
@@ -20,6 +21,7 @@ export function KioskApp() {
   const [paying, setPaying] = useState(false);
   const [confirmGiveUp, setConfirmGiveUp] = useState(false);
   const [scanNotice, setScanNotice] = useState<string | null>(null);
+  const exit = useExitDoor(t);
 
   useEffect(() => {
     if (visit.status !== 'scanning' && visit.status !== 'paying') {
@@ -93,6 +95,19 @@ export function KioskApp() {
           <p className="kiosk-greeting">
             {t('customer.greeting')} {visit.member.firstName}!
           </p>
+        )}
+        {/* A person can always leave, paid or not: the core records the opening and reports unpaid goods. */}
+        {visit.status !== 'done' && (
+          <div className="kiosk-exit">
+            {exit.error && (
+              <p role="alert" className="notice notice-error">
+                {exit.error}
+              </p>
+            )}
+            <button type="button" className="btn" disabled={exit.busy} onClick={() => void exit.openExit()}>
+              {t('selfCheckout.openExitDoor')}
+            </button>
+          </div>
         )}
       </header>
       <main className="kiosk-main" data-status={visit.status}>

@@ -1,17 +1,10 @@
-import { useState } from 'react';
-import { ask, refusalText, type DoorState } from './kiosk-api.js';
+import type { DoorState } from './kiosk-api.js';
+import { useExitDoor } from './useExitDoor.js';
 
 /** After a completed sale: thanks, and the exit door (opened by the core, or by the shopper's button). */
 export function ThanksView({ t, door }: { t: (key: string) => string; door: DoorState | null }) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, openExit } = useExitDoor(t);
   const exitOpen = door?.action === 'exit' && door.doorStatus === 'opened';
-  const openExit = async () => {
-    setBusy(true);
-    const answer = await ask('doorOpen', 'exit');
-    setBusy(false);
-    setError(answer.success ? null : refusalText(t, answer.error));
-  };
   return (
     <section className="kiosk-center" aria-labelledby="thanks-title">
       <div className="thanks-mark" aria-hidden="true">
