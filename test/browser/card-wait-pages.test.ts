@@ -144,6 +144,10 @@ describe('a card payment the cashier can follow', () => {
     await pos.getByRole('button', { name: label('header.closeShift') }).click();
     const close = pos.locator('[data-testid="shift-close"]');
     await close.locator('.cash-count-go').click();
+    await pos
+      .locator('[data-testid="confirm-close-shift"]')
+      .getByRole('button', { name: label('shift.close'), exact: true })
+      .click();
     const report = pos.locator('[data-testid="shift-report"]');
     const charges = report.locator('[data-testid="report-possible-charges"]');
     await charges.waitFor();
