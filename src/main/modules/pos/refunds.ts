@@ -1,5 +1,5 @@
 import { balanceAfterRefund } from './loyalty.js';
-import type { PosContext } from './pos-context.js';
+import { configuredLocation, type PosContext } from './pos-context.js';
 import type { RefundLedger } from './refund-ledger.js';
 import {
   planRefund,
@@ -7,6 +7,7 @@ import {
   type RefundPlan,
   type RefundRequestItem,
 } from './refund-plan.js';
+import { isMoneyBack, type MoneyBack } from './refund-receipt.js';
 
 export type RefundAnswer = { success: true; refundAmount: number } | { success: false; error: string };
 
@@ -31,7 +32,8 @@ export class RefundService {
     return this.refundStored(transactionId, items).answer;
   }
 
-  refundStored(transactionId: unknown, items: unknown): StoredRefund {
+  /** `moneyBack`: how the money goes back (cash, card, blik); without it, the way the sale was paid. */
+  refundStored(transactionId: unknown, items: unknown, moneyBack?: unknown): StoredRefund {
     const { transactions, logger, bus } = this.context;
     const sale = typeof transactionId === 'string' ? transactions.getById(transactionId) : undefined;
     if (!sale) return { answer: { success: false, error: 'Transaction not found' } };
@@ -53,7 +55,13 @@ export class RefundService {
     const plan = planned.plan;
 
     try {
-      const refundId = this.store(sale.id, sale.memberId, sale.pointsEarned ?? 0, plan);
+      const refundId = this.store(
+        sale.id,
+        sale.memberId,
+        sale.pointsEarned ?? 0,
+        plan,
+        isMoneyBack(moneyBack) ? moneyBack : undefined,
+      );
       bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, earlier.amount > 0));
       logger.info(`[POSModule] Refund completed: ${sale.id}, amount: ${plan.amount} gr`);
       return {
@@ -73,8 +81,9 @@ export class RefundService {
     memberId: string | null,
     pointsEarned: number,
     plan: RefundPlan,
+    moneyBack: MoneyBack | undefined,
   ): string {
-    const { db, members, eventLog } = this.context;
+    const { db, members, eventLog, shifts } = this.context;
     return db.transaction(() => {
       db.run(
         'UPDATE transactions SET payment_status = ? WHERE id = ?',
@@ -88,7 +97,9 @@ export class RefundService {
         const balance = balanceAfterRefund(member, { pointsTakenBack, amount: plan.amount });
         members.updatePoints(member.id, balance.points, balance.totalSpent);
       }
-      const refundId = this.ledger.record(transactionId, plan, pointsTakenBack);
+      const location = configuredLocation(this.context);
+      const shift = location ? shifts.getCurrentShift(location) : undefined;
+      const refundId = this.ledger.record(transactionId, plan, pointsTakenBack, shift?.id, moneyBack);
       eventLog.log('transaction:refunded', 'transaction', transactionId, {
         refundAmount: plan.amount,
         partial: plan.partial,
