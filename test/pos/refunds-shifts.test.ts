@@ -40,7 +40,13 @@ describe('refunds', () => {
     });
     expect(status(id)).toBe('refunded');
     expect(till.member(member)).toMatchObject({ points: 500, totalSpent: 20000 });
-    expect(refundEntries()).toEqual([{ entity_id: id, payload: { refundAmount: 11345, partial: false } }]);
+    // the member's part tells the server what to book on the member
+    expect(refundEntries()).toEqual([
+      {
+        entity_id: id,
+        payload: { refundAmount: 11345, partial: false, memberId: member, pointsTakenBack: 113 },
+      },
+    ]);
     expect(till.eventsNamed('pos:refund-completed')).toEqual([{ transactionId: id, amount: 11345 }]);
     expect(await till.ask('refund', { transactionId: id })).toEqual({
       success: false,

@@ -100,9 +100,11 @@ export class RefundService {
       const location = configuredLocation(this.context);
       const shift = location ? shifts.getCurrentShift(location) : undefined;
       const refundId = this.ledger.record(transactionId, plan, pointsTakenBack, shift?.id, moneyBack);
+      // The member's part lets the server book what the refund took back of the member's points.
       eventLog.log('transaction:refunded', 'transaction', transactionId, {
         refundAmount: plan.amount,
         partial: plan.partial,
+        ...(member && { memberId: member.id, pointsTakenBack }),
       });
       return refundId;
     });
