@@ -81,6 +81,26 @@ describe('refunds', () => {
     ]);
   });
 
+  it('gives back the stock of a weighed line in the whole units its sale took, never more', async () => {
+    till.addProduct({ id: 'cheese', price: 4000 });
+    await till.ask('addItem', { productId: 'cheese', quantity: 2.5 });
+    const { transactionId } = await till.ask('checkout', { method: 'cash' });
+    // the sale took ceil(2.5) = 3 units
+    for (const quantity of [0.25, 0.25, 0.5, undefined])
+      expect(
+        await till.ask('refund', {
+          transactionId,
+          items: quantity ? [{ productId: 'cheese', quantity }] : [],
+        }),
+      ).toMatchObject({ success: true });
+    expect(till.eventsNamed('pos:refund-completed').map((event) => event.refundItems)).toEqual([
+      [{ productId: 'cheese', quantity: 1 }],
+      [],
+      [],
+      [{ productId: 'cheese', quantity: 2 }],
+    ]);
+  });
+
   it.each([
     ['an unknown transaction', 'nope', [{ productId: 'a', quantity: 1 }], 'Transaction not found'],
     ['only products that were not sold', 'sale', [{ productId: 'zz', quantity: 1 }], 'Invalid refund amount'],

@@ -3,9 +3,10 @@ import { configuredLocation, type PosContext } from './pos-context.js';
 import type { RefundLedger } from './refund-ledger.js';
 import {
   planRefund,
-  refundedItemsByProduct,
+  restockedByProduct,
   type RefundPlan,
   type RefundRequestItem,
+  type SoldLine,
 } from './refund-plan.js';
 import { isMoneyBack, type MoneyBack } from './refund-receipt.js';
 
@@ -41,13 +42,14 @@ export class RefundService {
       return { answer: { success: false, error: 'Transaction already refunded' } };
 
     const earlier = this.ledger.refundedSoFar(sale.id);
+    const sold = this.ledger.soldLines(sale.id);
     const planned = planRefund(
       {
         total: sale.total,
         refundedAmount: earlier.amount,
         pointsEarned: sale.pointsEarned ?? 0,
         pointsTakenBack: earlier.pointsTakenBack,
-        lines: this.ledger.soldLines(sale.id),
+        lines: sold,
       },
       items,
     );
@@ -62,7 +64,7 @@ export class RefundService {
         plan,
         isMoneyBack(moneyBack) ? moneyBack : undefined,
       );
-      bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, earlier.amount > 0));
+      bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, sold, earlier.amount > 0));
       logger.info(`[POSModule] Refund completed: ${sale.id}, amount: ${plan.amount} gr`);
       return {
         answer: { success: true, refundAmount: plan.amount },
@@ -111,16 +113,22 @@ export class RefundService {
   }
 
   /**
-   * The stock comes back for what this refund took back: the refunded items of a partial
-   * refund, nothing listed for a plain whole refund (all lines), and the units still left
-   * for a whole refund after partial ones, so nothing is restored twice.
+   * The stock comes back for what this refund took back: the whole units of the refunded items
+   * of a partial refund (see `restockedByProduct`), nothing listed for a plain whole refund (all
+   * lines), and the units still left for a whole refund after partial ones, so nothing is
+   * restored twice.
    */
-  private completedEvent(transactionId: string, plan: RefundPlan, hadEarlierRefunds: boolean) {
+  private completedEvent(
+    transactionId: string,
+    plan: RefundPlan,
+    sold: readonly SoldLine[],
+    hadEarlierRefunds: boolean,
+  ) {
     const event: { transactionId: string; amount: number; refundItems?: RefundRequestItem[] } = {
       transactionId,
       amount: plan.amount,
     };
-    if (plan.partial || hadEarlierRefunds) event.refundItems = refundedItemsByProduct(plan.lines);
+    if (plan.partial || hadEarlierRefunds) event.refundItems = restockedByProduct(plan.lines, sold);
     return event;
   }
 }
