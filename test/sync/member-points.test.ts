@@ -31,6 +31,15 @@ function serverPoints(): number {
   }
 }
 
+function serverHolds(transactionId: string): boolean {
+  const db = new BetterSqlite3(path.join(temp.dir, 'server.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT 1 FROM transactions WHERE id = ?').get(transactionId) !== undefined;
+  } finally {
+    db.close();
+  }
+}
+
 const nothingQueued = () =>
   readAgentDb(
     agent,
@@ -120,5 +129,22 @@ describe("a member's points across syncs", () => {
     expect(serverPoints()).toBe(afterRefund);
     expect(await dashboard.ask('syncNow')).toEqual({ success: true });
     expect(localPoints()).toBe(afterRefund);
+  });
+
+  it('are not counted twice when the server stored a sale but its answer was lost', async () => {
+    const before = localPoints();
+    server.admin.setFaults({ failEvery: 1, failStatus: 503, paths: ['/sync/transactions'] });
+    const sale = await memberSale(1000);
+    const after = before - 1000 + 21;
+    await waitFor(() => serverHolds(sale), 20_000, 'the sale stored at the server');
+    expect(serverPoints()).toBe(after);
+    await dashboard.ask('syncNow');
+    expect(localPoints()).toBe(after);
+
+    server.admin.clearFaults();
+    await waitFor(nothingQueued, 20_000, 'the sale pushed again');
+    expect(await dashboard.ask('syncNow')).toEqual({ success: true });
+    expect(localPoints()).toBe(after);
+    expect(serverPoints()).toBe(after);
   });
 });

@@ -255,11 +255,14 @@ export class SyncModule extends BaseModule {
     await this.puller.pullProducts();
   }
 
-  /** Sales and refunds go first, so the members' figures the server sends back already hold them. */
+  /**
+   * Sales and refunds go first, so the members' figures the server sends back already hold
+   * them, and what is still queued here is added to them. A push that did not get through may
+   * still have been stored (its answer lost): the server's figures might then hold it as well,
+   * so the members wait for the next full sync.
+   */
   private async pullMembersAfterSalesPush(): Promise<void> {
-    await this.pusher.pushTransactions();
-    await this.pusher.replayEvents();
-    await this.puller.pullMembers();
+    if (await this.pusher.pushAll()) await this.puller.pullMembers();
   }
 
   /** While offline: when the server answers a ping, push the queues over plain HTTP. */
