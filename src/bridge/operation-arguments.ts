@@ -42,8 +42,13 @@ const vatRate: Rule = (value, name) => {
     ? `${name} must be between 0 and 100, or -1 for an exempt line`
     : problem;
 };
-/** Texts printed on one line of a receipt or sent in a fiscal frame. */
-const printed = (max: number, optional = true) => text({ max, optional, plain: true });
+/**
+ * Texts printed on a receipt, sent in a fiscal frame or on a label: each driver drops the
+ * characters it cannot print (control characters, and on labels ZPL's caret and tilde).
+ */
+const printed = (max: number, optional = true) => text({ max, optional });
+/** A printed text that the drivers also write into a log line: no control characters. */
+const logged = (max: number) => text({ max, optional: true, plain: true });
 /**
  * Label texts as the label driver takes them: it removes ZPL's command
  * characters (caret, tilde) from every field, so they print without them.
@@ -62,7 +67,7 @@ const receiptTotals = {
   storeName: printed(NAME),
   storeAddress: printed(NAME),
   nip: printed(32),
-  transactionNumber: printed(64),
+  transactionNumber: logged(64),
   cashierName: printed(NAME),
   dateTime: printed(64),
   items: list(receiptLine, { max: MAX_LINES }),

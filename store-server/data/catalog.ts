@@ -231,6 +231,19 @@ export class CatalogData {
       .run(productId, locationId, delta, isoNow(), delta);
   }
 
+  /**
+   * Books what an agent's sale or refund did to a member's points and spending; neither drops
+   * below zero. Changes the member's clock, so the next change pull carries it.
+   */
+  applyMemberBooking(memberId: string, points: number, spent: number): void {
+    this.db
+      .prepare(
+        `UPDATE members SET points = MAX(0, points + ?), total_spent = MAX(0, total_spent + ?), updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(points, spent, this.nextChangeTime(), memberId);
+  }
+
   members(): Record<string, unknown>[] {
     return (this.db.prepare('SELECT * FROM members ORDER BY last_name, first_name').all() as MemberRow[]).map(
       memberWire,

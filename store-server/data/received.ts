@@ -38,21 +38,26 @@ export class ReceivedData {
        VALUES (@id, @source, @transaction_number, @location_id, @cashier_id, @member_id, @subtotal, @vat_amount, @discount_amount, @total,
          @payment_method, @payment_status, @payment_reference, @points_earned, @points_used, @created_at, @received_at)`,
     );
-    return this.storeAll(
-      'transactions',
-      records,
-      (r) =>
-        insert.run({
-          cashier_id: null,
-          member_id: null,
-          payment_reference: null,
-          points_earned: 0,
-          points_used: 0,
-          ...pick(r, TRANSACTION_FIELDS),
-          source,
-          received_at: isoNow(),
-        }).changes,
-    );
+    return this.storeAll('transactions', records, (r) => {
+      const changes = insert.run({
+        cashier_id: null,
+        member_id: null,
+        payment_reference: null,
+        points_earned: 0,
+        points_used: 0,
+        ...pick(r, TRANSACTION_FIELDS),
+        source,
+        received_at: isoNow(),
+      }).changes;
+      // A sale is booked on its member once, when it is first stored.
+      if (changes && typeof r.member_id === 'string')
+        this.catalog.applyMemberBooking(
+          r.member_id,
+          (r.points_earned ?? 0) - (r.points_used ?? 0),
+          r.total ?? 0,
+        );
+      return changes;
+    });
   }
 
   /** `onNew` runs for each event stored for the first time, inside the same database transaction. */
@@ -76,9 +81,25 @@ export class ReceivedData {
         r.created_at,
         isoNow(),
       ).changes;
-      if (stored) onNew(r);
+      if (stored) {
+        this.bookRefund(r);
+        onNew(r);
+      }
       return stored;
     });
+  }
+
+  /** A refund the agent booked on its sale's member: the points it took back and the money off the spending. */
+  private bookRefund(event: Record<string, any>): void {
+    const payload = event.payload as {
+      memberId?: unknown;
+      pointsTakenBack?: unknown;
+      refundAmount?: unknown;
+    };
+    if (event.event_type !== 'transaction:refunded' || typeof payload?.memberId !== 'string') return;
+    const points = Number.isInteger(payload.pointsTakenBack) ? (payload.pointsTakenBack as number) : 0;
+    const amount = Number.isInteger(payload.refundAmount) ? (payload.refundAmount as number) : 0;
+    this.catalog.applyMemberBooking(payload.memberId, -points, -amount);
   }
 
   storeLedger(source: string, records: Record<string, any>[]): StoreResult {

@@ -64,6 +64,11 @@ describe("the POS window's bridge takes what the printer drivers take", () => {
         'Wazne do: 2026-01-31^FS',
       ],
     ],
+    [
+      'line breaks and tabs',
+      { ...LABEL, name: 'Ser ^XZ~JR gouda\n^XA', unit: 'k\tg', sku: 'SER\r\n1' },
+      ['^FDSer XZJR goudaXA^FS', '^FD3.99 zl/kg^FS', '^FDSKU: SER1^FS'],
+    ],
     ['a Polish name in UTF-8', { ...LABEL, name: 'Żółta ćma' }, ['^FDŻółta ćma^FS']],
     ['an empty Polish name prints the name', { ...LABEL, namePl: '' }, ['^FDMleko^FS']],
     [
@@ -106,7 +111,7 @@ describe("the POS window's bridge takes what the printer drivers take", () => {
     });
   });
 
-  it('printFiscalReceipt: an exempt line, names cut to the rule, a weighed quantity and a discount', async () => {
+  it('printFiscalReceipt: an exempt line, names cut to the rule and freed of control characters, a weighed quantity and a discount', async () => {
     const kept = fiscal.nextReceipt();
     const answer = await pos.ask('printFiscalReceipt', {
       transactionNumber: 'L1-20260101-0001',
@@ -114,7 +119,7 @@ describe("the POS window's bridge takes what the printer drivers take", () => {
         { name: 'Usługa zwolniona', quantity: 1, unitPrice: 1000, subtotal: 1000, vatRate: -1 },
         { name: 'Mleko 3,2% 1L', quantity: 2, unitPrice: 349, subtotal: 698, vatRate: 5 },
         { name: 'Ser żółty ' + 'x'.repeat(40), quantity: 1.5, unitPrice: 1250, subtotal: 1875, vatRate: 8 },
-        { name: 'Chleb', quantity: 1, unitPrice: 450, subtotal: 450, vatRate: 0 },
+        { name: 'Chleb\twiejski\n', quantity: 1, unitPrice: 450, subtotal: 450, vatRate: 0 },
       ],
       discount: 23,
       total: 4000,
@@ -132,9 +137,21 @@ describe("the POS window's bridge takes what the printer drivers take", () => {
         quantity: 1.5,
         subtotal: 1875,
       },
-      { name: 'Chleb', vatLetter: 'D', unitPrice: 450, quantity: 1, subtotal: 450 },
+      { name: 'Chlebwiejski', vatLetter: 'D', unitPrice: 450, quantity: 1, subtotal: 450 },
     ]);
     expect(receipt.total).toBe(4000);
+  });
+
+  it('printFiscalReceipt: a receipt number with a line break, which the log would carry, is refused', async () => {
+    const answer = await pos.ask('printFiscalReceipt', {
+      transactionNumber: 'L1-0001\n[FiscalPrinter] forged',
+      items: [{ name: 'Chleb', quantity: 1, unitPrice: 450, subtotal: 450, vatRate: 0 }],
+      total: 450,
+    });
+    expect(answer).toEqual({
+      success: false,
+      error: 'TransactionNumber must not contain control characters',
+    });
   });
 
   it('printFiscalReceipt: a rate that is neither exempt nor a percent is refused at the bridge', async () => {

@@ -19,6 +19,10 @@ describe('the store server address', () => {
     ['http://shop.example.pl', false, 'The store server shop.example.pl must be reached over https'],
     ['http://192.0.2.10:8000', false, 'The store server 192.0.2.10:8000 must be reached over https'],
     ['http://127.0.0.1.example.pl', false, 'must be reached over https'],
+    // the real-time channel would take these, the key in the clear over ws://
+    ['ws://shop.example.pl', true, 'must begin with https:// (or http:// on this computer), not ws://'],
+    ['wss://shop.example.pl', false, 'not wss://'],
+    ['ftp://127.0.0.1', false, 'not ftp://'],
   ])('%s (allowInsecureServer %s) is refused with: %s', (url, allowed, words) => {
     const problem = serverAddressProblem(url, allowed);
     if (words === null) expect(problem).toBeNull();

@@ -153,10 +153,11 @@ describe('bridge arguments', () => {
       { ok: true, value: { success: false, error: 'PointsEarned must be a finite number' } },
     ],
     [
+      // the drivers drop control characters from what they print, but this one also goes to the log
       'pos',
-      'printLabel',
-      [{ name: 'Mleko\u001b', price: 399, barcode: '5901234123457' }],
-      { ok: true, value: { success: false, error: 'Name must not contain control characters' } },
+      'printReceipt',
+      [{ transactionNumber: 'N-1\n[EscPos] forged', items: [] }],
+      { ok: true, value: { success: false, error: 'TransactionNumber must not contain control characters' } },
     ],
     [
       'selfcheckout',

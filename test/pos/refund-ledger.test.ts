@@ -45,8 +45,8 @@ describe('the refund ledger migration', () => {
       ],
     });
     new EventLogRepo(db).log('transaction:refunded', 'transaction', id, { refundAmount: 600, partial: true });
-    // as an agent from before the ledger left the file
-    db.exec('DROP TABLE refund_items; DROP TABLE refunds; DELETE FROM _migrations WHERE version = 4');
+    // as an agent from before the ledger left the file (nor had it the ledger's later columns)
+    db.exec('DROP TABLE refund_items; DROP TABLE refunds; DELETE FROM _migrations WHERE version IN (4, 13)');
     db.close();
 
     till = await startTill({ dir });

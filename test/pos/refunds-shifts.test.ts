@@ -40,7 +40,13 @@ describe('refunds', () => {
     });
     expect(status(id)).toBe('refunded');
     expect(till.member(member)).toMatchObject({ points: 500, totalSpent: 20000 });
-    expect(refundEntries()).toEqual([{ entity_id: id, payload: { refundAmount: 11345, partial: false } }]);
+    // the member's part tells the server what to book on the member
+    expect(refundEntries()).toEqual([
+      {
+        entity_id: id,
+        payload: { refundAmount: 11345, partial: false, memberId: member, pointsTakenBack: 113 },
+      },
+    ]);
     expect(till.eventsNamed('pos:refund-completed')).toEqual([{ transactionId: id, amount: 11345 }]);
     expect(await till.ask('refund', { transactionId: id })).toEqual({
       success: false,
@@ -72,6 +78,26 @@ describe('refunds', () => {
     expect(till.member(member).points).toBe(7);
     expect(till.eventsNamed('pos:refund-completed')).toEqual([
       { transactionId, amount: 333, refundItems: [{ productId: 'x', quantity: 1 }] },
+    ]);
+  });
+
+  it('gives back the stock of a weighed line in the whole units its sale took, never more', async () => {
+    till.addProduct({ id: 'cheese', price: 4000 });
+    await till.ask('addItem', { productId: 'cheese', quantity: 2.5 });
+    const { transactionId } = await till.ask('checkout', { method: 'cash' });
+    // the sale took ceil(2.5) = 3 units
+    for (const quantity of [0.25, 0.25, 0.5, undefined])
+      expect(
+        await till.ask('refund', {
+          transactionId,
+          items: quantity ? [{ productId: 'cheese', quantity }] : [],
+        }),
+      ).toMatchObject({ success: true });
+    expect(till.eventsNamed('pos:refund-completed').map((event) => event.refundItems)).toEqual([
+      [{ productId: 'cheese', quantity: 1 }],
+      [],
+      [],
+      [{ productId: 'cheese', quantity: 2 }],
     ]);
   });
 

@@ -38,6 +38,9 @@ async function sell(method: string, lines: Line[]): Promise<string> {
 
 const at = (id: string, createdAt: string) =>
   till.db.run('UPDATE transactions SET created_at = ? WHERE id = ?', createdAt, id);
+/** Dates the refunds of a sale: a refund counts on the day it was paid back. */
+const refundedAt = (id: string, createdAt: string) =>
+  till.db.run('UPDATE refunds SET created_at = ? WHERE transaction_id = ?', createdAt, id);
 
 describe('shift report', () => {
   it('sums sales, payments and the cash balance of the shift', async () => {
@@ -128,6 +131,7 @@ describe('daily report', () => {
     at(refunded, '2025-03-01 17:10:00');
     at(otherDay, '2025-03-02 00:00:00');
     await till.ask('refund', { transactionId: refunded });
+    refundedAt(refunded, '2025-03-01 17:20:00');
     const report = await till.ask('getDailyReport', '2025-03-01');
     expect(report.date).toBe('2025-03-01');
     expect(report.sales).toMatchObject({
@@ -183,6 +187,7 @@ describe('every section of a report', () => {
     for (const id of [whole, part, kept]) at(id, '2025-03-01 12:00:00');
     await till.ask('refund', { transactionId: whole });
     await till.ask('refund', { transactionId: part, items: [{ productId: 'juice', quantity: 1 }] });
+    for (const id of [whole, part]) refundedAt(id, '2025-03-01 12:30:00');
     const sum = (rows: { [field: string]: number }[], field: string) =>
       rows.reduce((total, row) => total + row[field]!, 0);
 

@@ -373,6 +373,35 @@ CREATE INDEX IF NOT EXISTS idx_transactions_fiscal_failed ON transactions (creat
   WHERE fiscal_status = 'failed';
 `;
 
+/**
+ * Each refund is kept with the shift it was paid back in and the cash it took out of the
+ * drawer, so it counts in the shift and on the day of the refund, not in those of its sale.
+ * Refunds stored before are put in their sale's shift, with the cash their sale took in them
+ * (all of a cash sale's refund, a mixed sale's cash share of it). Sales refunded in full before
+ * the ledger kept lines get their lines, so the line sections take them off as well.
+ */
+const refundDrawer = `
+ALTER TABLE refunds ADD COLUMN shift_id TEXT;
+ALTER TABLE refunds ADD COLUMN cash_back INTEGER NOT NULL DEFAULT 0;
+UPDATE refunds SET
+  shift_id = (SELECT t.shift_id FROM transactions t WHERE t.id = refunds.transaction_id),
+  cash_back = COALESCE((SELECT CASE
+      WHEN t.payment_method = 'cash' THEN refunds.amount
+      WHEN t.payment_method = 'mixed' AND t.total > 0
+        THEN CAST(ROUND(refunds.amount * COALESCE(t.cash_amount, 0) * 1.0 / t.total) AS INTEGER)
+      ELSE 0 END
+    FROM transactions t WHERE t.id = refunds.transaction_id), 0);
+INSERT INTO refund_items (refund_id, transaction_id, transaction_item_id, product_id, quantity, amount)
+  SELECT (SELECT r.id FROM refunds r WHERE r.transaction_id = t.id ORDER BY r.created_at DESC, r.rowid DESC LIMIT 1),
+    t.id, i.id, i.product_id, i.quantity, i.subtotal
+  FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id
+  WHERE t.payment_status = 'refunded'
+    AND EXISTS (SELECT 1 FROM refunds r WHERE r.transaction_id = t.id)
+    AND NOT EXISTS (SELECT 1 FROM refund_items ri WHERE ri.transaction_id = t.id);
+CREATE INDEX IF NOT EXISTS idx_refunds_shift ON refunds (shift_id);
+CREATE INDEX IF NOT EXISTS idx_refunds_created ON refunds (created_at);
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -387,4 +416,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 10, name: 'covered_indexes', sql: coveredIndexes },
   { version: 11, name: 'product_search_terms', sql: productSearchTerms },
   { version: 12, name: 'fiscal_state', sql: fiscalState },
+  { version: 13, name: 'refund_drawer', sql: refundDrawer },
 ];

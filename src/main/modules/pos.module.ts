@@ -110,7 +110,7 @@ export class POSModule extends BaseModule {
    * customer receipt printer; the answer then says how the print went.
    */
   private async refund({ transactionId, items, moneyBack }: Fields) {
-    const stored = this.refunds.refundStored(transactionId, items);
+    const stored = this.refunds.refundStored(transactionId, items, moneyBack);
     if (!stored.answer.success || !stored.refundId || !isMoneyBack(moneyBack)) return stored.answer;
     const receipt = buildRefundReceipt(
       this.output.storeIdentity(),

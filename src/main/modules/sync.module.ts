@@ -217,7 +217,7 @@ export class SyncModule extends BaseModule {
       this.puller.takeFailures();
       try {
         await this.pullProductsAfterStockPush();
-        await this.puller.pullMembers();
+        await this.pullMembersAfterSalesPush();
         await this.puller.pullStock();
         const reached = await this.pusher.pushAll();
         const failures = this.puller.takeFailures();
@@ -253,6 +253,16 @@ export class SyncModule extends BaseModule {
   private async pullProductsAfterStockPush(): Promise<void> {
     await this.pusher.pushStockLedger();
     await this.puller.pullProducts();
+  }
+
+  /**
+   * Sales and refunds go first, so the members' figures the server sends back already hold
+   * them, and what is still queued here is added to them. A push that did not get through may
+   * still have been stored (its answer lost): the server's figures might then hold it as well,
+   * so the members wait for the next full sync.
+   */
+  private async pullMembersAfterSalesPush(): Promise<void> {
+    if (await this.pusher.pushAll()) await this.puller.pullMembers();
   }
 
   /** While offline: when the server answers a ping, push the queues over plain HTTP. */

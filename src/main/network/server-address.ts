@@ -8,14 +8,20 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
+const WEB_PROTOCOLS = new Set(['http:', 'https:']);
+
+function parsed(serverUrl: string): URL | null {
+  try {
+    return new URL(serverUrl);
+  } catch {
+    return null;
+  }
+}
+
 /** Whether `serverUrl` is plain http to another computer (readable and changeable on the way). */
 export function isInsecureServer(serverUrl: string): boolean {
-  try {
-    const url = new URL(serverUrl);
-    return url.protocol === 'http:' && !isLoopbackHost(url.hostname);
-  } catch {
-    return false;
-  }
+  const url = parsed(serverUrl);
+  return url !== null && url.protocol === 'http:' && !isLoopbackHost(url.hostname);
 }
 
 /**
@@ -24,6 +30,10 @@ export function isInsecureServer(serverUrl: string): boolean {
  * operator allowed plain http with the setting `allowInsecureServer`.
  */
 export function serverAddressProblem(serverUrl: string, allowInsecure: unknown): string | null {
+  // Another scheme would still carry the key: ws:// to the real-time channel in the clear.
+  const protocol = parsed(serverUrl)?.protocol;
+  if (protocol && !WEB_PROTOCOLS.has(protocol))
+    return `The store server address must begin with https:// (or http:// on this computer), not ${protocol}//`;
   if (!isInsecureServer(serverUrl) || allowInsecure === true) return null;
   const host = new URL(serverUrl).host;
   return (

@@ -49,6 +49,21 @@ const UPSERT_MEMBER = `INSERT INTO members (id, server_id, card_number, phone, f
 
 const SEARCH_LIMIT = 20;
 
+/** Per member, the points and spending booked here that the server has not been sent yet. */
+const QUEUED_BOOKINGS = `
+  SELECT m.id, m.server_id AS serverId, SUM(b.points) AS points, SUM(b.spent) AS spent
+  FROM (
+    SELECT member_id AS memberId, points_earned - points_used AS points, total AS spent
+    FROM transactions WHERE is_synced = 0 AND member_id IS NOT NULL
+    UNION ALL
+    SELECT json_extract(payload, '$.memberId'), -COALESCE(json_extract(payload, '$.pointsTakenBack'), 0),
+      -COALESCE(json_extract(payload, '$.refundAmount'), 0)
+    FROM event_log
+    WHERE is_synced = 0 AND event_type = 'transaction:refunded' AND json_extract(payload, '$.memberId') IS NOT NULL
+  ) b JOIN members m ON m.id = b.memberId
+  WHERE m.server_id IS NOT NULL
+  GROUP BY m.id`;
+
 /** Read access to the local copy of loyalty members, their upserts and point bookings. */
 export class MemberRepo {
   private readonly bulk: (members: readonly MemberInput[]) => BulkUpsertResult;
@@ -114,6 +129,30 @@ export class MemberRepo {
    */
   bulkUpsert(members: readonly MemberInput[]): BulkUpsertResult {
     return this.bulk(members);
+  }
+
+  /**
+   * Member figures just taken from the server lack the bookings still queued here: the points
+   * and spending of sales not yet pushed, and what refunds not yet pushed took back. Adds them
+   * to the members named (by server id) and to no other, so a pull never gives back points a
+   * sale here used, and a member the server did not just send keeps what it holds.
+   */
+  addQueuedBookings(serverIds: readonly string[]): void {
+    if (serverIds.length === 0) return;
+    const queued = this.db.query<{ id: string; serverId: string; points: number; spent: number }>(
+      QUEUED_BOOKINGS,
+    );
+    if (queued.length === 0) return;
+    const named = new Set(serverIds);
+    for (const { id, serverId, points, spent } of queued) {
+      if (!named.has(serverId)) continue;
+      this.db.run(
+        'UPDATE members SET points = MAX(0, points + ?), total_spent = MAX(0, total_spent + ?) WHERE id = ?',
+        points,
+        spent,
+        id,
+      );
+    }
   }
 
   updatePoints(id: string, points: number, totalSpent: number): void {

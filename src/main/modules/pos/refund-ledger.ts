@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../../database/database.js';
+import { roundHalfUp } from './money.js';
 import type { RefundPlan, SoldLine } from './refund-plan.js';
+import type { MoneyBack } from './refund-receipt.js';
 
 export interface RefundedSaleLine {
   name: string;
@@ -32,11 +34,10 @@ export class RefundLedger {
     )!;
   }
 
-  /** Money paid back on the shift's sales, every refund once. */
+  /** Money paid back during the shift, whichever shift sold the goods. */
   refundedInShift(shiftId: string): number {
     return this.db.queryOne<{ amount: number }>(
-      `SELECT COALESCE(SUM(r.amount), 0) AS amount
-       FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE t.shift_id = ?`,
+      'SELECT COALESCE(SUM(amount), 0) AS amount FROM refunds WHERE shift_id = ?',
       shiftId,
     )!.amount;
   }
@@ -51,15 +52,25 @@ export class RefundLedger {
     );
   }
 
-  record(transactionId: string, plan: RefundPlan, pointsTakenBack: number): string {
+  /** `shiftId`: the shift open while the money goes back, the one whose drawer pays it. */
+  record(
+    transactionId: string,
+    plan: RefundPlan,
+    pointsTakenBack: number,
+    shiftId: string | undefined,
+    moneyBack: MoneyBack | undefined,
+  ): string {
     const refundId = randomUUID();
     this.db.run(
-      'INSERT INTO refunds (id, transaction_id, amount, partial, points_taken_back) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO refunds (id, transaction_id, amount, partial, points_taken_back, shift_id, cash_back)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
       refundId,
       transactionId,
       plan.amount,
       plan.partial ? 1 : 0,
       pointsTakenBack,
+      shiftId ?? null,
+      this.cashBack(transactionId, plan.amount, moneyBack),
     );
     for (const line of plan.lines) {
       this.db.run(
@@ -74,5 +85,21 @@ export class RefundLedger {
       );
     }
     return refundId;
+  }
+
+  /**
+   * The cash a refund takes out of the drawer: all of it when it goes back in cash, none by card
+   * or BLIK. Without a choice it goes back as the sale came in: all of a cash sale's, the cash
+   * share of a mixed one.
+   */
+  private cashBack(transactionId: string, amount: number, moneyBack: MoneyBack | undefined): number {
+    if (moneyBack) return moneyBack === 'cash' ? amount : 0;
+    const sale = this.db.queryOne<{ method: string; total: number; cash: number | null }>(
+      'SELECT payment_method AS method, total, cash_amount AS cash FROM transactions WHERE id = ?',
+      transactionId,
+    );
+    if (sale?.method === 'cash') return amount;
+    if (sale?.method !== 'mixed' || sale.total <= 0) return 0;
+    return roundHalfUp((amount * (sale.cash ?? 0)) / sale.total);
   }
 }

@@ -135,10 +135,21 @@ export function planRefund(sale: RefundableSale, items: unknown): RefundPlanResu
   };
 }
 
-/** The refunded units per product, in the order the lines were refunded (what the stock gets back). */
-export function refundedItemsByProduct(lines: RefundedLine[]): RefundRequestItem[] {
+/**
+ * The stock each product gets back, in the whole units its sale took: a line took
+ * ceil(quantity) units, so it gives back ceil(all refunded of it) less what its earlier refunds
+ * gave back. Half a unit and another half of one weighed unit give back one unit, not two.
+ */
+export function restockedByProduct(lines: RefundedLine[], sold: readonly SoldLine[]): RefundRequestItem[] {
+  const before = new Map(sold.map((line) => [line.lineId, line.refundedQuantity]));
   const byProduct = new Map<string, number>();
-  for (const line of lines)
-    byProduct.set(line.productId, (byProduct.get(line.productId) ?? 0) + line.quantity);
-  return [...byProduct].map(([productId, quantity]) => ({ productId, quantity }));
+  for (const line of lines) {
+    const earlier = before.get(line.lineId) ?? 0;
+    const units =
+      Math.ceil(earlier + line.quantity - QUANTITY_EPSILON) - Math.ceil(earlier - QUANTITY_EPSILON);
+    byProduct.set(line.productId, (byProduct.get(line.productId) ?? 0) + units);
+  }
+  return [...byProduct]
+    .filter(([, quantity]) => quantity > 0)
+    .map(([productId, quantity]) => ({ productId, quantity }));
 }

@@ -1,12 +1,14 @@
 import { balanceAfterRefund } from './loyalty.js';
-import type { PosContext } from './pos-context.js';
+import { configuredLocation, type PosContext } from './pos-context.js';
 import type { RefundLedger } from './refund-ledger.js';
 import {
   planRefund,
-  refundedItemsByProduct,
+  restockedByProduct,
   type RefundPlan,
   type RefundRequestItem,
+  type SoldLine,
 } from './refund-plan.js';
+import { isMoneyBack, type MoneyBack } from './refund-receipt.js';
 
 export type RefundAnswer = { success: true; refundAmount: number } | { success: false; error: string };
 
@@ -31,7 +33,8 @@ export class RefundService {
     return this.refundStored(transactionId, items).answer;
   }
 
-  refundStored(transactionId: unknown, items: unknown): StoredRefund {
+  /** `moneyBack`: how the money goes back (cash, card, blik); without it, the way the sale was paid. */
+  refundStored(transactionId: unknown, items: unknown, moneyBack?: unknown): StoredRefund {
     const { transactions, logger, bus } = this.context;
     const sale = typeof transactionId === 'string' ? transactions.getById(transactionId) : undefined;
     if (!sale) return { answer: { success: false, error: 'Transaction not found' } };
@@ -39,13 +42,14 @@ export class RefundService {
       return { answer: { success: false, error: 'Transaction already refunded' } };
 
     const earlier = this.ledger.refundedSoFar(sale.id);
+    const sold = this.ledger.soldLines(sale.id);
     const planned = planRefund(
       {
         total: sale.total,
         refundedAmount: earlier.amount,
         pointsEarned: sale.pointsEarned ?? 0,
         pointsTakenBack: earlier.pointsTakenBack,
-        lines: this.ledger.soldLines(sale.id),
+        lines: sold,
       },
       items,
     );
@@ -53,8 +57,14 @@ export class RefundService {
     const plan = planned.plan;
 
     try {
-      const refundId = this.store(sale.id, sale.memberId, sale.pointsEarned ?? 0, plan);
-      bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, earlier.amount > 0));
+      const refundId = this.store(
+        sale.id,
+        sale.memberId,
+        sale.pointsEarned ?? 0,
+        plan,
+        isMoneyBack(moneyBack) ? moneyBack : undefined,
+      );
+      bus.emit('pos:refund-completed', this.completedEvent(sale.id, plan, sold, earlier.amount > 0));
       logger.info(`[POSModule] Refund completed: ${sale.id}, amount: ${plan.amount} gr`);
       return {
         answer: { success: true, refundAmount: plan.amount },
@@ -73,8 +83,9 @@ export class RefundService {
     memberId: string | null,
     pointsEarned: number,
     plan: RefundPlan,
+    moneyBack: MoneyBack | undefined,
   ): string {
-    const { db, members, eventLog } = this.context;
+    const { db, members, eventLog, shifts } = this.context;
     return db.transaction(() => {
       db.run(
         'UPDATE transactions SET payment_status = ? WHERE id = ?',
@@ -88,26 +99,36 @@ export class RefundService {
         const balance = balanceAfterRefund(member, { pointsTakenBack, amount: plan.amount });
         members.updatePoints(member.id, balance.points, balance.totalSpent);
       }
-      const refundId = this.ledger.record(transactionId, plan, pointsTakenBack);
+      const location = configuredLocation(this.context);
+      const shift = location ? shifts.getCurrentShift(location) : undefined;
+      const refundId = this.ledger.record(transactionId, plan, pointsTakenBack, shift?.id, moneyBack);
+      // The member's part lets the server book what the refund took back of the member's points.
       eventLog.log('transaction:refunded', 'transaction', transactionId, {
         refundAmount: plan.amount,
         partial: plan.partial,
+        ...(member && { memberId: member.id, pointsTakenBack }),
       });
       return refundId;
     });
   }
 
   /**
-   * The stock comes back for what this refund took back: the refunded items of a partial
-   * refund, nothing listed for a plain whole refund (all lines), and the units still left
-   * for a whole refund after partial ones, so nothing is restored twice.
+   * The stock comes back for what this refund took back: the whole units of the refunded items
+   * of a partial refund (see `restockedByProduct`), nothing listed for a plain whole refund (all
+   * lines), and the units still left for a whole refund after partial ones, so nothing is
+   * restored twice.
    */
-  private completedEvent(transactionId: string, plan: RefundPlan, hadEarlierRefunds: boolean) {
+  private completedEvent(
+    transactionId: string,
+    plan: RefundPlan,
+    sold: readonly SoldLine[],
+    hadEarlierRefunds: boolean,
+  ) {
     const event: { transactionId: string; amount: number; refundItems?: RefundRequestItem[] } = {
       transactionId,
       amount: plan.amount,
     };
-    if (plan.partial || hadEarlierRefunds) event.refundItems = refundedItemsByProduct(plan.lines);
+    if (plan.partial || hadEarlierRefunds) event.refundItems = restockedByProduct(plan.lines, sold);
     return event;
   }
 }

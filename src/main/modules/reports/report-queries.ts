@@ -22,19 +22,33 @@ import type {
   VatRow,
 } from './report-types.js';
 
-/** Which transactions a report looks at: one shift, or a span of stored UTC times. */
+/**
+ * What a report looks at: the sales made and the refunds paid back in one shift, or within a
+ * span of stored UTC times. A refund counts where it was paid back, not where its sale was made.
+ */
 interface Selection {
-  where: string;
+  /** Over the sales, `t`. */
+  sales: string;
+  /** Over the refunds, `r`. */
+  refunds: string;
   params: SqlValue[];
 }
 
-const byShift = (shiftId: string): Selection => ({ where: 't.shift_id = ?', params: [shiftId] });
+const byShift = (shiftId: string): Selection => ({
+  sales: 't.shift_id = ?',
+  refunds: 'r.shift_id = ?',
+  params: [shiftId],
+});
 const byTime = ([from, to]: [string, string]): Selection => ({
-  where: 't.created_at BETWEEN ? AND ?',
+  sales: 't.created_at BETWEEN ? AND ?',
+  refunds: 'r.created_at BETWEEN ? AND ?',
   params: [from, to],
 });
 /** A date not in "YYYY-MM-DD" form selects nothing. */
-const NOTHING: Selection = { where: '0', params: [] };
+const NOTHING: Selection = { sales: '0', refunds: '0', params: [] };
+
+/** Parameters of a statement that reads the sales and then the refunds of the selection. */
+const bothParams = (selection: Selection): SqlValue[] => [...selection.params, ...selection.params];
 
 const UNCATEGORISED = 'Bez kategorii';
 
@@ -64,42 +78,34 @@ type ShiftRow = ShiftReport['shift'];
  */
 export const PARALLEL_FROM_SALES = 5_000;
 
-/** What a refund took back of one sold line, in units or in money. */
-const refundedOfLine = (column: 'quantity' | 'amount') =>
-  `(SELECT COALESCE(SUM(ri.${column}), 0) FROM refund_items ri
-     WHERE ri.transaction_id = t.id AND ri.transaction_item_id = i.id)`;
-
 /**
- * What each sold line of the selection still counts once its refunds are taken off: the units
- * (`units`) and the gross (`kept`) the customer kept, as the refund ledger holds them. A sale
- * refunded in full keeps nothing (also one refunded before the ledger kept its lines); an
- * untouched sale keeps its lines whole without a look at the ledger.
+ * The sold lines of the selection's sales, and the lines its refunds took back as negative
+ * units (`units`) and gross (`kept`), as the refund ledger holds them: a sale and its refund in
+ * the same report cancel out, a refund paid back later counts where it was paid back.
  */
-const keptLines = (where: string) =>
-  `SELECT i.product_id, i.sku, i.name, i.vat_rate, i.unit_cost,
-     CASE t.payment_status WHEN 'completed' THEN i.quantity WHEN 'refunded' THEN 0
-       ELSE i.quantity - ${refundedOfLine('quantity')} END AS units,
-     CASE t.payment_status WHEN 'completed' THEN i.subtotal WHEN 'refunded' THEN 0
-       ELSE i.subtotal - ${refundedOfLine('amount')} END AS kept
-   FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${where}`;
+const keptLines = (selection: Selection) =>
+  `SELECT i.product_id, i.sku, i.name, i.vat_rate, i.unit_cost, i.quantity AS units, i.subtotal AS kept
+   FROM transactions t JOIN transaction_items i ON i.transaction_id = t.id WHERE ${selection.sales}
+   UNION ALL
+   SELECT i.product_id, i.sku, i.name, i.vat_rate, i.unit_cost, -ri.quantity, -ri.amount
+   FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id
+     JOIN transaction_items i ON i.id = ri.transaction_item_id WHERE ${selection.refunds}`;
 
-/** Sold quantities may be fractions (weighed goods); a group whose units were all refunded drops out. */
-const ANY_KEPT = 'HAVING SUM(units) > 1e-9';
-
-/** What a sale still brings in once its refunds are paid back. */
-const KEPT_TOTAL = `CASE WHEN t.payment_status = 'completed' THEN t.total
-  ELSE t.total - (SELECT COALESCE(SUM(r.amount), 0) FROM refunds r WHERE r.transaction_id = t.id) END`;
+/** Sold quantities may be fractions (weighed goods); a group whose units all came back drops out. */
+const ANY_LEFT = 'HAVING ABS(SUM(units)) > 1e-9';
+/** Top products are those that sold: a group with only refunds is not among them. */
+const ANY_SOLD = 'HAVING SUM(units) > 1e-9';
 
 // Exempt and zero rates carry no VAT, as on the cart.
-const vatGroupsSql = (where: string) =>
+const vatGroupsSql = (selection: Selection) =>
   `SELECT vat_rate AS rate, SUM(kept) AS gross,
      SUM(CASE WHEN vat_rate > 0 THEN kept / (1 + vat_rate / 100.0) ELSE kept END) AS net,
      SUM(CASE WHEN vat_rate > 0 THEN kept - kept / (1 + vat_rate / 100.0) ELSE 0 END) AS vat
-   FROM (${keptLines(where)}) GROUP BY vat_rate ${ANY_KEPT} ORDER BY vat_rate DESC`;
+   FROM (${keptLines(selection)}) GROUP BY vat_rate ${ANY_LEFT} ORDER BY vat_rate DESC`;
 
-const topProductsSql = (where: string) =>
+const topProductsSql = (selection: Selection) =>
   `SELECT MAX(name) AS name, SUM(units) AS quantity, SUM(kept) AS revenue
-   FROM (${keptLines(where)}) GROUP BY product_id ${ANY_KEPT} ORDER BY revenue DESC, product_id LIMIT 10`;
+   FROM (${keptLines(selection)}) GROUP BY product_id ${ANY_SOLD} ORDER BY revenue DESC, product_id LIMIT 10`;
 
 interface VatGroupRow {
   rate: number;
@@ -128,11 +134,11 @@ interface Built<R> {
 
 /**
  * The read-only reports over the local tables. Every refund is counted once, by what it paid
- * back (refund ledger): the sales figures take its amount off the sales, and the sections of
- * sold lines (VAT, top products, the product report) and the hours take off the units and the
- * money it gave back, so a sale refunded in full counts nowhere. The payments section shows
- * what each means of payment took; the cash balance takes the cash the refunds paid back off
- * the cash the sales left in the drawer.
+ * back (refund ledger), in the shift and on the day it was paid back: the sales figures take its
+ * amount off the sales, and the sections of sold lines (VAT, top products, the product report)
+ * and the hours take off the units and the money it gave back, so a sale refunded in the same
+ * shift counts nowhere. The payments section shows what each means of payment took; the cash
+ * balance takes the cash the refunds paid out of the drawer off the cash the sales left in it.
  */
 export class ReportQueries {
   private readonly possibleCharges: PossibleChargeRepo;
@@ -199,10 +205,13 @@ export class ReportQueries {
     const lines = this.beginLineSections(selection, parallel);
     const { sales, payments } = this.salesAndPayments(selection);
     const hourly = this.db.query<DailyReport['hourly'][number]>(
-      `SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS transactions,
-         COALESCE(SUM(${KEPT_TOTAL}), 0) AS revenue
-       FROM transactions t WHERE ${selection.where} GROUP BY hour ORDER BY hour`,
-      ...selection.params,
+      `SELECT hour, SUM(sale) AS transactions, SUM(amount) AS revenue FROM (
+         SELECT CAST(substr(t.created_at, 12, 2) AS INTEGER) AS hour, 1 AS sale, t.total AS amount
+         FROM transactions t WHERE ${selection.sales}
+         UNION ALL
+         SELECT CAST(substr(r.created_at, 12, 2) AS INTEGER), 0, -r.amount FROM refunds r WHERE ${selection.refunds})
+       GROUP BY hour ORDER BY hour`,
+      ...bothParams(selection),
     );
     const shifts = isIsoDate(date)
       ? this.db.query<DailyReport['shifts'][number]>(
@@ -226,9 +235,9 @@ export class ReportQueries {
       `SELECT l.product_id AS productId, MAX(l.sku) AS sku, MAX(l.name) AS name,
          COALESCE(MAX(p.category_name), '') AS categoryName, SUM(l.units) AS quantitySold,
          SUM(l.kept) AS revenue, SUM(COALESCE(l.unit_cost, 0) * l.units) AS cost
-       FROM (${keptLines(selection.where)}) l LEFT JOIN products p ON p.id = l.product_id
-       GROUP BY l.product_id ${ANY_KEPT} ORDER BY revenue DESC, l.product_id`,
-      ...selection.params,
+       FROM (${keptLines(selection)}) l LEFT JOIN products p ON p.id = l.product_id
+       GROUP BY l.product_id ${ANY_LEFT} ORDER BY revenue DESC, l.product_id`,
+      ...bothParams(selection),
     );
     const products = rows.map((row) => {
       const cost = roundHalfUp(row.cost);
@@ -274,18 +283,12 @@ export class ReportQueries {
          COALESCE(SUM(CASE WHEN t.payment_method = 'mixed' THEN t.total END), 0) AS mixed,
          COALESCE(SUM(COALESCE(t.cash_amount, CASE WHEN t.payment_method = 'cash' THEN t.total END)), 0)
            AS cashTaken
-       FROM transactions t WHERE ${selection.where}`,
+       FROM transactions t WHERE ${selection.sales}`,
       ...selection.params,
     )!;
-    // A refund pays back cash as its sale took it: all of it for a cash sale, the cash share for a mixed one.
     const refunded = this.db.queryOne<{ total: number; cash: number }>(
-      `SELECT COALESCE(SUM(amount), 0) AS total,
-         COALESCE(SUM(CASE WHEN method = 'cash' THEN amount
-           WHEN method = 'mixed' AND saleTotal > 0 THEN CAST(ROUND(amount * cash * 1.0 / saleTotal) AS INTEGER) END), 0)
-           AS cash
-       FROM (SELECT SUM(r.amount) AS amount, t.payment_method AS method, t.total AS saleTotal,
-               COALESCE(t.cash_amount, 0) AS cash
-             FROM refunds r JOIN transactions t ON t.id = r.transaction_id WHERE ${selection.where} GROUP BY t.id)`,
+      `SELECT COALESCE(SUM(r.amount), 0) AS total, COALESCE(SUM(r.cash_back), 0) AS cash
+       FROM refunds r WHERE ${selection.refunds}`,
       ...selection.params,
     )!;
     const netSales = sold.totalSales - refunded.total;
@@ -318,8 +321,8 @@ export class ReportQueries {
     const mainMark = aside ? this.db.queryOne<{ mark: string }>(STATE_MARK_SQL)!.mark : null;
     let consistent = true;
     const read = <T>(sql: string, reader: ReportReader | undefined): Promise<T[]> => {
-      if (!aside || !reader) return Promise.resolve(this.db.query<T>(sql, ...selection.params));
-      return reader.allMarked<T>(sql, selection.params, STATE_MARK_SQL).then(
+      if (!aside || !reader) return Promise.resolve(this.db.query<T>(sql, ...bothParams(selection)));
+      return reader.allMarked<T>(sql, bothParams(selection), STATE_MARK_SQL).then(
         ({ rows, mark }) => {
           if (mark !== mainMark) consistent = false;
           return rows;
@@ -331,8 +334,8 @@ export class ReportQueries {
         },
       );
     };
-    const groups = read<VatGroupRow>(vatGroupsSql(selection.where), this.readers[0]);
-    const topProducts = read<TopProduct>(topProductsSql(selection.where), this.readers[1] ?? this.readers[0]);
+    const groups = read<VatGroupRow>(vatGroupsSql(selection), this.readers[0]);
+    const topProducts = read<TopProduct>(topProductsSql(selection), this.readers[1] ?? this.readers[0]);
     const [groupRows, topRows] = await Promise.all([groups, topProducts]);
     return {
       consistent,
@@ -349,7 +352,7 @@ export class ReportQueries {
   /** Sales of the selection, whatever their status; from the index alone. */
   private salesCount(selection: Selection): number {
     return this.db.queryOne<{ count: number }>(
-      `SELECT COUNT(*) AS count FROM transactions t WHERE ${selection.where}`,
+      `SELECT COUNT(*) AS count FROM transactions t WHERE ${selection.sales}`,
       ...selection.params,
     )!.count;
   }

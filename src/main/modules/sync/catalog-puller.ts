@@ -167,7 +167,10 @@ export class CatalogPuller {
       const list = listOf(await api.getMembers());
       if (list.length === 0) return this.succeeded('Pull members');
       const mapped = list.map((record) => mapServerMember(record)).filter((m) => m !== null);
-      db.transaction(() => members.bulkUpsert(mapped));
+      db.transaction(() => {
+        members.bulkUpsert(mapped);
+        members.addQueuedBookings(mapped.map((member) => member.server_id));
+      });
       this.times.lastMemberSync = new Date().toISOString();
       logger.info(`[SyncModule] Pulled ${list.length} members`);
       bus.emit('sync:members-updated', { count: list.length, timestamp: Date.now() });

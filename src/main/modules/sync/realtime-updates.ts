@@ -55,7 +55,10 @@ export function subscribeRealtimeUpdates(socket: SocketClient, ctx: SyncContext)
     guarded('member update', (record: Record<string, unknown>) => {
       const member = mapServerMember(record);
       if (!member) throw new Error('not a member record');
-      members.upsert(member);
+      db.transaction(() => {
+        members.upsert(member);
+        members.addQueuedBookings([member.server_id]);
+      });
       logger.info(`[SyncModule] Member updated: ${member.id}`);
     }),
   );
