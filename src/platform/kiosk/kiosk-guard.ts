@@ -7,6 +7,8 @@ const SCREEN_CHECK_MS = 500;
  * goes on without it and says nothing): a one-pixel picture takes milliseconds otherwise.
  */
 const DRAW_LIMIT_MS = 2500;
+/** Screen checks between two pictures: a picture costs the browser a frame drawn. */
+const CHECKS_PER_PICTURE = 4;
 
 /** Target kinds that are something a person can see: a tab, a window, a popup, a DevTools page. */
 const VISIBLE_KINDS = new Set(['page', 'other', 'webview', 'background_page', 'app']);
@@ -53,6 +55,7 @@ export class KioskGuard {
   private screenWatch: NodeJS.Timeout | null = null;
   private checkingScreen = false;
   private offScreen = false;
+  private checks = 0;
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -140,7 +143,8 @@ export class KioskGuard {
     this.checkingScreen = true;
     try {
       if (!this.options.sharesScreen?.()) await this.takeFocus(session);
-      if (!(await this.draws(session))) this.loseKiosk('its window no longer draws');
+      const looked = this.checks++ % CHECKS_PER_PICTURE === 0;
+      if (looked && !(await this.draws(session))) this.loseKiosk('its window no longer draws');
     } catch {
       // a page between two documents is looked at again at the next check
     } finally {
