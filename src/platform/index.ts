@@ -26,6 +26,8 @@ export type { Platform, PlatformWindow, PlatformTray, Display, WindowOptions, Me
 export { runSelectedVersion } from './updater/launcher.js';
 
 const DEV_SERVER = 'http://127.0.0.1:3200';
+/** Windows the shop's staff work in: while one is shown on a kiosk PC, the kiosk leaves it the screen. */
+const STAFF_BRIDGES: ReadonlySet<string> = new Set(['dashboard', 'pos']);
 /** How long a browser may take to end after SIGTERM at shutdown. */
 const BROWSER_END_MS = 5000;
 
@@ -303,6 +305,10 @@ export class WebShellPlatform implements Platform {
     const guard = superviseKiosk(child, {
       homeUrl: home,
       allowed: (url) => url === home || url === page.href,
+      sharesScreen: () =>
+        [...this.windows].some(
+          (other) => other !== window && STAFF_BRIDGES.has(other.options.bridge) && other.isVisible(),
+        ),
       log: (level, message) => this.log(level, message),
     });
     this.kioskGuards.set(window, guard);

@@ -322,6 +322,42 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(0);
   });
 
+  it('takes a code from a keyboard-wedge scanner without pressing the button tapped last', async () => {
+    const { token, phone } = shop.issueEntry();
+    await shop.ask('doorValidateQR', token);
+    const page = await kioskShowing('not an entry token');
+    await typeOnKeypad(page, 'Telefon', phone.slice(3));
+    await page.getByRole('button', { name: 'Skanuj produkty' }).click();
+    await page.getByRole('heading', { name: 'Koszyk' }).waitFor();
+    const [tapped, scanned] = shop.agent.db.query<{ id: string; name: string; barcode: string }>(
+      "SELECT id, name, barcode FROM products WHERE barcode != '' AND price > 0 AND unit != 'kg' ORDER BY name LIMIT 2",
+    );
+    const quantities = async () =>
+      Object.fromEntries(
+        ((await shop.ask('getPosState')).items as { product: { id: string }; quantity: number }[]).map(
+          (item) => [item.product.id, item.quantity],
+        ),
+      );
+    const scan = async (code: string, expected: Record<string, number>) => {
+      // the scanner's Enter ends its code; the button that has the focus stays unpressed
+      await page.keyboard.type(code);
+      await page.keyboard.press('Enter');
+      await expect.poll(quantities).toEqual(expected);
+    };
+    await page
+      .locator('.product-tile')
+      .filter({ has: page.getByText(tapped!.name, { exact: true }) })
+      .click();
+    await expect.poll(quantities).toEqual({ [tapped!.id]: 1 });
+    await scan(scanned!.barcode, { [tapped!.id]: 1, [scanned!.id]: 1 });
+    await page.getByRole('button', { name: `Dodaj: ${tapped!.name}` }).click();
+    await expect.poll(quantities).toEqual({ [tapped!.id]: 2, [scanned!.id]: 1 });
+    await scan(scanned!.barcode, { [tapped!.id]: 2, [scanned!.id]: 2 });
+    // A person pressing Enter on the focused button still presses it.
+    await page.keyboard.press('Enter');
+    await expect.poll(quantities).toEqual({ [tapped!.id]: 3, [scanned!.id]: 2 });
+  });
+
   it('retries only the checkout of a BLIK payment already taken, never charging twice', async () => {
     const { token, phone } = shop.issueEntry();
     await shop.ask('doorValidateQR', token);

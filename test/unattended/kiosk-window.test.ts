@@ -94,6 +94,8 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
         'Alt+Left': key({ key: 'ArrowLeft', altKey: true }),
         F12: key({ key: 'F12' }),
         F11: key({ key: 'F11' }),
+        'Shift+Esc': key({ key: 'Escape', shiftKey: true }),
+        Esc: key({ key: 'Escape' }),
         'a digit': key({ key: '7' }),
         Enter: key({ key: 'Enter' }),
         contextmenu: other('contextmenu'),
@@ -107,6 +109,8 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       'Alt+Left': true,
       F12: true,
       F11: true,
+      'Shift+Esc': true,
+      Esc: false,
       'a digit': false,
       Enter: false,
       contextmenu: true,
@@ -280,6 +284,7 @@ describe.skipIf(skipDesktop)(
       ['Ctrl+W', 'ctrl+w'],
       ['Ctrl+Q', 'ctrl+q'],
       ['Ctrl+Shift+W', 'ctrl+shift+w'],
+      ['Shift+Esc', 'shift+Escape'],
     ])('%s leaves the kiosk alone on its visit', async (name, key) => {
       const reads = stateReads;
       await desktop.press(key);
@@ -413,9 +418,35 @@ describe.skipIf(skipDesktop)(
     });
 
     it.each([
+      [
+        'minimised',
+        async () => void (await desktop.xdotool('windowminimize', (await desktop.windows())[0]!.id)),
+      ],
+      [
+        'hidden by the window manager showing the desktop',
+        async () => void (await desktop.wmctrl('-k', 'on')),
+      ],
+    ])('%s, the kiosk comes back on screen on its visit at once', async (name, hide) => {
+      const reads = stateReads;
+      const pid = await browserPid();
+      await hide();
+      await kioskAlone(name);
+      // the same browser and page, not a new start
+      expect(await browserPid()).toBe(pid);
+      expect(stateReads).toBe(reads);
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
+      await scanSentinel();
+      shot(`after-${name.replace(/\W+/g, '-')}`);
+    });
+
+    it.each([
       ['Alt+F4', () => desktop.press('alt+F4')],
       ['the window manager closing it', async () => void (await desktop.wmctrl('-c', KIOSK_TITLE))],
       ['xkill', async () => void (await desktop.xdotool('windowkill', (await desktop.windows())[0]!.id))],
+      [
+        'its window destroyed under its browser',
+        async () => void (await desktop.xdotool('windowclose', (await desktop.windows())[0]!.id)),
+      ],
       ['its browser killed', async () => process.kill(await browserPid(), 'SIGKILL')],
     ])('closed by %s, the kiosk opens again on the same visit', async (name, close) => {
       const reads = stateReads;

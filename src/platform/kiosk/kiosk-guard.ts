@@ -1,5 +1,15 @@
 import type { CdpPipe } from './cdp-pipe.js';
 
+/** How often the guard makes sure the kiosk still has the screen. */
+const SCREEN_CHECK_MS = 500;
+/**
+ * A window that draws nothing for this long is gone (destroyed under the browser, which
+ * goes on without it and says nothing): a one-pixel picture takes milliseconds otherwise.
+ */
+const DRAW_LIMIT_MS = 2500;
+/** Screen checks between two pictures: a picture costs the browser a frame drawn. */
+const CHECKS_PER_PICTURE = 4;
+
 /** Target kinds that are something a person can see: a tab, a window, a popup, a DevTools page. */
 const VISIBLE_KINDS = new Set(['page', 'other', 'webview', 'background_page', 'app']);
 
@@ -26,19 +36,26 @@ export interface KioskGuardOptions {
   allowed(url: string): boolean;
   /** The kiosk's own page is gone (its window or tab closed, its renderer crashed). */
   onLost(): void;
+  /** Another of the agent's windows is in use on this PC (the operator's dashboard): the kiosk leaves it the screen. */
+  sharesScreen?(): boolean;
   log(level: 'info' | 'warn', message: string): void;
 }
 
 /**
  * Holds a kiosk's browser over its DevTools pipe: the first page it shows is the kiosk's,
  * every other window or tab is closed the moment it appears, downloads are denied, file
- * choosers and page dialogs never open, drags are not acted on, and a kiosk page that
- * navigates anywhere else is sent back home.
+ * choosers and page dialogs never open, drags are not acted on, a kiosk page that
+ * navigates anywhere else is sent back home, and a kiosk that loses the screen (its window
+ * minimised, the desktop shown, another window in front) is brought back to the front.
  */
 export class KioskGuard {
   private kioskTarget: string | null = null;
   private kioskSession: string | null = null;
   private lost = false;
+  private screenWatch: NodeJS.Timeout | null = null;
+  private checkingScreen = false;
+  private offScreen = false;
+  private checks = 0;
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -63,6 +80,15 @@ export class KioskGuard {
     );
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Minimising or hiding the window tells the browser nothing but that its page lost the focus.
+    this.screenWatch = setInterval(() => void this.keepOnScreen(), SCREEN_CHECK_MS);
+    this.screenWatch.unref?.();
+  }
+
+  /** The browser is gone: nothing more to watch. */
+  stop(): void {
+    if (this.screenWatch) clearInterval(this.screenWatch);
+    this.screenWatch = null;
   }
 
   /** What the browser shows now, kiosk page first: for the status views and tests. */
@@ -105,6 +131,58 @@ export class KioskGuard {
     if (sessionId !== this.kioskSession || frame.parentId || this.options.allowed(frame.url)) return;
     this.options.log('warn', `[KioskGuard] The kiosk page left for ${forLog(frame.url)}: sent back`);
     void this.cdp.send('Page.navigate', { url: this.options.homeUrl }, sessionId).catch(() => undefined);
+  }
+
+  /**
+   * The kiosk's page without the focus is brought to the front (unless another window of
+   * the agent is in use); a window that no longer draws counts as closed.
+   */
+  private async keepOnScreen(): Promise<void> {
+    const session = this.kioskSession;
+    if (this.checkingScreen || !session || this.lost || this.cdp.isClosed) return;
+    this.checkingScreen = true;
+    try {
+      if (!this.options.sharesScreen?.()) await this.takeFocus(session);
+      const looked = this.checks++ % CHECKS_PER_PICTURE === 0;
+      if (looked && !(await this.draws(session))) this.loseKiosk('its window no longer draws');
+    } catch {
+      // a page between two documents is looked at again at the next check
+    } finally {
+      this.checkingScreen = false;
+    }
+  }
+
+  private async takeFocus(session: string): Promise<void> {
+    const { result } = await this.cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression: 'document.hasFocus()', returnByValue: true },
+      session,
+    );
+    const focused = result.value !== false;
+    if (!focused && !this.offScreen)
+      this.options.log('warn', '[KioskGuard] The kiosk lost the screen: brought back to the front');
+    this.offScreen = !focused;
+    if (!focused) await this.cdp.send('Page.bringToFront', {}, session);
+  }
+
+  /** Whether the kiosk's window still gives a picture of its page in time. */
+  private async draws(session: string): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), DRAW_LIMIT_MS)));
+    const picture = this.cdp
+      .send(
+        'Page.captureScreenshot',
+        { format: 'jpeg', quality: 1, clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 } },
+        session,
+      )
+      .then(() => true);
+    try {
+      return await Promise.race([picture, late]);
+    } finally {
+      clearTimeout(timer);
+      // an answer after the limit, or the browser's end, changes nothing more
+      picture.catch(() => undefined);
+    }
   }
 
   private onGone(targetId: string): void {

@@ -15,8 +15,11 @@ export function superviseKiosk(
     if (browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
   };
   const cdp = new CdpPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
-  browser.once('exit', () => cdp.close());
   const guard = new KioskGuard(cdp, { ...options, onLost: end });
+  browser.once('exit', () => {
+    guard.stop();
+    cdp.close();
+  });
   guard.start().catch((error: Error) => {
     if (cdp.isClosed) return;
     options.log('warn', `[KioskGuard] Could not hold the kiosk browser: ${error.message}`);

@@ -8,7 +8,8 @@ const CONTROL_LINE_ENDS = new Set(['m', 'j']);
 
 /**
  * Codes typed by a keyboard-wedge scanner (fast keys ended by Enter, or by CR/LF sent as
- * control codes), whatever has the focus. Other control codes are not part of a code.
+ * control codes), whatever has the focus; the Enter that ends a code presses nothing else.
+ * Other control codes are not part of a code.
  */
 export function useWedgeScanner(onCode: (code: string) => void | Promise<void>): void {
   const handler = useRef(onCode);
@@ -25,7 +26,10 @@ export function useWedgeScanner(onCode: (code: string) => void | Promise<void>):
       if (event.key === 'Enter' || control) {
         const code = buffer;
         buffer = '';
-        if (code.length >= 4) void handler.current(code);
+        if (code.length < 4) return;
+        // The scanner's Enter ends its code: it must not also press the button tapped last.
+        event.preventDefault();
+        void handler.current(code);
         return;
       }
       if (event.key.length === 1) buffer += event.key;
