@@ -416,4 +416,24 @@ describe('the cashier is never left in doubt at the till', () => {
     expect((await inView())[0]).toBe(true);
     await askPage(pos, 'clearCart');
   });
+
+  it('says so, with a beep, when the receipt printer is gone; the sale stands with its number', async () => {
+    await receiptLine.close();
+    await tapTiles([GUM]);
+    const before = await tones();
+    await payCash(null);
+    const success = scope('payment-dialog');
+    await success.getByTestId('success-receipt-failed').waitFor();
+    expect(await success.textContent()).toContain(label('notice.receiptFailed'));
+    await button('payment-dialog', 'common.close').click();
+    await notice('notice.receiptFailed').waitFor();
+    expect(await tones()).toBeGreaterThan(before);
+    const number = await scope('last-sale-number').textContent();
+    expect(
+      readAgentDb(agent, (db) =>
+        db.prepare('SELECT total FROM transactions WHERE transaction_number = ?').get(number),
+      ),
+    ).toEqual({ total: 199 });
+    await shotsClean('sale-receipt-failed');
+  });
 });
