@@ -269,8 +269,10 @@ async function main() {
   // a closed terminal too, as the device lines no longer end with it
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
   agent.once('exit', (code) => {
+    // Ending the demo ends the agent too: nothing more to say then.
+    if (stopping) return;
     if (restarted) return say('The agent is starting again on its new version.');
-    if (!stopping) say(`The agent ended (${code}).`);
+    say(`The agent ended (${code}).`);
     void stop();
   });
 

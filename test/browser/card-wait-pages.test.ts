@@ -145,7 +145,7 @@ describe('a card payment the cashier can follow', () => {
     const close = pos.locator('[data-testid="shift-close"]');
     await close.locator('.cash-count-go').click();
     await pos
-      .locator('[data-testid="confirm-close-shift"]')
+      .getByTestId('confirm-close-shift')
       .getByRole('button', { name: label('shift.close'), exact: true })
       .click();
     const report = pos.locator('[data-testid="shift-report"]');
@@ -153,7 +153,7 @@ describe('a card payment the cashier can follow', () => {
     await charges.waitFor();
     expect(await charges.locator('h3').textContent()).toBe(label('report.possibleCharges'));
     expect(await charges.locator('.report-row').allTextContents()).toEqual([
-      expect.stringContaining(label('report.chargeOtherAmount')),
+      expect.stringMatching(new RegExp(`${label('report.chargeOtherAmount')}.*\\d+\\.\\d\\d zł$`)),
     ]);
     await charges.scrollIntoViewIfNeeded();
     await expectAccessible('shift-report-possible-charge');

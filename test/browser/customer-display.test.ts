@@ -114,7 +114,7 @@ describe('customer display', () => {
     expect(text).toContain('Punkty: -2.00 zł');
     expect(await page.getByTestId('total').innerText()).toMatch(/Do zaplaty:\s+59\.49\s*zł/);
     expect(await page.getByTestId('points-to-earn').innerText()).toBe(
-      `Do zdobycia: +${cart.pointsToEarn} punktow naliczono`,
+      `+${cart.pointsToEarn} punktow do zdobycia`,
     );
     await expectClean(page, 'customer-cart');
 

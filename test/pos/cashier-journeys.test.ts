@@ -221,6 +221,25 @@ describe('the cashier is never left in doubt at the till', () => {
     await shotsClean('sale-fiscalised-again');
   });
 
+  it('takes the mark off the last sale shown once its fiscal receipt is printed from the mark', async () => {
+    fiscal.mode = 'error';
+    await tapTiles([pieces[2]!.id]);
+    await payCash(null);
+    await button('payment-dialog', 'common.close').click();
+    const lastSaleMark = scope('last-sale').getByTestId('last-sale-not-fiscalised');
+    await lastSaleMark.waitFor();
+    fiscal.mode = 'ok';
+    const number = await scope('last-sale-number').textContent();
+    await pos
+      .locator(`[data-testid="fiscal-mark"][data-number="${number}"]`)
+      .getByRole('button', { name: label('fiscal.printAgain') })
+      .click();
+    await notice('fiscal.printed').waitFor();
+    await expect.poll(() => lastSaleMark.count()).toBe(0);
+    expect(await notice('notice.fiscalFailed').count()).toBe(0);
+    await expect(scope('last-sale-number').textContent()).resolves.toBe(number);
+  });
+
   it('keeps the last sale in the cart until the next sale starts', async () => {
     // After the reload the page shows no earlier sale; a new one sets it, and the first product of the next clears it.
     await tapTiles([pieces[2]!.id]);
@@ -300,6 +319,33 @@ describe('the cashier is never left in doubt at the till', () => {
     await refund.waitFor({ state: 'detached' });
   });
 
+  it('keeps how the money goes back and the refund keys in view for a sale of many lines', async () => {
+    for (const product of catalogue.slice(0, 8)) await askPage(pos, 'addItem', product.id, 1);
+    await expect.poll(async () => (await cart()).items.length).toBe(8);
+    await payCash(null);
+    const number = (await scope('last-sale-number').textContent())!;
+    await pos.getByTestId('header-refund').click();
+    const refund = scope('refund-dialog');
+    await refund.getByTestId('refund-number').fill(number);
+    await refund.getByRole('button', { name: label('refund.find') }).click();
+    await refund.getByTestId('refund-sale-number').waitFor();
+    const body = refund.locator('.dialog-body');
+    const visible = (await body.boundingBox())!;
+    // The lines do not fit the small screen, yet nothing the cashier must act on is scrolled away.
+    expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    for (const part of [
+      refund.locator('.refund-money-back'),
+      refund.getByRole('button', { name: new RegExp(label('refund.chosenLines')) }),
+      refund.getByRole('button', { name: new RegExp(label('refund.whole')) }),
+    ]) {
+      const box = (await part.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(visible.y + visible.height + 1);
+    }
+    await shotsClean('refund-many-lines');
+    await refund.getByRole('button', { name: label('common.close'), exact: true }).click();
+    await refund.waitFor({ state: 'detached' });
+  });
+
   it('holds the basket and recalls it; clearing the cart asks first', async () => {
     await tapTiles([GUM]);
     await pos.getByTestId('hold').click();
@@ -331,13 +377,19 @@ describe('the cashier is never left in doubt at the till', () => {
   it('follows the sale in the cart: six lines in view at 1366x768 with a member, the newest one highlighted', async () => {
     await pos.setViewportSize({ width: 1366, height: 768 });
     await askPage(pos, 'clearCart');
-    const [member] = await askPage(pos, 'lookupMember', 'Kowalska');
-    expect((await askPage(pos, 'setMember', member.id)).success).toBe(true);
-    await scope('cart-member').waitFor();
+    // The notices of the earlier sales are read and dismissed: the cart gets the screen's whole height.
+    const dismiss = pos
+      .locator('[data-testid="sale-notice"]')
+      .getByRole('button', { name: label('notice.dismiss') });
+    while (await dismiss.count()) await dismiss.first().click();
     for (const product of catalogue.slice(0, 8)) await askPage(pos, 'addItem', product.id, 1);
     await expect.poll(async () => (await cart()).items.length).toBe(8);
     const newest = pos.locator('.cart-line').last();
     await expect.poll(() => newest.getAttribute('data-fresh')).toBe('true');
+    // The member's card comes last, as at most tills: the box it brings does not push the newest line away.
+    const [member] = await askPage(pos, 'lookupMember', 'Kowalska');
+    expect((await askPage(pos, 'setMember', member.id)).success).toBe(true);
+    await scope('cart-member').waitFor();
     const inView = () =>
       pos.evaluate(() => {
         const box = document.querySelector('[data-testid="cart-lines"]')!.getBoundingClientRect();
@@ -346,9 +398,16 @@ describe('the cashier is never left in doubt at the till', () => {
           return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
         });
       });
+    await expect.poll(async () => (await inView()).at(-1)).toBe(true);
     const shown = await inView();
     expect(shown.filter(Boolean).length).toBeGreaterThanOrEqual(6);
-    expect(shown.at(-1)).toBe(true);
+    // Names of a usual length and the member's name are shown whole, only a long one is cut.
+    const cut = await pos
+      .locator('.cart-line-name, .member-box-who')
+      .evaluateAll((names) =>
+        names.filter((name) => name.scrollWidth > name.clientWidth).map((name) => name.textContent!),
+      );
+    expect(cut.filter((name) => name.length <= 22)).toEqual([]);
     await shotsClean('cart-follows');
     // A changed line far up the list comes into view and is the one highlighted.
     await askPage(pos, 'updateQuantity', (await cart()).items[0].id, 2);
@@ -356,5 +415,25 @@ describe('the cashier is never left in doubt at the till', () => {
     await expect.poll(() => first.getAttribute('data-fresh')).toBe('true');
     expect((await inView())[0]).toBe(true);
     await askPage(pos, 'clearCart');
+  });
+
+  it('says so, with a beep, when the receipt printer is gone; the sale stands with its number', async () => {
+    await receiptLine.close();
+    await tapTiles([GUM]);
+    const before = await tones();
+    await payCash(null);
+    const success = scope('payment-dialog');
+    await success.getByTestId('success-receipt-failed').waitFor();
+    expect(await success.textContent()).toContain(label('notice.receiptFailed'));
+    await button('payment-dialog', 'common.close').click();
+    await notice('notice.receiptFailed').waitFor();
+    expect(await tones()).toBeGreaterThan(before);
+    const number = await scope('last-sale-number').textContent();
+    expect(
+      readAgentDb(agent, (db) =>
+        db.prepare('SELECT total FROM transactions WHERE transaction_number = ?').get(number),
+      ),
+    ).toEqual({ total: 199 });
+    await shotsClean('sale-receipt-failed');
   });
 });

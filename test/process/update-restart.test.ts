@@ -211,7 +211,7 @@ describe('updating the running agent', () => {
       await expectClean(dashboard, 'dashboard-update-available');
 
       // The cashier downloads and installs from the banner.
-      await banner.getByRole('button', { name: en['updater.downloading'] }).click();
+      await banner.getByRole('button', { name: PAGE_TEXTS.en['updater.download'] }).click();
       await expect
         .poll(() => banner.locator('span').innerText(), { timeout: 60_000 })
         .toBe(`${en['updater.ready']} 0.2.0`);

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_TOKENS } from '../../src/main/core/service-tokens.js';
-import { REOPEN_POS_SETTING, UpdaterModule } from '../../src/main/modules/updater.module.js';
+import {
+  REOPEN_POS_SETTING,
+  SALE_HANDOVER_MS,
+  UpdaterModule,
+} from '../../src/main/modules/updater.module.js';
 import type { EventBus } from '../../src/main/core/event-bus.js';
 import { PUSHES } from '../../src/shared/channels.js';
 import { tableOf, Translations } from '../../src/shared/translations/index.js';
@@ -301,6 +305,40 @@ describe('updates', () => {
     expect(agent.module.getUpdateStatus()).toEqual({ state: 'ready', version: '0.2.0' });
     // Restarted from an open POS window: the next start opens it on top.
     expect(agent.core.config.get(REOPEN_POS_SETTING)).toBe(true);
+  });
+
+  it('after a paid sale empties the cart, the install waits while the cashier hands over the change; a new sale waits again', async () => {
+    agent = await startUpdaterModule();
+    const { main, pos } = agent.windows;
+    const bus = agent.core.bus;
+    await server.publish({ version: '0.2.0', archive: build });
+    await main.ask('checkForUpdates');
+    const ready = pos.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready');
+    await pos.ask('installUpdate');
+    await ready;
+    bus.emit('pos:cart-updated', { itemCount: 1, total: 450 });
+    expect(await pos.ask('installUpdate')).toEqual({ success: true, waiting: true });
+    const stillWaiting = () => 'waitingForEmptyCart' in agent.module.getUpdateStatus();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // The sale is paid: the cart is empty, but the change is still on the screen.
+      bus.emit('pos:checkout-completed', { transactionId: 't-1', total: 450 });
+      bus.emit('pos:cart-updated', { itemCount: 0, total: 0 });
+      vi.advanceTimersByTime(SALE_HANDOVER_MS - 1);
+      expect(stillWaiting()).toBe(true);
+      // The next customer's first product: the install waits for that cart too.
+      bus.emit('pos:cart-updated', { itemCount: 1, total: 450 });
+      vi.advanceTimersByTime(SALE_HANDOVER_MS);
+      expect(stillWaiting()).toBe(true);
+      bus.emit('pos:checkout-completed', { transactionId: 't-2', total: 450 });
+      bus.emit('pos:cart-updated', { itemCount: 0, total: 0 });
+      vi.advanceTimersByTime(SALE_HANDOVER_MS);
+      expect(stillWaiting()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(agent.restarts).toBe(1));
   });
 
   it('a new version that failed to start stays reported across checks and starts until the operator dismisses it', async () => {

@@ -36,6 +36,12 @@ export interface UpdaterModuleOptions {
 type Listener = [event: string, handler: (...args: any[]) => void];
 
 /**
+ * A paid sale empties the cart while the cashier still hands over the change and the receipt, which the
+ * POS shows until the next sale: an install waiting for an empty cart waits this long more after a sale.
+ */
+export const SALE_HANDOVER_MS = 20_000;
+
+/**
  * Keeps the agent up to date through the platform's updater and owns the
  * user-interface language: the tables the pages ask for and the switch that
  * every open window follows at once.
@@ -51,6 +57,9 @@ export class UpdaterModule extends BaseModule {
   private failedUpdate: FailedUpdate | null = null;
   /** Lines in the POS cart, as its updates tell; an install waits while there are any. */
   private cartItems = 0;
+  /** The cart was just emptied by a paid sale, not cleared or held. */
+  private salePaid = false;
+  private handoverTimer: NodeJS.Timeout | null = null;
   private startupTimeout: NodeJS.Timeout | null = null;
   private checkInterval: NodeJS.Timeout | null = null;
   private listeners: Listener[] = [];
@@ -123,9 +132,19 @@ export class UpdaterModule extends BaseModule {
 
   override registerEventHandlers(bus: EventBus): void {
     // An install asked during a sale goes ahead once the cart is empty (sold, cleared, held) or the shift closes.
+    bus.on('pos:checkout-completed', () => (this.salePaid = true));
     bus.on('pos:cart-updated', (cart: { itemCount?: unknown } | undefined) => {
       this.cartItems = typeof cart?.itemCount === 'number' ? cart.itemCount : 0;
-      if (this.cartItems === 0) this.installIfWaiting('the cart is empty');
+      const paid = this.salePaid;
+      this.salePaid = false;
+      this.endHandover();
+      if (this.cartItems > 0) return;
+      if (!paid) return this.installIfWaiting('the cart is empty');
+      this.handoverTimer = setTimeout(() => {
+        this.handoverTimer = null;
+        this.installIfWaiting('the sale is handed over');
+      }, SALE_HANDOVER_MS);
+      this.handoverTimer.unref();
     });
     bus.on('pos:shift-closed', () => this.installIfWaiting('the shift is closed'));
   }
@@ -154,6 +173,7 @@ export class UpdaterModule extends BaseModule {
   override async stop(): Promise<void> {
     if (this.startupTimeout) clearTimeout(this.startupTimeout);
     if (this.checkInterval) clearInterval(this.checkInterval);
+    this.endHandover();
     this.startupTimeout = null;
     this.checkInterval = null;
     await super.stop();
@@ -208,6 +228,11 @@ export class UpdaterModule extends BaseModule {
       default:
         return { success: false, error: 'No update available' };
     }
+  }
+
+  private endHandover(): void {
+    if (this.handoverTimer) clearTimeout(this.handoverTimer);
+    this.handoverTimer = null;
   }
 
   private installIfWaiting(because: string): void {

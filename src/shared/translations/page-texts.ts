@@ -65,6 +65,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'cart.pointsDropped': 'Punkty nie odliczone, klient ich nie ma',
     'updater.waitsForEmptyCart':
       'Aktualizacja zainstaluje sie, gdy koszyk bedzie pusty lub zmiana zostanie zamknieta',
+    'updater.download': 'Pobierz aktualizacje',
   },
   en: {
     'payment.approvedNotStored': 'Payment approved, sale not stored',
@@ -121,6 +122,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cashGiven': 'Cash inserted',
     'cart.pointsDropped': 'Points not redeemed, the member does not have them',
     'updater.waitsForEmptyCart': 'The update installs when the cart is empty or the shift closes',
+    'updater.download': 'Download the update',
   },
   vi: {
     'payment.approvedNotStored': 'Da thanh toan, giao dich chua duoc luu',
@@ -176,6 +178,7 @@ export const PAGE_TEXTS: Readonly<Record<Language, Readonly<Record<string, strin
     'selfCheckout.cashGiven': 'So tien da dua vao',
     'cart.pointsDropped': 'Khong tru diem, thanh vien khong co du diem',
     'updater.waitsForEmptyCart': 'Ban cap nhat se duoc cai dat khi gio hang trong hoac ca lam viec ket thuc',
+    'updater.download': 'Tai ban cap nhat',
   },
 });
 

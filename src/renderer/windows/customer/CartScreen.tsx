@@ -74,7 +74,7 @@ export function CartScreen({
           )}
           {cart.memberName && cart.pointsToEarn > 0 && (
             <span className="cd-earn" data-testid="points-to-earn">
-              {t('customer.toEarn')}: +{cart.pointsToEarn} {t('customer.pointsEarned')}
+              +{cart.pointsToEarn} {t('customer.toEarn')}
             </span>
           )}
         </div>

@@ -133,6 +133,25 @@ export function CartPanel({
   const hasLines = cart.items.length > 0;
   const memberPoints = cart.memberPoints ?? 0;
   const fresh = useChangedLine(cart.items);
+  const lines = useRef<HTMLUListElement>(null);
+  // The line the cashier last added or changed, kept after its highlight fades.
+  const followed = useRef<string | null>(null);
+  useEffect(() => {
+    if (fresh) followed.current = fresh;
+  }, [fresh]);
+  useEffect(() => {
+    const list = lines.current;
+    if (!list) return;
+    // The list shrinks when a member box or a notice comes in below it: that line stays in view.
+    const observer = new ResizeObserver(() => {
+      const line =
+        (followed.current && list.querySelector(`[data-line-id="${CSS.escape(followed.current)}"]`)) ||
+        list.lastElementChild;
+      line?.scrollIntoView({ block: 'nearest' });
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [hasLines]);
   return (
     <aside className="cart" aria-label={t('cart.title')} data-testid="cart">
       <div className="cart-head">
@@ -162,7 +181,7 @@ export function CartPanel({
         </div>
       </div>
       {hasLines ? (
-        <ul className="cart-lines" data-testid="cart-lines">
+        <ul ref={lines} className="cart-lines" data-testid="cart-lines">
           {cart.items.map((item) => (
             <CartLine key={item.id} item={item} actions={actions} fresh={fresh === item.id} />
           ))}

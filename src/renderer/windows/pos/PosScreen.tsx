@@ -255,6 +255,18 @@ export function PosScreen() {
     [notify, readCart],
   );
 
+  /** A stored sale's fiscal receipt came out at last: its failure is no longer news, and the last sale loses its mark. */
+  const fiscalised = useCallback(
+    (transactionNumber: string) => {
+      clearNotices('notice.fiscalFailed');
+      notify('fiscal.printed', transactionNumber, 'success');
+      setLastSale((sale) =>
+        sale?.transactionNumber === transactionNumber ? { ...sale, fiscal: { status: 'printed' } } : sale,
+      );
+    },
+    [notify, clearNotices],
+  );
+
   const closeDialog = useCallback(() => setDialog(null), []);
 
   const chooseMember = useCallback(
@@ -298,7 +310,7 @@ export function PosScreen() {
       <OfflineBar />
       <FiscalMarks
         refresh={fiscalRefresh}
-        onPrinted={(number) => notify('fiscal.printed', number, 'success')}
+        onPrinted={fiscalised}
         onFailed={(error) => notify('notice.fiscalFailed', error)}
       />
       <SaleNotices notices={notices} onDismiss={dismiss} />

@@ -45,7 +45,7 @@ export function PossibleChargesSection({
             {formatTime(charge.createdAt)} {reasonWords(charge.reason, t)}
             {charge.terminalReference ? ` (${charge.terminalReference})` : ''}
           </span>
-          <span>{formatAmount(charge.amount)} zl</span>
+          <span>{formatAmount(charge.amount)} zł</span>
         </div>
       ))}
     </section>

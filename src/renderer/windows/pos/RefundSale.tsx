@@ -135,38 +135,41 @@ export function RefundSale({
           })}
         </tbody>
       </table>
-      <fieldset className="refund-money-back">
-        <legend>{t('refund.moneyBack')}</legend>
-        {MONEY_BACK.map((way) => (
-          <label key={way} className={`refund-way${moneyBack === way ? ' refund-way-chosen' : ''}`}>
-            <input
-              type="radio"
-              name="money-back"
-              value={way}
-              checked={moneyBack === way}
-              onChange={() => setMoneyBack(way)}
-            />{' '}
-            {t(`refund.${way}`)}
-          </label>
-        ))}
-      </fieldset>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="btn btn-large btn-danger"
-          disabled={busy || refunded || chosenAmount <= 0}
-          onClick={() => onRefund(chosenItems(), moneyBack, chosenAmount)}
-        >
-          {t('refund.chosenLines')}: {formatAmount(chosenAmount)} zł
-        </button>
-        <button
-          type="button"
-          className="btn btn-large btn-danger"
-          disabled={busy || refunded}
-          onClick={() => onRefund(null, moneyBack, sale.total - sale.refundedAmount)}
-        >
-          {t('refund.whole')}: {formatAmount(sale.total - sale.refundedAmount)} zł
-        </button>
+      {/* However long the sale, how the money goes back and the refund keys stay in view. */}
+      <div className="refund-sale-foot">
+        <fieldset className="refund-money-back">
+          <legend>{t('refund.moneyBack')}</legend>
+          {MONEY_BACK.map((way) => (
+            <label key={way} className={`refund-way${moneyBack === way ? ' refund-way-chosen' : ''}`}>
+              <input
+                type="radio"
+                name="money-back"
+                value={way}
+                checked={moneyBack === way}
+                onChange={() => setMoneyBack(way)}
+              />{' '}
+              {t(`refund.${way}`)}
+            </label>
+          ))}
+        </fieldset>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="btn btn-large btn-danger"
+            disabled={busy || refunded || chosenAmount <= 0}
+            onClick={() => onRefund(chosenItems(), moneyBack, chosenAmount)}
+          >
+            {t('refund.chosenLines')}: {formatAmount(chosenAmount)} zł
+          </button>
+          <button
+            type="button"
+            className="btn btn-large btn-danger"
+            disabled={busy || refunded}
+            onClick={() => onRefund(null, moneyBack, sale.total - sale.refundedAmount)}
+          >
+            {t('refund.whole')}: {formatAmount(sale.total - sale.refundedAmount)} zł
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -48,7 +48,7 @@ export function UpdateBanner() {
       <span>{text}</span>
       {installable && (
         <button type="button" className="btn btn-small" onClick={() => void askQuietly('installUpdate')}>
-          {status.state === 'ready' ? t('updater.install') : t('updater.downloading')}
+          {status.state === 'ready' ? t('updater.install') : t('updater.download')}
         </button>
       )}
       <button
