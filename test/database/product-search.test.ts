@@ -429,6 +429,22 @@ describe('a bulk write that changes much of the catalogue', () => {
     }
   });
 
+  it('left pending in a file closed before it was laid out, is laid out soon once resumed', async () => {
+    new ProductRepo(d.db).bulkUpsert(batch('Mleko'));
+    d.db.close();
+    const reopened = new Database(createMemoryLogger(), { path: d.file });
+    await reopened.initialize();
+    try {
+      new ProductRepo(reopened).resumePendingIndex();
+      expect(pending(reopened)).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(pending(reopened)).toBe(false);
+      expect(indexed(reopened)).toEqual(inNameOrder(reopened));
+    } finally {
+      reopened.close();
+    }
+  });
+
   it('rolled back with the transaction around it leaves nothing pending', async () => {
     const repo = new ProductRepo(d.db);
     repo.bulkUpsert(batch('Mleko'));

@@ -331,6 +331,11 @@ export class ProductRepo {
     });
   }
 
+  /** A search index a bulk write left for later is laid out in a task of its own, soon. */
+  resumePendingIndex(): void {
+    if (this.searchIndex.pending) rebuildSoon(this.db, this.searchIndex);
+  }
+
   private rebuildIndexLater(): void {
     this.searchIndex.rebuildLater();
     rebuildSoon(this.db, this.searchIndex);
