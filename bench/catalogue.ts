@@ -1,5 +1,6 @@
 import type { Database } from '../src/main/database/database.js';
 import { ProductRepo, type ProductInput } from '../src/main/database/repos/index.js';
+import { ProductSearchIndex } from '../src/main/database/repos/product-search-index.js';
 
 /** Barcode of the n-th product of the bench catalogue. */
 export const benchBarcode = (n: number) => String(5900000000000 + n);
@@ -18,6 +19,8 @@ export function fillBenchCatalogue(db: Database, count: number): ProductInput[] 
     category_name: `Kategoria ${n % 40}`,
   }));
   new ProductRepo(db).bulkUpsert(catalogue);
+  // the search index, as the task after the write lays it out (the file is closed before that)
+  new ProductSearchIndex(db).rebuildPending();
   console.log(`catalogue: ${count} products`);
   return catalogue;
 }

@@ -87,6 +87,9 @@ async function buildAgent() {
     logLevel: 'warning',
     outfile: path.join(out, 'main.js'),
     external: NATIVE_PACKAGES,
+    // a third less text to parse at each start; names stay as written, for readable stack traces
+    minifyWhitespace: true,
+    minifySyntax: true,
     // the bundled CommonJS packages still call require
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemberRepo, ProductRepo, type ProductInput } from '../../src/main/database/repos/index.js';
 import { Database } from '../../src/main/database/database.js';
 import { MIGRATIONS } from '../../src/main/database/migrations.js';
@@ -115,6 +115,21 @@ describe('product search', () => {
     'ml%x',
     '%%ko ch%%',
     'zz%mleko',
+    // pieces with a "_" matched against the known trigrams; characters special to a regular expression
+    'sk_-7',
+    'S_U',
+    '_ko',
+    '1_0%',
+    'a_a 1_0',
+    'x_z',
+    'm_e%z_',
+    'ł_so',
+    '_żó',
+    '9__0',
+    '.__',
+    'a.b_',
+    'ka_a (',
+    '[_]',
     // long texts that match nothing, and one that does
     'x'.repeat(300),
     'Mleko chleb '.repeat(30),
@@ -351,5 +366,98 @@ describe('product search over a changing catalogue', () => {
       'SELECT p.rowid FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot',
     );
     expect(indexed).toEqual(c.db.query('SELECT rowid FROM products ORDER BY name, rowid'));
+  });
+});
+
+describe('a bulk write that changes much of the catalogue', () => {
+  const batch = (name: string) =>
+    Array.from({ length: 100 }, (_, n) => ({
+      id: `b${n}`,
+      server_id: `b${n}`,
+      sku: `B-${n}`,
+      name: `${name} ${n}`,
+    }));
+  const pending = (db: Database) => db.query('SELECT id FROM products_search_pending').length > 0;
+  const indexed = (db: Database) =>
+    db.query(
+      'SELECT p.rowid FROM products_search_order o JOIN products p ON p.rowid = o.product_rowid ORDER BY o.slot',
+    );
+  const inNameOrder = (db: Database) => db.query('SELECT rowid FROM products ORDER BY name, rowid');
+  let d: TestDatabase;
+  beforeEach(async () => {
+    d = await openTestDatabase();
+  });
+  afterEach(() => d.cleanup());
+
+  it('commits without its search index, which is laid out in a task of its own after it', async () => {
+    const repo = new ProductRepo(d.db);
+    repo.bulkUpsert(batch('Mleko'));
+    expect([pending(d.db), indexed(d.db)]).toEqual([true, []]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending(d.db)).toBe(false);
+    expect(indexed(d.db)).toEqual(inNameOrder(d.db));
+    expect(repo.search('leko 4').map((p) => p.id)).toEqual(likeScan('leko 4', d.db));
+  });
+
+  it('has its index laid out by a search coming first, with the writes made since', () => {
+    const repo = new ProductRepo(d.db);
+    repo.bulkUpsert(batch('Mleko'));
+    repo.upsert({ id: 'one', server_id: 'one', sku: 'ONE', name: 'Kefir' });
+    repo.bulkUpsert([{ id: 'b7', server_id: 'b7', sku: 'B-7', name: 'Ser' }]);
+    for (const query of ['leko', 'Kefir', 'ser', 'B-7', 'zz'])
+      expect(
+        repo.search(query).map((p) => p.id),
+        query,
+      ).toEqual(likeScan(query, d.db));
+    expect(pending(d.db)).toBe(false);
+    expect(indexed(d.db)).toEqual(inNameOrder(d.db));
+  });
+
+  it('leaves a file closed before the index was laid out searchable when opened again', async () => {
+    new ProductRepo(d.db).bulkUpsert(batch('Mleko'));
+    d.db.close();
+    const reopened = new Database(createMemoryLogger(), { path: d.file });
+    await reopened.initialize();
+    try {
+      expect(pending(reopened)).toBe(true);
+      expect(new ProductRepo(reopened).search('Mleko 9').map((p) => p.id)).toEqual(
+        likeScan('Mleko 9', reopened),
+      );
+      expect(indexed(reopened)).toEqual(inNameOrder(reopened));
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('left pending in a file closed before it was laid out, is laid out soon once resumed', async () => {
+    new ProductRepo(d.db).bulkUpsert(batch('Mleko'));
+    d.db.close();
+    const reopened = new Database(createMemoryLogger(), { path: d.file });
+    await reopened.initialize();
+    try {
+      new ProductRepo(reopened).resumePendingIndex();
+      expect(pending(reopened)).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(pending(reopened)).toBe(false);
+      expect(indexed(reopened)).toEqual(inNameOrder(reopened));
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('rolled back with the transaction around it leaves nothing pending', async () => {
+    const repo = new ProductRepo(d.db);
+    repo.bulkUpsert(batch('Mleko'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const before = indexed(d.db);
+    expect(() =>
+      d.db.transaction(() => {
+        repo.bulkUpsert(batch('Ser'));
+        expect(pending(d.db)).toBe(true);
+        throw new Error('caller failed');
+      }),
+    ).toThrow('caller failed');
+    expect([pending(d.db), indexed(d.db)]).toEqual([false, before]);
+    expect(repo.search('Ser').map((p) => p.id)).toEqual([]);
   });
 });

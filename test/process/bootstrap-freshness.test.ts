@@ -63,6 +63,49 @@ describe('whether npm packages need installing', () => {
     expect(installMatchesLock(project(installed, finished))).toBe(current);
   });
 
+  /** A project whose npm record of the install names `recorded`, written at time 2000; its folders at `folderTime`. */
+  function recordedProject(
+    recorded: Record<string, string>,
+    installed: Record<string, string>,
+    folderTime: number,
+  ) {
+    const root = project(installed);
+    for (const where of Object.keys(complete)) fs.mkdirSync(path.join(root, where), { recursive: true });
+    for (const where of Object.keys(complete)) fs.utimesSync(path.join(root, where), folderTime, folderTime);
+    const packages = Object.fromEntries(
+      Object.entries(recorded).map(([where, version]) => [where, { version }]),
+    );
+    write(path.join(root, 'node_modules', '.package-lock.json'), JSON.stringify({ packages }), 2000);
+    return root;
+  }
+
+  it.each([
+    ["npm's record names every locked package, no folder changed after it", complete, {}, 1500, true],
+    [
+      "npm's record names every locked package, a folder replaced after it by another version",
+      complete,
+      { ...complete, 'node_modules/left': '1.1.0' },
+      2500,
+      false,
+    ],
+    [
+      "npm's record names another version, the packages are at theirs",
+      { ...complete, 'node_modules/left': '1.1.0' },
+      complete,
+      1500,
+      true,
+    ],
+    [
+      "npm's record lacks a package that is missing",
+      { 'node_modules/left': '1.2.0' },
+      { 'node_modules/left': '1.2.0' },
+      1500,
+      false,
+    ],
+  ])('%s', (_case, recorded, installed, folderTime, current) => {
+    expect(installMatchesLock(recordedProject(recorded, installed, folderTime))).toBe(current);
+  });
+
   it('installs when the lock file cannot be read', () => {
     const root = project(complete);
     fs.writeFileSync(path.join(root, 'package-lock.json'), '{ half');

@@ -402,6 +402,16 @@ CREATE INDEX IF NOT EXISTS idx_refunds_shift ON refunds (shift_id);
 CREATE INDEX IF NOT EXISTS idx_refunds_created ON refunds (created_at);
 `;
 
+/**
+ * A row here while the search index waits to be laid out afresh: a large bulk write leaves that
+ * to after its commit, and a file closed before it was done still knows.
+ */
+const productSearchPending = `
+CREATE TABLE IF NOT EXISTS products_search_pending (
+  id INTEGER PRIMARY KEY CHECK (id = 1)
+);
+`;
+
 /** The schema's history, oldest first; a file records each applied version in `_migrations`. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'initial_schema', sql: initialSchema },
@@ -417,4 +427,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 11, name: 'product_search_terms', sql: productSearchTerms },
   { version: 12, name: 'fiscal_state', sql: fiscalState },
   { version: 13, name: 'refund_drawer', sql: refundDrawer },
+  { version: 14, name: 'product_search_pending', sql: productSearchPending },
 ];

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import winston from 'winston';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import { ensurePrivateFolder, getUserDataPath, keepFilesPrivate } from '../../platform/paths.js';
 
@@ -25,7 +24,22 @@ export interface LoggerOptions {
   errorMaxFiles?: number;
 }
 
-const TIMESTAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss.SSS';
+/** The levels written, most severe first; `debug` is below the level logged and dropped. */
+const SEVERITY = { error: 0, warn: 1, info: 2, debug: 3 } as const;
+type Level = keyof typeof SEVERITY;
+const LOGGED = SEVERITY.info;
+/** Console colours of the levels, on a terminal only. */
+const COLOURS: Record<Level, number> = { error: 31, warn: 33, info: 32, debug: 34 };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "YYYY-MM-DD HH:mm:ss.SSS". */
+function timestamp(at: Date): string {
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`
+  );
+}
 
 function detailText(detail: unknown): string {
   if (detail === undefined) return '';
@@ -38,22 +52,18 @@ function detailText(detail: unknown): string {
   }
 }
 
-const fileFormat = winston.format.printf(
-  (info) => `${info.timestamp} [${info.level.toUpperCase()}] ${info.message}${detailText(info.detail)}`,
-);
+const fileLine = (time: string, level: Level, message: string, detail: unknown) =>
+  `${time} [${level.toUpperCase()}] ${message}${detailText(detail)}${os.EOL}`;
 
-const colorizer = winston.format.colorize();
-
-const consoleFormat = winston.format.printf((info) => {
-  const plain = info.detail instanceof Error ? ` ${info.detail.message}` : detailText(info.detail);
-  const level = process.stdout.isTTY ? colorizer.colorize(info.level, info.level) : info.level;
-  return `${info.timestamp} ${level} ${info.message}${plain}`;
-});
+function consoleLine(time: string, level: Level, message: string, detail: unknown): string {
+  const plain = detail instanceof Error ? ` ${detail.message}` : detailText(detail);
+  const shown = process.stdout.isTTY ? `\x1b[${COLOURS[level]}m${level}\x1b[39m` : level;
+  return `${time} ${shown} ${message}${plain}${os.EOL}`;
+}
 
 /**
  * Rotated files keep the live file's name; older ones are numbered. The
- * stream buffers while it rotates, so a burst loses no line (unlike winston's
- * own File transport).
+ * stream buffers while it rotates, so a burst loses no line.
  */
 function rotatingFile(dir: string, name: string, maxBytes: number, maxFiles: number): RotatingFileStream {
   const base = name.replace(/\.log$/, '');
@@ -86,24 +96,21 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     stream.on('error', (error) => process.stderr.write(`[Logger] Log file error: ${error.message}\n`));
   }
 
-  const transports: winston.transport[] = [
-    new winston.transports.Stream({ stream: combined, level: 'info', format: fileFormat }),
-    new winston.transports.Stream({ stream: errors, level: 'error', format: fileFormat }),
+  /** Each file with the least severe level it takes. */
+  const files: [RotatingFileStream, number][] = [
+    [combined, SEVERITY.info],
+    [errors, SEVERITY.error],
   ];
-  if (options.console !== false) {
-    transports.push(
-      new winston.transports.Stream({ stream: safeStdout(), level: 'info', format: consoleFormat }),
-    );
-  }
-  const logger = winston.createLogger({
-    level: 'info',
-    format: winston.format.timestamp({ format: TIMESTAMP_FORMAT }),
-    transports,
-    exitOnError: false,
-  });
+  const toConsole = options.console !== false;
 
-  const write = (level: string) => (message: string, detail?: unknown) => {
-    logger.log({ level, message, detail });
+  const write = (level: Level) => (message: string, detail?: unknown) => {
+    const severity = SEVERITY[level];
+    if (severity > LOGGED) return;
+    const time = timestamp(new Date());
+    const line = fileLine(time, level, message, detail);
+    // a file already closed takes no more lines (writing after its end would fail the stream)
+    for (const [stream, least] of files) if (severity <= least && !stream.writableEnded) stream.write(line);
+    if (toConsole) writeConsole(consoleLine(time, level, message, detail));
   };
   let closing: Promise<void> | null = null;
   return {
@@ -113,9 +120,6 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     debug: write('debug'),
     close() {
       closing ??= (async () => {
-        const loggerFinished = new Promise((resolve) => logger.once('finish', resolve));
-        logger.end();
-        await loggerFinished;
         combined.end();
         errors.end();
         await Promise.all([finished(combined), finished(errors)].map((p) => p.catch(() => undefined)));
@@ -126,15 +130,10 @@ export function createLogger(options: LoggerOptions = {}): Logger {
 }
 
 /** Console output that never fails the process when the pipe is closed. */
-function safeStdout(): Writable {
-  return new Writable({
-    write(chunk, _encoding, callback) {
-      try {
-        process.stdout.write(chunk);
-      } catch {
-        // a closed console must not take the agent down
-      }
-      callback();
-    },
-  });
+function writeConsole(line: string): void {
+  try {
+    process.stdout.write(line);
+  } catch {
+    // a closed console must not take the agent down
+  }
 }

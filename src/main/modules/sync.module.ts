@@ -158,6 +158,8 @@ export class SyncModule extends BaseModule {
 
   override async start(): Promise<void> {
     this.bookings.replayUnbookedSales();
+    // a pull that committed just before the agent stopped may have left the search index to lay out
+    this.ctx.products.resumePendingIndex();
     const every = (ms: number, run: () => Promise<unknown>) => {
       const timer = setInterval(() => void run(), ms);
       this.timers.push(timer);

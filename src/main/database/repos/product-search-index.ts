@@ -30,6 +30,29 @@ const TEXTS = ['name', 'sku', 'barcode', 'name_pl']
 export class ProductSearchIndex {
   constructor(private readonly db: Database) {}
 
+  /** Whether the index waits to be laid out afresh (see `rebuildLater`): until then it is not to be read. */
+  get pending(): boolean {
+    return this.db.queryOne('SELECT 1 FROM products_search_pending') !== undefined;
+  }
+
+  /**
+   * Leaves the whole index to be laid out afresh by `rebuildPending`, so a large write commits
+   * without it (for a 100,000-product catalogue the index costs a third of the write again).
+   */
+  rebuildLater(): void {
+    this.db.run('INSERT OR IGNORE INTO products_search_pending (id) VALUES (1)');
+  }
+
+  /** Lays out the index afresh if it waits for that; true when it did. */
+  rebuildPending(): boolean {
+    return this.db.transaction(() => {
+      if (!this.pending) return false;
+      this.rebuild();
+      this.db.run('DELETE FROM products_search_pending');
+      return true;
+    });
+  }
+
   /** Lays out every product's slot afresh and writes the whole index. */
   rebuild(): void {
     this.db.run('DELETE FROM products_search_order');
@@ -47,6 +70,8 @@ export class ProductSearchIndex {
 
   /** Takes these products out of the index and writes their current texts into a slot of their current place. */
   place(productRowids: readonly number[]): void {
+    // an index waiting to be laid out afresh takes these products then
+    if (this.pending) return;
     const rowids = JSON.stringify(productRowids);
     const slots =
       'SELECT slot FROM products_search_order WHERE product_rowid IN (SELECT value FROM json_each(?))';

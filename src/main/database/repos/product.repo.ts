@@ -119,6 +119,33 @@ function catalogueChanged(db: Database): void {
   searchTerms.delete(db);
 }
 
+/** Databases whose search index is to be laid out afresh once the running task is done. */
+const rebuildsDue = new WeakSet<Database>();
+
+/** Lays out a search index left for later; its trigrams read before are then stale. */
+function rebuildPendingIndex(db: Database, index: ProductSearchIndex): void {
+  if (index.rebuildPending()) searchTerms.delete(db);
+}
+
+/**
+ * After the running task (a bulk write and the transaction around it), the index it left for
+ * later is laid out in a task of its own. A search before that lays it out itself.
+ */
+function rebuildSoon(db: Database, index: ProductSearchIndex): void {
+  if (rebuildsDue.has(db)) return;
+  rebuildsDue.add(db);
+  setImmediate(() => {
+    rebuildsDue.delete(db);
+    if (!db.isOpen) return;
+    try {
+      rebuildPendingIndex(db, index);
+    } catch (error) {
+      // it stays pending: the next search tries again
+      db.logger.error(`[ProductRepo] Search index rebuild failed: ${(error as Error).message}`);
+    }
+  });
+}
+
 /** What a transaction still open reads may yet be rolled back: kept only outside one. */
 function kept<T extends object>(cache: WeakMap<Database, T>, db: Database, read: () => T): T {
   const known = cache.get(db);
@@ -218,6 +245,7 @@ export class ProductRepo {
    */
   search(query: string): ProductRecord[] {
     const search = containsSearch(query);
+    rebuildPendingIndex(this.db, this.searchIndex);
     const plan = kept(searchTerms, this.db, () => SearchTerms.read(this.db)).plan(search.runs);
     if (plan.kind === 'none') return [];
     if (search.tooLong) {
@@ -271,7 +299,9 @@ export class ProductRepo {
   /**
    * Upserts all products in one transaction. A product that collides with
    * another row (same `sku`, or an `id` of another `server_id`) is skipped and
-   * logged; the rest are stored. Gives how many were stored and skipped.
+   * logged; the rest are stored. Gives how many were stored and skipped. A batch that
+   * changes a good part of the catalogue leaves the search index to be laid out afresh
+   * after its commit (`rebuildSoon`).
    */
   bulkUpsert(products: readonly ProductInput[]): BulkUpsertResult {
     catalogueChanged(this.db);
@@ -288,17 +318,27 @@ export class ProductRepo {
       // a batch that changes a good part of the catalogue is indexed faster from scratch;
       // the products it added alone may tell so
       if (rows - rowsBefore >= rows * REBUILD_SHARE) {
-        this.searchIndex.rebuild();
+        this.rebuildIndexLater();
         return result;
       }
       const changed = this.db.query<{ rowid: number }>(
         'SELECT rowid FROM products WHERE texts_written_by = ?',
         this.writeMark,
       );
-      if (changed.length >= rows * REBUILD_SHARE) this.searchIndex.rebuild();
+      if (changed.length >= rows * REBUILD_SHARE) this.rebuildIndexLater();
       else if (changed.length > 0) this.searchIndex.place(changed.map((row) => row.rowid));
       return result;
     });
+  }
+
+  /** A search index a bulk write left for later is laid out in a task of its own, soon. */
+  resumePendingIndex(): void {
+    if (this.searchIndex.pending) rebuildSoon(this.db, this.searchIndex);
+  }
+
+  private rebuildIndexLater(): void {
+    this.searchIndex.rebuildLater();
+    rebuildSoon(this.db, this.searchIndex);
   }
 
   getCount(): number {

@@ -10,7 +10,10 @@ const MAX_LIKE_PATTERN_BYTES = 40_000;
 export interface ContainsSearch {
   /** Bound to each LIKE comparison; runs of "%" are folded, which matches the same texts. */
   pattern: string;
-  /** The stretches of the query between its wildcards, empty ones left out: what an index can look up. */
+  /**
+   * The stretches of the query between its "%" wildcards, empty ones left out: what an index can
+   * look up. A "_" in one stands for one character, as in the pattern.
+   */
   runs: string[];
   /** The pattern is too long for SQLite's LIKE: filter with `matches` over texts of `minLength` or more. */
   tooLong: boolean;
@@ -26,7 +29,7 @@ export function containsSearch(query: string): ContainsSearch {
   const folded = Array.from(foldAscii(pattern));
   return {
     pattern,
-    runs: query.split(/[%_]/).filter((run) => run !== ''),
+    runs: query.split('%').filter((run) => run !== ''),
     tooLong: Buffer.byteLength(pattern) > MAX_LIKE_PATTERN_BYTES,
     minLength: folded.filter((char) => char !== '%').length,
     matches: (text) => text != null && likeMatches(folded, Array.from(foldAscii(text))),
