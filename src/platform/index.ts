@@ -28,6 +28,12 @@ export { runSelectedVersion } from './updater/launcher.js';
 const DEV_SERVER = 'http://127.0.0.1:3200';
 /** Windows the shop's staff work in: while one is shown on a kiosk PC, the kiosk leaves it the screen. */
 const STAFF_BRIDGES: ReadonlySet<string> = new Set(['dashboard', 'pos']);
+/**
+ * A kiosk browser whose page has not reached the core this long after its start is stuck (a
+ * print or file dialog the browser opened on a key pressed before the page could hold the
+ * keys, say) and is started again; the page comes up in about a second otherwise.
+ */
+const KIOSK_PAGE_START_MS = 6000;
 /** How long a browser may take to end after SIGTERM at shutdown. */
 const BROWSER_END_MS = 5000;
 
@@ -312,6 +318,14 @@ export class WebShellPlatform implements Platform {
       log: (level, message) => this.log(level, message),
     });
     this.kioskGuards.set(window, guard);
+    const stuck = setTimeout(() => {
+      if (child.exitCode !== null || this.shell.connectedPages(window.token) > 0) return;
+      this.log('warn', '[WebShell] The kiosk page did not come up: its browser starts again');
+      // a browser held in a print dialog does not act on SIGTERM
+      child.kill('SIGKILL');
+    }, KIOSK_PAGE_START_MS);
+    stuck.unref?.();
+    child.once('exit', () => clearTimeout(stuck));
   }
 
   private profileDir(profileName: string): string {
