@@ -28,6 +28,14 @@ export { runSelectedVersion } from './updater/launcher.js';
 const DEV_SERVER = 'http://127.0.0.1:3200';
 /** Windows the shop's staff work in: while one is shown on a kiosk PC, the kiosk leaves it the screen. */
 const STAFF_BRIDGES: ReadonlySet<string> = new Set(['dashboard', 'pos']);
+/**
+ * A kiosk browser whose page has not reached the core this long after its start is stuck (a
+ * print or file dialog the browser opened on a key pressed before the page could hold the
+ * keys, say) and is started again; the page comes up in about a second otherwise.
+ */
+const KIOSK_PAGE_START_MS = 6000;
+/** A slow PC is given twice as long after each start found stuck, up to this. */
+const KIOSK_PAGE_START_MAX_MS = 60_000;
 /** How long a browser may take to end after SIGTERM at shutdown. */
 const BROWSER_END_MS = 5000;
 
@@ -63,6 +71,8 @@ export class WebShellPlatform implements Platform {
   private readonly shell: WebShell;
   private readonly windows = new Set<ShellWindow>();
   private readonly kioskGuards = new Map<ShellWindow, KioskGuard>();
+  /** Kiosk starts in a row whose page did not come up. */
+  private readonly stuckKioskStarts = new Map<ShellWindow, number>();
   /** Browsers started for windows and dialogs that have not ended yet. */
   private readonly browsers = new Set<ChildProcess>();
   private ready: Promise<void> | null = null;
@@ -292,6 +302,7 @@ export class WebShellPlatform implements Platform {
         this.shell.unregister(window.token);
         this.windows.delete(window);
         this.kioskGuards.delete(window);
+        this.stuckKioskStarts.delete(window);
         this.writeWindowsFile();
       },
     };
@@ -312,6 +323,20 @@ export class WebShellPlatform implements Platform {
       log: (level, message) => this.log(level, message),
     });
     this.kioskGuards.set(window, guard);
+    const stuckBefore = this.stuckKioskStarts.get(window) ?? 0;
+    const stuck = setTimeout(
+      () => {
+        if (child.exitCode !== null) return;
+        if (this.shell.connectedPages(window.token) > 0) return void this.stuckKioskStarts.delete(window);
+        this.stuckKioskStarts.set(window, stuckBefore + 1);
+        this.log('warn', '[WebShell] The kiosk page did not come up: its browser starts again');
+        // a browser held in a print dialog does not act on SIGTERM
+        child.kill('SIGKILL');
+      },
+      Math.min(KIOSK_PAGE_START_MS * 2 ** stuckBefore, KIOSK_PAGE_START_MAX_MS),
+    );
+    stuck.unref?.();
+    child.once('exit', () => clearTimeout(stuck));
   }
 
   private profileDir(profileName: string): string {

@@ -356,6 +356,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     // A person pressing Enter on the focused button still presses it.
     await page.keyboard.press('Enter');
     await expect.poll(quantities).toEqual({ [tapped!.id]: 3, [scanned!.id]: 2 });
+    await expectClean(page, 'shopping-scanned-after-tap');
   });
 
   it('retries only the checkout of a BLIK payment already taken, never charging twice', async () => {

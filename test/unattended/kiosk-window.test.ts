@@ -461,6 +461,18 @@ describe.skipIf(skipDesktop)(
       await scanSentinel();
       shot(`closed-by-${name.replace(/\W+/g, '-')}`);
     });
+
+    it('opens again alone after shortcuts are pressed over and over while it starts again', async () => {
+      const reads = stateReads;
+      await desktop.press('alt+F4');
+      // a shopper hammering keys while the window is away and while its new page loads
+      const keys = ['ctrl+s', 'ctrl+o', 'ctrl+p', 'ctrl+shift+p', 'ctrl+f', 'F12', 'ctrl+n'];
+      for (let round = 0; round < 60; round++) await desktop.press(...keys);
+      await waitFor(() => stateReads > reads, 20_000, 'the kiosk page to load again');
+      await kioskAlone('shortcuts while it started again');
+      expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
+      await scanSentinel();
+    });
   },
 );
 

@@ -3,10 +3,20 @@ import type { CdpPipe } from './cdp-pipe.js';
 /** How often the guard makes sure the kiosk still has the screen. */
 const SCREEN_CHECK_MS = 500;
 /**
- * A window that draws nothing for this long is gone (destroyed under the browser, which
- * goes on without it and says nothing): a one-pixel picture takes milliseconds otherwise.
+ * A kiosk page that does not answer for this long is held (by a print dialog the browser
+ * opened over it, say), and a window that draws nothing for this long is gone (destroyed
+ * under the browser, which goes on without it and says nothing): both take milliseconds otherwise.
  */
-const DRAW_LIMIT_MS = 2500;
+const ANSWER_LIMIT_MS = 2500;
+/** The smallest picture of the page: enough to know its window still draws. */
+const ONE_PIXEL = { format: 'jpeg', quality: 1, clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 } };
+/**
+ * Screen checks in a row that find the kiosk without the focus after it was brought to the
+ * front: something the browser opened holds the screen (a print dialog), so the browser goes.
+ */
+const UNFOCUSED_CHECKS_LIMIT = 4;
+/** A window the guard closed is gone within this; one still there is not going. */
+const CLOSE_LIMIT_MS = 1500;
 /** Screen checks between two pictures: a picture costs the browser a frame drawn. */
 const CHECKS_PER_PICTURE = 4;
 
@@ -54,8 +64,10 @@ export class KioskGuard {
   private lost = false;
   private screenWatch: NodeJS.Timeout | null = null;
   private checkingScreen = false;
-  private offScreen = false;
+  private unfocusedChecks = 0;
   private checks = 0;
+  /** Windows the guard has asked the browser to close, until they are gone. */
+  private readonly closing = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -89,6 +101,8 @@ export class KioskGuard {
   stop(): void {
     if (this.screenWatch) clearInterval(this.screenWatch);
     this.screenWatch = null;
+    for (const timer of this.closing.values()) clearTimeout(timer);
+    this.closing.clear();
   }
 
   /** What the browser shows now, kiosk page first: for the status views and tests. */
@@ -110,6 +124,13 @@ export class KioskGuard {
       return;
     }
     this.options.log('info', `[KioskGuard] Closed a ${target.type} it did not open: ${forLog(target.url)}`);
+    // Some windows (the browser's print preview) stay open whatever is asked: the browser has to go.
+    const stays = setTimeout(() => {
+      this.closing.delete(target.targetId);
+      this.loseKiosk(`a ${target.type} it did not open stayed open`);
+    }, CLOSE_LIMIT_MS);
+    stays.unref?.();
+    this.closing.set(target.targetId, stays);
     await this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
   }
 
@@ -135,16 +156,21 @@ export class KioskGuard {
 
   /**
    * The kiosk's page without the focus is brought to the front (unless another window of
-   * the agent is in use); a window that no longer draws counts as closed.
+   * the agent is in use). A page that does not answer in time, or a window that no longer
+   * draws, counts as closed.
    */
   private async keepOnScreen(): Promise<void> {
     const session = this.kioskSession;
     if (this.checkingScreen || !session || this.lost || this.cdp.isClosed) return;
     this.checkingScreen = true;
+    const looked = this.checks++ % CHECKS_PER_PICTURE === 0;
     try {
-      if (!this.options.sharesScreen?.()) await this.takeFocus(session);
-      const looked = this.checks++ % CHECKS_PER_PICTURE === 0;
-      if (looked && !(await this.draws(session))) this.loseKiosk('its window no longer draws');
+      const check = (async () => {
+        if (!this.options.sharesScreen?.()) await this.takeFocus(session);
+        if (looked) await this.cdp.send('Page.captureScreenshot', ONE_PIXEL, session);
+      })();
+      if (!(await inTime(check, ANSWER_LIMIT_MS)))
+        this.loseKiosk(looked ? 'its window no longer draws' : 'its page no longer answers');
     } catch {
       // a page between two documents is looked at again at the next check
     } finally {
@@ -159,33 +185,17 @@ export class KioskGuard {
       session,
     );
     const focused = result.value !== false;
-    if (!focused && !this.offScreen)
+    if (!focused && this.unfocusedChecks === 0)
       this.options.log('warn', '[KioskGuard] The kiosk lost the screen: brought back to the front');
-    this.offScreen = !focused;
+    this.unfocusedChecks = focused ? 0 : this.unfocusedChecks + 1;
+    if (this.unfocusedChecks > UNFOCUSED_CHECKS_LIMIT)
+      return this.loseKiosk('it cannot take the screen back');
     if (!focused) await this.cdp.send('Page.bringToFront', {}, session);
   }
 
-  /** Whether the kiosk's window still gives a picture of its page in time. */
-  private async draws(session: string): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), DRAW_LIMIT_MS)));
-    const picture = this.cdp
-      .send(
-        'Page.captureScreenshot',
-        { format: 'jpeg', quality: 1, clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 } },
-        session,
-      )
-      .then(() => true);
-    try {
-      return await Promise.race([picture, late]);
-    } finally {
-      clearTimeout(timer);
-      // an answer after the limit, or the browser's end, changes nothing more
-      picture.catch(() => undefined);
-    }
-  }
-
   private onGone(targetId: string): void {
+    clearTimeout(this.closing.get(targetId));
+    this.closing.delete(targetId);
     if (targetId === this.kioskTarget) this.loseKiosk('its window was closed');
   }
 
@@ -194,6 +204,18 @@ export class KioskGuard {
     this.lost = true;
     this.options.log('warn', `[KioskGuard] Kiosk page lost (${why})`);
     this.options.onLost();
+  }
+}
+
+/** Whether the work ends within the time; its failure is passed on, a late end changes nothing. */
+async function inTime(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => undefined);
   }
 }
 
