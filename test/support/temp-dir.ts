@@ -8,5 +8,8 @@ import path from 'node:path';
  */
 export function makeTempDir(prefix = 'tillora-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 }) };
+  return {
+    dir,
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 12, retryDelay: 200 }),
+  };
 }
