@@ -61,10 +61,11 @@ const PRODUCTS: [string, string, number, number, string][] = [
   ['Papier toaletowy 8 rolek', 'cat-chemia', 1499, 23, 'opak'],
 ];
 
+/** Total spent in grosze, as high as each tier needs (silver from 50 000 zł, gold from 200 000 zł). */
 const MEMBERS: [string, string, string, number, number, string][] = [
-  ['Anna', 'Kowalska', '+48600100200', 1250, 245000, 'silver'],
+  ['Anna', 'Kowalska', '+48600100200', 1250, 5_245_000, 'silver'],
   ['Piotr', 'Nowak', '+48601200300', 80, 18900, 'bronze'],
-  ['Katarzyna', 'Wiśniewska', '+48602300400', 5400, 1250000, 'gold'],
+  ['Katarzyna', 'Wiśniewska', '+48602300400', 5400, 21_250_000, 'gold'],
   ['Tomasz', 'Wójcik', '+48603400500', 0, 0, 'bronze'],
   ['Magdalena', 'Kamińska', '+48604500600', 310, 61000, 'bronze'],
 ];

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { makeTempDir } from '../test/support/temp-dir.js';
+import { tierForTotalSpent } from '../src/main/modules/pos/loyalty.js';
+import { mapServerMember } from '../src/main/modules/sync/mapping.js';
 import { isValidEan13 } from './demo-data.js';
 import { startStoreServer, type StoreServerHandle } from './server.js';
 
@@ -62,6 +64,8 @@ describe('store server', () => {
     for (const member of members) {
       expect(member.card_number).toMatch(/^LC\d+$/);
       expect(member.phone).toMatch(/^\+48\d{9}$/);
+      // the tier the till gives for the total spent, as it reads it: the first sale keeps the tier
+      expect(tierForTotalSpent(mapServerMember(member)!.total_spent!)).toBe(member.tier);
     }
     expect((await api('GET', '/stock')).body.items.length).toBe(products.length);
   });

@@ -244,6 +244,12 @@ export class CatalogData {
       .run(points, spent, this.nextChangeTime(), memberId);
   }
 
+  setMemberTier(memberId: string, tier: string): void {
+    this.db
+      .prepare('UPDATE members SET tier = ?, updated_at = ? WHERE id = ?')
+      .run(tier, this.nextChangeTime(), memberId);
+  }
+
   members(): Record<string, unknown>[] {
     return (this.db.prepare('SELECT * FROM members ORDER BY last_name, first_name').all() as MemberRow[]).map(
       memberWire,

@@ -17,6 +17,8 @@ export const RECEIVED_KINDS: readonly ReceivedKind[] = [
   'door_events',
 ];
 
+const MEMBER_TIERS = ['bronze', 'silver', 'gold', 'platinum'];
+
 /** A local row id as text, so integer and text ids of agents compare alike. */
 const localIdText = (value: unknown) => (value === undefined || value === null ? null : String(value));
 
@@ -82,20 +84,29 @@ export class ReceivedData {
         isoNow(),
       ).changes;
       if (stored) {
-        this.bookRefund(r);
+        this.bookOnMember(r);
         onNew(r);
       }
       return stored;
     });
   }
 
-  /** A refund the agent booked on its sale's member: the points it took back and the money off the spending. */
-  private bookRefund(event: Record<string, any>): void {
+  /**
+   * What the agent booked on a member beside its sales: a refund's points taken back and its
+   * money off the spending, and the tier the agent gave the member for what it spent.
+   */
+  private bookOnMember(event: Record<string, any>): void {
     const payload = event.payload as {
       memberId?: unknown;
       pointsTakenBack?: unknown;
       refundAmount?: unknown;
+      newTier?: unknown;
     };
+    if (event.event_type === 'member:tier-upgraded') {
+      if (typeof event.entity_id === 'string' && MEMBER_TIERS.includes(payload?.newTier as string))
+        this.catalog.setMemberTier(event.entity_id, payload.newTier as string);
+      return;
+    }
     if (event.event_type !== 'transaction:refunded' || typeof payload?.memberId !== 'string') return;
     const points = Number.isInteger(payload.pointsTakenBack) ? (payload.pointsTakenBack as number) : 0;
     const amount = Number.isInteger(payload.refundAmount) ? (payload.refundAmount as number) : 0;

@@ -147,4 +147,27 @@ describe("a member's points across syncs", () => {
     expect(localPoints()).toBe(after);
     expect(serverPoints()).toBe(after);
   });
+
+  it('keep the tier a sale gave the member once the server has the sale', async () => {
+    const member = 'member-0004';
+    server.admin.saveMember({
+      id: member,
+      first_name: 'Tomasz',
+      last_name: 'Wójcik',
+      total_spent: 4_999_000,
+    });
+    await agent.waitForOutput(`[SyncModule] Member updated: ${member}`);
+    expect(await pos.ask('addItem', PRODUCT, 4)).toEqual({ success: true });
+    expect(await pos.ask('setMember', member)).toEqual({ success: true });
+    const { total } = await pos.ask('getPosState');
+    expect(await pos.ask('checkout', { method: 'cash', amount: total, cashGiven: total })).toMatchObject({
+      success: true,
+    });
+    const tier = () =>
+      readAgentDb(agent, (db) => db.prepare('SELECT tier FROM members WHERE id = ?').pluck().get(member));
+    expect(tier()).toBe('silver');
+    await waitFor(nothingQueued, 20_000, 'the sale pushed');
+    expect(await dashboard.ask('syncNow')).toEqual({ success: true });
+    expect(tier()).toBe('silver');
+  });
 });
