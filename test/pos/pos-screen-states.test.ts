@@ -128,6 +128,8 @@ describe('sale screen states', () => {
     push('onLanguageChanged', { language: 'en', translations: EN });
     await page.waitForFunction(() => document.querySelector('.header-btn')?.textContent === 'Stock');
     await expect(text('.cart-head h2')).resolves.toBe('Cart');
+    // Points are counted in the screen's language too.
+    await expect(text('[data-testid="cart-member"] .member-box-name')).resolves.toBe('Piotr Nowak — 99 pts');
     push('onLanguageChanged', { language: 'pl', translations: PL });
     await page.waitForFunction(() => document.querySelector('.header-btn')?.textContent === 'Magazyn');
   });
