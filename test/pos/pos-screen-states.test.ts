@@ -142,6 +142,7 @@ describe('sale screen states', () => {
       false,
     ],
     [{ status: 'online', failedCount: 2, queueCount: 1 }, 'warning', 'Online · w kolejce: 1', true],
+    [{ status: 'error', queueCount: 1 }, 'warning', 'Online · w kolejce: 1', true],
     [{ status: 'online', isSyncing: true, queueCount: 4 }, 'syncing', 'sync.syncing · w kolejce: 4', false],
     [{ status: 'online', consecutiveFailures: 4 }, 'warning', 'Online', false],
     [{ status: 'online' }, 'online', 'Online', false],
