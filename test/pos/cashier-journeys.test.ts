@@ -348,6 +348,8 @@ describe('the cashier is never left in doubt at the till', () => {
 
   it('holds the basket and recalls it; clearing the cart asks first', async () => {
     await tapTiles([GUM]);
+    const [member] = await askPage(pos, 'lookupMember', 'Kowalska');
+    expect((await askPage(pos, 'setMember', member.id)).success).toBe(true);
     await pos.getByTestId('hold').click();
     await expect.poll(async () => (await cart()).items.length).toBe(0);
     await notice('hold.done').waitFor();
@@ -364,7 +366,8 @@ describe('the cashier is never left in doubt at the till', () => {
     await pos.getByTestId('held-open').click();
     const held = scope('held-orders');
     await held.getByTestId('held-order').waitFor();
-    expect(await held.getByTestId('held-order').textContent()).toContain('1.99 zł');
+    // Whose basket it is, for a till holding more than one.
+    expect(await held.getByTestId('held-order').textContent()).toMatch(/1\.99 zł · Anna Kowalska/);
     await shotsClean('held-baskets');
     await held.getByRole('button', { name: label('hold.recall') }).click();
     await held.waitFor({ state: 'detached' });
