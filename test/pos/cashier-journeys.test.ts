@@ -167,6 +167,8 @@ describe('the cashier is never left in doubt at the till', () => {
     const success = scope('payment-dialog');
     await success.getByTestId('success-fiscal-failed').waitFor();
     expect(await success.textContent()).toContain(label('notice.fiscalFailed'));
+    // The payment went through: a warning, not the cross of a failed payment that would have it taken again.
+    expect(await success.locator('.pay-sign svg').getAttribute('data-sign')).toBe('⚠️');
     await expect(success.getByTestId('success-change').textContent()).resolves.toBe(
       `${label('payment.change')}: ${((10000 - total) / 100).toFixed(2)} zł`,
     );
