@@ -84,6 +84,15 @@ describe('a card payment the cashier can follow', () => {
       .poll(() => pay().locator('[data-testid="card-wait-countdown"]').textContent(), { timeout: 3000 })
       .not.toBe(first);
     await expectAccessible('card-wait');
+    // The payment cannot be put out of sight while it runs: the cancel on the terminal is the way out.
+    await pay().press('Escape');
+    expect(await pay().count()).toBe(1);
+    expect(
+      await pay()
+        .getByRole('button', { name: label('common.close') })
+        .count(),
+    ).toBe(0);
+    await pay().locator('[data-testid="card-wait-countdown"]').waitFor();
     const cancelled = terminal.nextCommand();
     await button('payment.cancelOnTerminal').click();
     expect((await cancelled).kind).toBe('cancel');

@@ -167,6 +167,8 @@ describe('the cashier is never left in doubt at the till', () => {
     const success = scope('payment-dialog');
     await success.getByTestId('success-fiscal-failed').waitFor();
     expect(await success.textContent()).toContain(label('notice.fiscalFailed'));
+    // The payment went through: a warning, not the cross of a failed payment that would have it taken again.
+    expect(await success.locator('.pay-sign svg').getAttribute('data-sign')).toBe('⚠️');
     await expect(success.getByTestId('success-change').textContent()).resolves.toBe(
       `${label('payment.change')}: ${((10000 - total) / 100).toFixed(2)} zł`,
     );
@@ -348,6 +350,8 @@ describe('the cashier is never left in doubt at the till', () => {
 
   it('holds the basket and recalls it; clearing the cart asks first', async () => {
     await tapTiles([GUM]);
+    const [member] = await askPage(pos, 'lookupMember', 'Kowalska');
+    expect((await askPage(pos, 'setMember', member.id)).success).toBe(true);
     await pos.getByTestId('hold').click();
     await expect.poll(async () => (await cart()).items.length).toBe(0);
     await notice('hold.done').waitFor();
@@ -364,7 +368,8 @@ describe('the cashier is never left in doubt at the till', () => {
     await pos.getByTestId('held-open').click();
     const held = scope('held-orders');
     await held.getByTestId('held-order').waitFor();
-    expect(await held.getByTestId('held-order').textContent()).toContain('1.99 zł');
+    // Whose basket it is, for a till holding more than one.
+    expect(await held.getByTestId('held-order').textContent()).toMatch(/1\.99 zł · Anna Kowalska/);
     await shotsClean('held-baskets');
     await held.getByRole('button', { name: label('hold.recall') }).click();
     await held.waitFor({ state: 'detached' });

@@ -128,6 +128,8 @@ describe('sale screen states', () => {
     push('onLanguageChanged', { language: 'en', translations: EN });
     await page.waitForFunction(() => document.querySelector('.header-btn')?.textContent === 'Stock');
     await expect(text('.cart-head h2')).resolves.toBe('Cart');
+    // Points are counted in the screen's language too.
+    await expect(text('[data-testid="cart-member"] .member-box-name')).resolves.toBe('Piotr Nowak — 99 pts');
     push('onLanguageChanged', { language: 'pl', translations: PL });
     await page.waitForFunction(() => document.querySelector('.header-btn')?.textContent === 'Magazyn');
   });
@@ -140,6 +142,7 @@ describe('sale screen states', () => {
       false,
     ],
     [{ status: 'online', failedCount: 2, queueCount: 1 }, 'warning', 'Online · w kolejce: 1', true],
+    [{ status: 'error', queueCount: 1 }, 'warning', 'Online · w kolejce: 1', true],
     [{ status: 'online', isSyncing: true, queueCount: 4 }, 'syncing', 'sync.syncing · w kolejce: 4', false],
     [{ status: 'online', consecutiveFailures: 4 }, 'warning', 'Online', false],
     [{ status: 'online' }, 'online', 'Online', false],

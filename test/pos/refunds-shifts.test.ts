@@ -237,6 +237,7 @@ describe('held orders', () => {
         createdAt: expect.any(String),
         itemCount: held.itemCount,
         total: held.total,
+        memberName: held.memberName,
       },
     ]);
 
@@ -278,7 +279,7 @@ describe('held orders', () => {
     expect(answer.error).toMatch(/JSON/);
     expect(till.row('SELECT COUNT(*) AS n FROM held_orders').n).toBe(1);
     expect(await till.ask('listHeldOrders')).toEqual([
-      { id: 'bad', note: '', createdAt: expect.any(String), itemCount: 0, total: 0 },
+      { id: 'bad', note: '', createdAt: expect.any(String), itemCount: 0, total: 0, memberName: null },
     ]);
   });
 });

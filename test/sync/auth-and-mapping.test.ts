@@ -70,7 +70,11 @@ describe('AuthModule', () => {
       error: expect.stringMatching(/401/),
     });
 
+    const trayBefore = tray.length;
     expect(await agent.ask('logout')).toEqual({ success: true });
+    // The till is offline from then on, for the tray and the sync that the sale screen follows.
+    expect(tray.slice(trayBefore)).toEqual(['disconnected']);
+    expect(agent.sync.getStatus().isOnline).toBe(false);
     expect(await agent.ask('getAuthStatus')).toMatchObject({
       isPaired: false,
       connected: false,

@@ -179,3 +179,21 @@ describe('an API key refused for a while and then restored', () => {
     expect(await agent.ask('getSyncStatus')).toMatchObject({ isOnline: true, lastError: null });
   });
 });
+
+describe('a sale made while the store server is down', () => {
+  it('is counted on the screens at once, not at the next try to reach the server', async () => {
+    const env = await setup();
+    await pair(env.agent, env.demo.apiKey);
+    const { agent } = env;
+    const productIds = (await agent.ask('getAllProducts')).map((p: { id: string }) => p.id);
+    await env.stopServer();
+    await waitFor(async () => (await agent.ask('getSyncStatus')).isOnline === false, 5000, 'offline');
+    const pushesBefore = agent.pushes.length;
+    recordSale(agent, 0, productIds);
+    const told = agent.pushes.slice(pushesBefore).filter(([push]) => push === 'sync:status-updated');
+    expect(told.at(-1)?.[1]).toMatchObject({
+      isOnline: false,
+      queueCount: agent.sync.getStatus().queueCount,
+    });
+  });
+});

@@ -145,6 +145,9 @@ export class SyncModule extends BaseModule {
   override registerEventHandlers(bus: EventBus): void {
     bus.on('socket:connected', () => this.goOnline());
     bus.on('socket:disconnected', () => this.goOffline());
+    // A sale or refund joins the queue: the screens count it at once, also while nothing can be sent.
+    for (const queued of ['pos:checkout-completed', 'pos:refund-completed'])
+      bus.on(queued, () => this.pushStatus());
     this.bookings.subscribe(bus);
     bus.on('selfcheckout:session-ended', (event: { phone?: string; sessionId?: string; reason?: string }) =>
       this.completeEntrySession(event),

@@ -14,6 +14,7 @@ export const SIGN_EMOJI = {
   hourglass: '⏳',
   failed: '❌',
   done: '✅',
+  warning: '⚠️',
 } as const;
 
 export type SignName = keyof typeof SIGN_EMOJI;
@@ -80,6 +81,13 @@ const DRAWINGS: Record<SignName, ReactNode> = {
     <g {...line}>
       <circle cx="24" cy="24" r="20" />
       <path d="m14 25 7 7 13-15" strokeWidth="4" />
+    </g>
+  ),
+  warning: (
+    <g {...line}>
+      <path d="M24 5 44 41H4z" />
+      <path d="M24 18v11" strokeWidth="4" />
+      <circle cx="24" cy="35" r="2.5" fill="currentColor" stroke="none" />
     </g>
   ),
 };

@@ -3,7 +3,7 @@ import type { Language } from './index.js';
 /**
  * Texts of the till's notices and of the cashier's steps around a sale that the shared table has no key
  * for: what went wrong with a scan, a weighing or a print, the fiscal mark and its reprint, the last sale's
- * change, refunds by receipt number, held baskets, confirmations, the offline bar and the tier names.
+ * change, refunds by receipt number, held baskets, confirmations, the offline bar, the tier names and the points' short word.
  */
 export const CASHIER_TEXTS: Readonly<Record<Language, Readonly<Record<string, string>>>> = Object.freeze({
   pl: {
@@ -57,6 +57,7 @@ export const CASHIER_TEXTS: Readonly<Record<Language, Readonly<Record<string, st
     'tier.silver': 'Srebrny',
     'tier.gold': 'Zloty',
     'tier.platinum': 'Platynowy',
+    'points.short': 'pkt',
   },
   en: {
     'notice.unknownBarcode': 'Unknown barcode',
@@ -109,6 +110,7 @@ export const CASHIER_TEXTS: Readonly<Record<Language, Readonly<Record<string, st
     'tier.silver': 'Silver',
     'tier.gold': 'Gold',
     'tier.platinum': 'Platinum',
+    'points.short': 'pts',
   },
   vi: {
     'notice.unknownBarcode': 'Ma vach khong xac dinh',
@@ -161,5 +163,6 @@ export const CASHIER_TEXTS: Readonly<Record<Language, Readonly<Record<string, st
     'tier.silver': 'Bac',
     'tier.gold': 'Vang',
     'tier.platinum': 'Bach kim',
+    'points.short': 'diem',
   },
 });

@@ -3,6 +3,7 @@ import type { ConfigStore } from '../../config/config-store.js';
 import { CREDENTIAL_KEYS } from '../../config/defaults.js';
 import type { IpcRegistry } from '../../core/ipc.js';
 import type { ServiceContainer } from '../../core/container.js';
+import type { EventBus } from '../../core/event-bus.js';
 import { SERVICE_TOKENS } from '../../core/service-tokens.js';
 import type { ApiClient, ClientLogger } from '../../network/api-client.js';
 import type { SocketClient } from '../../network/socket-client.js';
@@ -49,6 +50,8 @@ export function registerAuthHandlers(ipc: IpcRegistry, deps: AuthHandlerDeps): v
 
   ipc.handle('logout', () => {
     socket.disconnect();
+    // A close on request sends no notice of its own: the sync and the screens learn the till is offline.
+    container.get<EventBus>(SERVICE_TOKENS.EVENT_BUS).emit('socket:disconnected', { reason: 'logged out' });
     config.clearAuth();
     logger.info('[AuthModule] Logged out');
     return { success: true };

@@ -15,6 +15,8 @@ export interface HeldOrderSummary {
   createdAt: string;
   itemCount: number;
   total: number;
+  /** Whose basket it is, when a member was attached. */
+  memberName: string | null;
 }
 
 /** Carts parked in the database, brought back unchanged but for their member's balance as it is now. */
@@ -54,7 +56,12 @@ export class HeldOrders {
         cart = undefined;
       }
       const held = isCartRecord(cart) ? cart : undefined;
-      return { ...order, itemCount: Number(held?.itemCount) || 0, total: Number(held?.total) || 0 };
+      return {
+        ...order,
+        itemCount: Number(held?.itemCount) || 0,
+        total: Number(held?.total) || 0,
+        memberName: typeof held?.memberName === 'string' && held.memberName ? held.memberName : null,
+      };
     });
   }
 

@@ -192,7 +192,7 @@ export function CartPanel({
       {cart.memberName && (
         <div className="member-box" data-testid="cart-member">
           <div className="member-box-name">
-            <span className="member-box-who">{cart.memberName}</span> — {memberPoints} pkt
+            <span className="member-box-who">{cart.memberName}</span> — {memberPoints} {t('points.short')}
           </div>
           {memberPoints >= MIN_REDEEMABLE_POINTS && hasLines && (
             <button type="button" className="btn btn-small" onClick={actions.openPoints}>
@@ -201,19 +201,20 @@ export function CartPanel({
           )}
           {cart.pointsToRedeem > 0 && (
             <div>
-              {t('cart.pointsRedeemed')}: {cart.pointsToRedeem} pkt (-{formatAmount(cart.pointsToRedeem)} zł)
+              {t('cart.pointsRedeemed')}: {cart.pointsToRedeem} {t('points.short')} (-
+              {formatAmount(cart.pointsToRedeem)} zł)
             </div>
           )}
           {cart.pointsToEarn > 0 && (
             <div>
-              {t('cart.pointsToEarn')}: +{cart.pointsToEarn} pkt
+              {t('cart.pointsToEarn')}: +{cart.pointsToEarn} {t('points.short')}
             </div>
           )}
         </div>
       )}
       {cart.pointsDropped ? (
         <p className="notice notice-warning cart-notice" role="status" data-testid="points-dropped">
-          {t('cart.pointsDropped')}: {cart.pointsDropped} pkt
+          {t('cart.pointsDropped')}: {cart.pointsDropped} {t('points.short')}
         </p>
       ) : null}
       <div className="cart-totals">

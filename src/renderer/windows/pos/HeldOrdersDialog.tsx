@@ -10,6 +10,7 @@ export interface HeldOrder {
   createdAt: string;
   itemCount: number;
   total: number;
+  memberName: string | null;
 }
 
 /** The baskets parked at this till; recalling one makes it the cart again. */
@@ -37,6 +38,7 @@ export function HeldOrdersDialog({ onClose, onRecalled }: { onClose(): void; onR
             <span>
               {formatTime(order.createdAt)} · {order.itemCount} {t('cart.items')} ·{' '}
               <strong>{formatAmount(order.total)} zł</strong>
+              {order.memberName && <span className="held-member"> · {order.memberName}</span>}
               {order.note && <span className="held-note"> · {order.note}</span>}
             </span>
             <button type="button" className="btn btn-primary" onClick={() => void recall(order)}>

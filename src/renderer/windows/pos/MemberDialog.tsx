@@ -118,7 +118,7 @@ export function MemberDialog({ onClose, onChoose }: { onClose(): void; onChoose(
                 </span>
               </span>
               <span className="member-row-side">
-                {member.points} pkt <TierBadge tier={member.tier} />
+                {member.points} {t('points.short')} <TierBadge tier={member.tier} />
               </span>
             </button>
           </li>

@@ -506,7 +506,8 @@ export function PaymentDialog({
   return (
     <Dialog
       title={t('payment.title')}
-      onClose={onClose}
+      // While the terminal works the dialog stays: a payment out of sight would still take the card.
+      onClose={phase === 'processing' && onTerminal ? undefined : onClose}
       closeLabel={t('common.close')}
       wide
       testId="payment-dialog"

@@ -21,7 +21,8 @@ export function PaymentSuccess({ sale, onDone }: { sale: StoredSale; onDone(): v
     <Dialog title={t('payment.accepted')} testId="payment-dialog">
       <div className="pay-center pay-success" role="status">
         <div className="pay-sign">
-          <Sign name={fiscalFailed ? 'failed' : 'done'} />
+          {/* The money is taken: a receipt that failed is a warning, never the cross of a failed payment. */}
+          <Sign name={fiscalFailed ? 'warning' : 'done'} />
         </div>
         {fiscalFailed && (
           <p

@@ -15,6 +15,8 @@ export type SyncTone = 'offline' | 'warning' | 'syncing' | 'online';
 
 export function syncTone(status: SyncStatus): SyncTone {
   if (status.status === 'offline') return 'offline';
+  // The last sync did not go through (a refused push, a failed pull): not a plain "online".
+  if (status.status === 'error') return 'warning';
   if ((status.failedCount ?? 0) > 0 || (status.consecutiveFailures ?? 0) > 3) return 'warning';
   return status.isSyncing ? 'syncing' : 'online';
 }

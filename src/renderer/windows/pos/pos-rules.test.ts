@@ -86,6 +86,7 @@ describe('sync indicator tone', () => {
   it.each([
     [{ status: 'offline', failedCount: 3, isSyncing: true }, 'offline'],
     [{ status: 'online', failedCount: 1 }, 'warning'],
+    [{ status: 'error' }, 'warning'],
     [{ status: 'online', consecutiveFailures: 4 }, 'warning'],
     [{ status: 'online', consecutiveFailures: 3, isSyncing: true }, 'syncing'],
     [{ status: 'online' }, 'online'],
