@@ -378,6 +378,10 @@ describe.skipIf(skipDesktop)(
         await waitFor(async () => (await desktop.windows()).length === 2, 15_000, 'the other window');
         await waitFor(
           async () => {
+            // the kiosk takes the screen back within half a second, so the other window is raised
+            // before each look: a loaded machine may draw its links only after the kiosk is on top again
+            const shown = (await desktop.windows()).find((window) => window.title !== KIOSK_TITLE);
+            if (shown) await desktop.xdotool('windowactivate', '--sync', shown.id).catch(() => '');
             const [red, green, blue] = desktop.colourAt(60, 150);
             return blue > 150 && red < 120 && green < 120;
           },
