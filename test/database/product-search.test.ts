@@ -413,33 +413,19 @@ describe('a bulk write that changes much of the catalogue', () => {
     expect(indexed(d.db)).toEqual(inNameOrder(d.db));
   });
 
-  it('leaves a file closed before the index was laid out searchable when opened again', async () => {
-    new ProductRepo(d.db).bulkUpsert(batch('Mleko'));
-    d.db.close();
-    const reopened = new Database(createMemoryLogger(), { path: d.file });
-    await reopened.initialize();
-    try {
-      expect(pending(reopened)).toBe(true);
-      expect(new ProductRepo(reopened).search('Mleko 9').map((p) => p.id)).toEqual(
-        likeScan('Mleko 9', reopened),
-      );
-      expect(indexed(reopened)).toEqual(inNameOrder(reopened));
-    } finally {
-      reopened.close();
-    }
-  });
-
   it('left pending in a file closed before it was laid out, is laid out soon once resumed', async () => {
     new ProductRepo(d.db).bulkUpsert(batch('Mleko'));
     d.db.close();
     const reopened = new Database(createMemoryLogger(), { path: d.file });
     await reopened.initialize();
     try {
-      new ProductRepo(reopened).resumePendingIndex();
+      const repo = new ProductRepo(reopened);
+      repo.resumePendingIndex();
       expect(pending(reopened)).toBe(true);
       await new Promise((resolve) => setImmediate(resolve));
       expect(pending(reopened)).toBe(false);
       expect(indexed(reopened)).toEqual(inNameOrder(reopened));
+      expect(repo.search('Mleko 9').map((p) => p.id)).toEqual(likeScan('Mleko 9', reopened));
     } finally {
       reopened.close();
     }

@@ -19,8 +19,9 @@ export type IpcInterceptor = (arg: any, context: IpcContext, next: () => Promise
 export class JsonText {
   readonly bytes: Buffer;
 
-  constructor(text: string) {
-    this.bytes = Buffer.from(text);
+  /** The text, or its UTF-8 bytes as they are. */
+  constructor(text: string | Buffer) {
+    this.bytes = typeof text === 'string' ? Buffer.from(text) : text;
   }
 
   get text(): string {

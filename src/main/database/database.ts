@@ -25,15 +25,16 @@ export const DATABASE_FILE_NAME = 'store-agent.db';
 
 /**
  * Temporary files (statement and savepoint journals, sorts) stay in memory: on disk each sale's
- * nested writes opened and wrote some. An 8 MB page cache holds the hot catalogue and sales
- * pages; the file cache of the system keeps the rest close.
+ * nested writes opened and wrote some. A 4 MB page cache holds the hot sales pages and the
+ * catalogue's inner index pages; the file cache of the system keeps the rest close (a sale was
+ * no slower than with 8 MB, and the agent 4 MB smaller). Reports read on a connection of their own.
  */
 const PRAGMAS = [
   'journal_mode = WAL',
   'synchronous = NORMAL',
   'foreign_keys = ON',
   'temp_store = MEMORY',
-  'cache_size = -8000',
+  'cache_size = -4000',
 ];
 
 /**

@@ -45,6 +45,8 @@ export class ProductSearchIndex {
 
   /** Lays out the index afresh if it waits for that; true when it did. */
   rebuildPending(): boolean {
+    // asked before every search: no transaction unless there is work
+    if (!this.pending) return false;
     return this.db.transaction(() => {
       if (!this.pending) return false;
       this.rebuild();

@@ -199,12 +199,15 @@ export class ProductRepo {
     };
   }
 
-  /** `getTiles()` as JSON text, built in SQL and kept until the catalogue changes. */
+  /**
+   * `getTiles()` as JSON text, built in SQL and kept until the catalogue changes. Read as bytes,
+   * it never becomes a string of 100,000 tiles on the heap.
+   */
   getTilesJson(): JsonText {
     return kept(tilesJson, this.db, () => {
-      const { json } = this.db.queryOne<{ json: string }>(
-        `SELECT json_object('fields', json(?),
-           'rows', json_group_array(json_array(${TILE_COLUMNS}) ORDER BY name, rowid)) AS json
+      const { json } = this.db.queryOne<{ json: Buffer }>(
+        `SELECT CAST(json_object('fields', json(?),
+           'rows', json_group_array(json_array(${TILE_COLUMNS}) ORDER BY name, rowid)) AS BLOB) AS json
          FROM products WHERE is_active = 1`,
         JSON.stringify(PRODUCT_TILE_FIELDS),
       )!;
