@@ -42,7 +42,8 @@ describe('the agent process', () => {
   it('ends on SIGTERM with "Shutdown complete." when its user-data folder vanished meanwhile', async () => {
     const agent = await startAgent();
     agents.push(agent);
-    fs.rmSync(agent.userData, { recursive: true, force: true });
+    // retried: the running agent may create a file in it between the listing and the removal
+    fs.rmSync(agent.userData, { recursive: true, force: true, maxRetries: 10 });
     expect(await agent.stop('SIGTERM')).toBe(0);
     expect(agent.stdout()).toContain('[Orchestrator] Shutdown complete.');
   });
