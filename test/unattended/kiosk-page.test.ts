@@ -20,6 +20,7 @@ import { PaymentTerminalSimulator } from '../../tools/sim/payment-terminal-sim.j
 import { EventBus } from '../../src/main/core/event-bus.js';
 import { ScaleDriver } from '../../src/main/hardware/scale/scale-driver.js';
 import { ScaleSimulator } from '../../tools/sim/scale-sim.js';
+import { scannerTypes } from '../support/scanner-keys.js';
 
 let shell: ShellFixture;
 let shop: UnattendedShop;
@@ -301,8 +302,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     shop.server.admin.clearFaults();
     await expectClean(page, 'shopping-empty');
     // A keyboard-wedge scanner types fast and ends with Enter; an unknown code is said so, a known one added.
-    await page.keyboard.type('5900000000000');
-    await page.keyboard.press('Enter');
+    await scannerTypes(page, '5900000000000');
     await expect
       .poll(() => page.locator('.shopping-cart .notice-error').textContent())
       .toBe('Nieznany kod kreskowy: 5900000000000');
@@ -310,8 +310,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
     const known = shop.agent.db.queryOne<{ barcode: string }>(
       "SELECT barcode FROM products WHERE barcode IS NOT NULL AND barcode != '' AND price > 0 AND unit != 'kg' LIMIT 1",
     )!.barcode;
-    await page.keyboard.type(known);
-    await page.keyboard.press('Enter');
+    await scannerTypes(page, known);
     await expect.poll(async () => (await shop.ask('getPosState')).itemCount).toBe(1);
     await shop.ask('clearCart');
     await page.locator('.product-tile').filter({ hasNotText: '/kg' }).first().click();
@@ -340,8 +339,7 @@ describe('the kiosk page', { timeout: 60_000 }, () => {
       );
     const scan = async (code: string, expected: Record<string, number>) => {
       // the scanner's Enter ends its code; the button that has the focus stays unpressed
-      await page.keyboard.type(code);
-      await page.keyboard.press('Enter');
+      await scannerTypes(page, code);
       await expect.poll(quantities).toEqual(expected);
     };
     await page
