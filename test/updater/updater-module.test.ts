@@ -278,18 +278,23 @@ describe('updates', () => {
     });
   });
 
-  it.each([
-    ['the cart is emptied', (bus: EventBus) => bus.emit('pos:cart-updated', { itemCount: 0, total: 0 })],
-    ['the shift closes', (bus: EventBus) => bus.emit('pos:shift-closed', { shiftId: 'shift-1' })],
-  ])('an install asked during a sale waits, and goes ahead once %s', async (_, end) => {
+  /** An agent whose POS window asked for an update that is now downloaded and ready to install. */
+  async function startWithUpdateReady() {
     agent = await startUpdaterModule();
     const { main, pos } = agent.windows;
-    const bus = agent.core.bus;
     await server.publish({ version: '0.2.0', archive: build });
     await main.ask('checkForUpdates');
     const ready = pos.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready');
     await pos.ask('installUpdate');
     await ready;
+    return { main, pos, bus: agent.core.bus };
+  }
+
+  it.each([
+    ['the cart is emptied', (bus: EventBus) => bus.emit('pos:cart-updated', { itemCount: 0, total: 0 })],
+    ['the shift closes', (bus: EventBus) => bus.emit('pos:shift-closed', { shiftId: 'shift-1' })],
+  ])('an install asked during a sale waits, and goes ahead once %s', async (_, end) => {
+    const { main, pos, bus } = await startWithUpdateReady();
     bus.emit('pos:cart-updated', { itemCount: 2, total: 900 });
 
     const waiting = main.nextPush(PUSHES.onUpdateStatus, (status) => status.waitingForEmptyCart === true);
@@ -308,14 +313,7 @@ describe('updates', () => {
   });
 
   it('after a paid sale empties the cart, the install waits while the cashier hands over the change; a new sale waits again', async () => {
-    agent = await startUpdaterModule();
-    const { main, pos } = agent.windows;
-    const bus = agent.core.bus;
-    await server.publish({ version: '0.2.0', archive: build });
-    await main.ask('checkForUpdates');
-    const ready = pos.nextPush(PUSHES.onUpdateStatus, (status) => status.state === 'ready');
-    await pos.ask('installUpdate');
-    await ready;
+    const { pos, bus } = await startWithUpdateReady();
     bus.emit('pos:cart-updated', { itemCount: 1, total: 450 });
     expect(await pos.ask('installUpdate')).toEqual({ success: true, waiting: true });
     const stillWaiting = () => 'waitingForEmptyCart' in agent.module.getUpdateStatus();
