@@ -109,14 +109,17 @@ const TILE_COLUMNS = 'id, name, name_pl, price, category_id, image_url, unit';
 /**
  * Read from the catalogue once and kept, per database, until a write of the catalogue through
  * a repository of it: the tiles as JSON text (built row by row in JavaScript, 100,000 tiles
- * left some 100 MB to collect) and the search index's trigrams.
+ * left some 100 MB to collect), the search index's trigrams and the count of products on sale.
  */
 const tilesJson = new WeakMap<Database, JsonText>();
 const searchTerms = new WeakMap<Database, SearchTerms>();
+/** How many products are on sale: counting them reads the whole catalogue, and every status push asks. */
+const activeCounts = new WeakMap<Database, { count: number }>();
 
 function catalogueChanged(db: Database): void {
   tilesJson.delete(db);
   searchTerms.delete(db);
+  activeCounts.delete(db);
 }
 
 /** Databases whose search index is to be laid out afresh once the running task is done. */
@@ -345,8 +348,9 @@ export class ProductRepo {
   }
 
   getCount(): number {
-    return this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products WHERE is_active = 1')!
-      .count;
+    return kept(activeCounts, this.db, () =>
+      this.db.queryOne<{ count: number }>('SELECT COUNT(*) AS count FROM products WHERE is_active = 1')!,
+    ).count;
   }
 
   getLastSyncTime(): string | null {
