@@ -42,8 +42,8 @@ describe('the agent process', () => {
   it('ends on SIGTERM with "Shutdown complete." when its user-data folder vanished meanwhile', async () => {
     const agent = await startAgent();
     agents.push(agent);
-    // retried: the running agent may create a file in it between the listing and the removal
-    fs.rmSync(agent.userData, { recursive: true, force: true, maxRetries: 10 });
+    // retried for longer than a loaded machine's start takes to write its last files into it
+    fs.rmSync(agent.userData, { recursive: true, force: true, maxRetries: 25, retryDelay: 50 });
     expect(await agent.stop('SIGTERM')).toBe(0);
     expect(agent.stdout()).toContain('[Orchestrator] Shutdown complete.');
   });
