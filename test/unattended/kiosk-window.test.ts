@@ -247,15 +247,15 @@ describe.skipIf(skipDesktop)(
     }
 
     /**
-     * A code typed as a keyboard-wedge scanner types it: once the page has looked it up,
-     * every key pressed before it has been through the browser. A page still loading its
+     * A code typed as a keyboard-wedge scanner types it, ended by `end`: once the page has looked
+     * it up, every key pressed before it has been through the browser. A page still loading its
      * visit does not look codes up yet, so a new code is typed until one is.
      */
-    async function scanSentinel(): Promise<void> {
+    async function scanSentinel(end = 'Return'): Promise<void> {
       for (let attempt = 0; attempt < 20; attempt++) {
         const code = `9${String(++sentinel).padStart(6, '0')}`;
-        await desktop.type(code);
-        await desktop.press('Return');
+        // one xdotool run for the code and its end, as close together as a scanner sends them
+        await desktop.xdotool('key', '--clearmodifiers', '--delay', '5', ...code, end);
         const seen = await waitFor(() => lookups.includes(code), 500).then(
           () => true,
           () => false,
@@ -302,10 +302,7 @@ describe.skipIf(skipDesktop)(
       // CR and LF as a scanner sends them in control-code mode, and other codes between reads
       for (const key of ['ctrl+m', 'ctrl+j', 'ctrl+d', 'ctrl+bracketright', 'ctrl+backslash', 'ctrl+i'])
         await desktop.press(key);
-      const code = `8${String(++sentinel).padStart(6, '0')}`;
-      await desktop.type(code);
-      await desktop.press('ctrl+j');
-      await waitFor(() => lookups.includes(code), 5000, `the page to look up ${code} ended by LF`);
+      await scanSentinel('ctrl+j');
       await kioskAlone('control codes');
       expect(stateReads).toBe(reads);
       expect(shop.kiosk.getState()).toMatchObject({ status: 'scanning', sessionId: visitSession });
