@@ -395,11 +395,8 @@ describe.skipIf(skipDesktop)(
         }
       } finally {
         source.kill('SIGKILL');
-        await waitFor(
-          () => source.exitCode !== null || source.signalCode !== null,
-          10_000,
-          'the other window to end',
-        );
+        // its helper processes go after it, still writing into its profile as they end
+        await waitFor(() => !browsersUsing(dir), 10_000, 'the other window to end');
         cleanup();
       }
       await desktop.xdotool('windowactivate', '--sync', (await desktop.windows())[0]!.id).catch(() => '');
