@@ -42,6 +42,9 @@ describe.skipIf(skip)(
       await desktop?.close();
     });
 
+    const windowTitled = (title: string, what: string) =>
+      waitFor(async () => (await desktop.windows()).some((window) => window.title === title), 20_000, what);
+
     /** The page in a kiosk browser on a profile prepared as for a kiosk window or for another. */
     async function openPage(kioskProfile: boolean): Promise<void> {
       const profile = path.join(folder.dir, kioskProfile ? 'kiosk' : 'other');
@@ -57,21 +60,13 @@ describe.skipIf(skip)(
       const env = { ...process.env, DISPLAY: desktop.display };
       browser = launchBrowser(browserPath!, browserArguments(options, page, profile), env, true);
       (browser.stdio[4] as Readable).resume();
-      await waitFor(
-        async () => (await desktop.windows()).some((window) => window.title === 'typed:'),
-        20_000,
-        'the page',
-      );
+      await windowTitled('typed:', 'the page');
     }
 
     it('lets a window of another kind open the system print dialog over its page', async () => {
       await openPage(false);
       await desktop.press('ctrl+shift+p');
-      await waitFor(
-        async () => (await desktop.windows()).some((window) => window.title === 'Print'),
-        20_000,
-        'the print dialog',
-      );
+      await windowTitled('Print', 'the print dialog');
     });
 
     it('opens neither a print nor a save dialog over the kiosk, its page keeping the keys', async () => {
@@ -79,11 +74,7 @@ describe.skipIf(skip)(
       await desktop.press('ctrl+shift+p', 'ctrl+p', 'ctrl+s');
       // a dialog would take the focus, and these keys with it
       await desktop.type('ok');
-      await waitFor(
-        async () => (await desktop.windows()).some((window) => window.title === 'typed:ok'),
-        20_000,
-        'the keys typed into the page',
-      );
+      await windowTitled('typed:ok', 'the keys typed into the page');
       expect((await desktop.windows()).map((window) => window.title)).toEqual(['typed:ok']);
     });
   },
