@@ -19,6 +19,18 @@ const QUIET_PREFERENCES: Json = {
   session: { restore_on_startup: 5 },
 };
 
+/**
+ * A kiosk's browser can neither print nor save a page. Their dialogs are the browser's own
+ * windows, out of reach of its DevTools pipe: one opened before the page's key lock ran (a
+ * shortcut pressed while the kiosk starts again) would hold the screen over the kiosk while
+ * the browser went on reporting its page as focused.
+ */
+const KIOSK_PREFERENCES: Json = {
+  printing: { enabled: false },
+  // every download blocked, which takes "Save page as" off the browser too
+  download_restrictions: 3,
+};
+
 function deepMerge(target: Json, source: Json): Json {
   for (const [key, value] of Object.entries(source)) {
     const current = target[key];
@@ -48,14 +60,16 @@ function writePrivate(file: string, text: string): void {
 /**
  * Readies a window's own profile folder before each launch: no first-run screens,
  * translation, password or autofill offers, and the last session counted as ended
- * cleanly (the agent ends its browsers with SIGTERM), so no restore bubble appears.
+ * cleanly (the agent ends its browsers with SIGTERM), so no restore bubble appears;
+ * a kiosk's profile also gets KIOSK_PREFERENCES.
  */
-export function prepareProfile(profileDir: string): void {
+export function prepareProfile(profileDir: string, kiosk = false): void {
   fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
   const firstRun = path.join(profileDir, 'First Run');
   if (!fs.existsSync(firstRun)) fs.writeFileSync(firstRun, '', { mode: 0o600 });
   const preferencesFile = path.join(profileDir, 'Default', 'Preferences');
   const preferences = deepMerge(readJson(preferencesFile), QUIET_PREFERENCES);
+  if (kiosk) deepMerge(preferences, KIOSK_PREFERENCES);
   deepMerge(preferences, { profile: { exit_type: 'Normal', exited_cleanly: true } });
   writePrivate(preferencesFile, JSON.stringify(preferences));
 }

@@ -347,7 +347,7 @@ export class WebShellPlatform implements Platform {
   private startBrowser(options: WindowOptions, url: string, profileName: string): ChildProcess {
     const profile = this.profileDir(profileName);
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    prepareProfile(profile);
+    prepareProfile(profile, options.kiosk === true);
     const child = launchBrowser(
       this.browser!,
       browserArguments(options, writeLaunchPage(profile, url), profile),

@@ -5,6 +5,8 @@ import { WindowManager } from '../../src/main/windows/window-manager.js';
 import { createPlatform, type WebShellPlatform } from '../../src/platform/index.js';
 import { createMemoryLogger } from './memory-logger.js';
 import { makeTempDir } from './temp-dir.js';
+import { browsersUsing } from './processes.js';
+import { waitFor } from '../network/helpers.js';
 
 export interface ShellFixture {
   platform: WebShellPlatform;
@@ -43,6 +45,8 @@ export async function startShell(options: { display?: string } = {}): Promise<Sh
     logger,
     async close() {
       await platform.close();
+      // a browser's helper processes go after it, still writing into its profile as they end
+      await waitFor(() => !browsersUsing(dir), 10_000, "the windows' browsers to end");
       cleanup();
     },
   };

@@ -15,6 +15,7 @@ import { startShell, type ShellFixture } from '../support/shell-fixture.js';
 import { waitFor } from '../network/helpers.js';
 import { findBrowser } from '../../src/platform/browser.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { browsersUsing } from '../support/processes.js';
 import { startUnattendedShop, type UnattendedShop } from './harness.js';
 
 let agent: RunningAgent;
@@ -126,17 +127,6 @@ const missingPrograms = missingDesktopPrograms();
 const skipDesktop = missingPrograms.length > 0 && process.getuid?.() !== 0;
 const KIOSK_TITLE = 'Tillora - Kasa samoobsługowa';
 const SCREEN = { width: 1366, height: 768 };
-/** Whether a process still runs with the folder in its arguments (a browser on a profile there). */
-function browsersUsing(folder: string): boolean {
-  return fs.readdirSync('/proc').some((pid) => {
-    try {
-      return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Waits until the kiosk's page has drawn its header bar (its blue, top left). */
 const kioskPainted = (desktop: Desktop) =>
   waitFor(
@@ -402,11 +392,8 @@ describe.skipIf(skipDesktop)(
         }
       } finally {
         source.kill('SIGKILL');
-        await waitFor(
-          () => source.exitCode !== null || source.signalCode !== null,
-          10_000,
-          'the other window to end',
-        );
+        // its helper processes go after it, still writing into its profile as they end
+        await waitFor(() => !browsersUsing(dir), 10_000, 'the other window to end');
         cleanup();
       }
       await desktop.xdotool('windowactivate', '--sync', (await desktop.windows())[0]!.id).catch(() => '');
