@@ -10,7 +10,7 @@ import { CdpPipe } from '../../src/platform/kiosk/cdp-pipe.js';
 import { KioskGuard } from '../../src/platform/kiosk/kiosk-guard.js';
 import { waitFor } from '../network/helpers.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { processesUse } from '../support/browser.js';
+import { browsersUsing } from '../support/processes.js';
 
 /** A page that does everything a kiosk must not let happen, each on the test's word. */
 const PAGE = `<!doctype html><html><head><title>Kiosk</title></head><body>
@@ -92,7 +92,7 @@ describe.skipIf(!findBrowser(undefined))('the kiosk guard in a real browser', { 
     }
     await new Promise((resolve) => server?.close(resolve));
     // the browser's helpers may go on writing into its profile a while after it ended
-    if (temp) await waitFor(() => !processesUse(temp.dir), 30_000, "the browser's helpers to end");
+    if (temp) await waitFor(() => !browsersUsing(temp.dir), 30_000, "the browser's helpers to end");
     temp?.cleanup();
   }, 40_000);
 

@@ -62,15 +62,3 @@ export function askPage(page: Page, operation: string, ...args: unknown[]): Prom
     args,
   ] as const);
 }
-
-/** Whether a process still runs with this folder in its command line (a browser's helpers name their profile). */
-export function processesUse(folder: string): boolean {
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) return true;
-    } catch {
-      // ended while it was read
-    }
-  }
-  return false;
-}

@@ -44,6 +44,8 @@ export interface ScreenWindow {
 export interface Desktop extends VirtualDisplay {
   /** Presses keys on the focused window, as xdotool names them ("ctrl+w", "F12"). */
   press(...keys: string[]): Promise<void>;
+  /** Types text as keys, `delayMs` apart. */
+  type(text: string, delayMs?: number): Promise<void>;
   /** The windows the window manager shows. */
   windows(): Promise<ScreenWindow[]>;
   /** Runs an xdotool command (for example "windowclose" with a window id). */
@@ -99,6 +101,8 @@ async function openDesktop(width: number, height: number): Promise<Desktop> {
   return {
     ...display,
     press: async (...keys) => void (await tool('xdotool', ['key', '--clearmodifiers', ...keys])),
+    type: async (text, delayMs = 5) =>
+      void (await tool('xdotool', ['type', '--delay', String(delayMs), text])),
     xdotool: (...args) => tool('xdotool', args),
     wmctrl: (...args) => tool('wmctrl', args),
     async windows() {
