@@ -11,10 +11,11 @@ const ANSWER_LIMIT_MS = 2500;
 /** The smallest picture of the page: enough to know its window still draws. */
 const ONE_PIXEL = { format: 'jpeg', quality: 1, clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 } };
 /**
- * Screen checks in a row that find the kiosk without the focus after it was brought to the
- * front: something the browser opened holds the screen (a print dialog), so the browser goes.
+ * Screen checks in a row (about 5 s) that find the kiosk without the focus after it was brought
+ * to the front: something the browser opened holds the screen, so the browser goes. A loaded
+ * PC's window manager may take seconds to give a raised window the focus back.
  */
-const UNFOCUSED_CHECKS_LIMIT = 4;
+const UNFOCUSED_CHECKS_LIMIT = 10;
 /** A window the guard closed is gone within this; one still there is not going. */
 const CLOSE_LIMIT_MS = 1500;
 /** Screen checks between two pictures: a picture costs the browser a frame drawn. */
